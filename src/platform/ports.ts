@@ -1,0 +1,272 @@
+// The one seam between the app and the platform it runs on. The app's layers (core, session and
+// the screens) reach storage, the network, the native channels and time only through these
+// interfaces; src/platform/node implements them on Node, src/platform/web forwards them from the
+// page to the device host.
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+export type SqlValues = Readonly<Record<string, SqlValue>>;
+
+/** What an insert does when the row collides with a unique key. */
+export type ConflictRule = 'abort' | 'replace' | 'ignore';
+
+/**
+ * Statements on one open database. Table and column names are the app's own identifiers and are
+ * checked as such; every value is bound.
+ */
+export interface SqlExecutor {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Returns the row id of the new row; 0 when an IGNORE insert wrote nothing. */
+  insert(table: string, values: SqlValues, conflict?: ConflictRule): Promise<number>;
+  /** Returns the number of rows changed. */
+  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  /** Returns the number of rows removed. */
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+}
+
+/** Collects statements that run together in one transaction, without results. */
+export interface SqlBatch {
+  execute(sql: string, args?: readonly SqlValue[]): void;
+  insert(table: string, values: SqlValues, conflict?: ConflictRule): void;
+  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): void;
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): void;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  readonly path: string;
+  /** The schema version (SQLite's user version) after opening. */
+  readonly version: number;
+  /**
+   * Runs `action` in one exclusive transaction: committed when it resolves, rolled back when it
+   * rejects. Other statements on the same database wait until it ends.
+   */
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Applies the collected statements in one transaction; any failure rolls all of them back. */
+  batch(build: (batch: SqlBatch) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  version: number;
+  /** Creates the schema of a new database at `version`. */
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /** Moves an existing database from `oldVersion` up to `newVersion`. */
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+export interface Sql {
+  /**
+   * Opens (creating when missing) the database file at `path`. When its user version differs
+   * from `options.version`, the creation or upgrade steps and the setting of the new user
+   * version run in one exclusive transaction; a failing step leaves the file at its old version.
+   * Every open of one file shares one connection.
+   */
+  open(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+  exists(path: string): Promise<boolean>;
+  /** Removes a closed database file with its -wal and -shm companions. */
+  deleteDatabase(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preferences
+
+/**
+ * Typed key-value preferences, loaded once and then read synchronously. An int and a double are
+ * kept apart: a value reads back only through the type it was written with.
+ */
+export interface Prefs {
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  getStringList(key: string): string[] | null;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  /** Each write is durable once its promise resolves. */
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  /** Rejects a value that is not a safe integer. */
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Secure storage
+
+/** The platform's protected store for secrets: values are never kept in the clear. */
+export interface SecureStore {
+  /** None when the key is absent; a damaged store fails the read rather than reading as empty. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+export interface FileEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly isDirectory: boolean;
+  readonly size: number;
+  readonly modifiedAt: number;
+}
+
+/**
+ * The device's folders and file operations. Paths are absolute with "/" separators; every path
+ * must lie inside one of the three folders, anything else is refused.
+ */
+export interface Files {
+  readonly documentsDir: string;
+  readonly supportDir: string;
+  readonly temporaryDir: string;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileEntry | null>;
+  list(dir: string): Promise<FileEntry[]>;
+  mkdirs(dir: string): Promise<void>;
+  readBytes(path: string, range?: { offset: number; length: number }): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the file atomically (parent folders are created). */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file, or a folder with everything in it; a missing path is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array | string;
+  /** The request fails with an `HttpError` whose text contains "timeout" once this has passed. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole body. The time-out still applies while it is read. */
+  bytes(): Promise<Uint8Array>;
+  /** The body as it arrives; leaving the iteration early cancels the rest. */
+  stream(): AsyncIterable<Uint8Array>;
+  cancel(): void;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Ends the client's idle connections; requests in flight finish. */
+  close(): void;
+}
+
+export interface Http {
+  /**
+   * A client for requests. With a pin (64 lower-case hexadecimal digits), no certificate
+   * authority is trusted and a server certificate is accepted exactly when the SHA-256 of its DER
+   * bytes equals the pin; no byte of a request leaves before that check has passed.
+   */
+  client(options?: { pin?: string | null }): HttpClient;
+}
+
+/**
+ * A request that did not get an answer. Its message names the problem in the words by which
+ * callers tell a network problem from a refusal ("timeout", "connection refused", …).
+ */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly code: HttpErrorCode,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export type HttpErrorCode =
+  'timeout' | 'refused' | 'reset' | 'unreachable' | 'lookup' | 'tls' | 'pin' | 'cancelled' | 'other';
+
+// ---------------------------------------------------------------------------------------------
+// Local network
+
+export interface LanInterface {
+  readonly name: string;
+  readonly address: string;
+  /** True for the loopback interface, which relay discovery never searches. */
+  readonly loopback: boolean;
+}
+
+export interface Lan {
+  /** The device's IPv4 interfaces. */
+  ipv4Interfaces(): Promise<LanInterface[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native method channels
+
+export type NativeValue = null | boolean | number | string | NativeValue[] | { [key: string]: NativeValue };
+
+export type NativeHandler = (method: string, args: NativeValue) => Promise<NativeValue>;
+
+/** One named method channel between the app and the phone's native side. */
+export interface NativeChannel {
+  readonly name: string;
+  /** Calls a method on the native side; fails when the native side has no answer for it. */
+  invoke(method: string, args?: NativeValue): Promise<NativeValue>;
+  /** The app's handler of calls from the native side (one per channel; null removes it). */
+  setHandler(handler: NativeHandler | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time and randomness
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** Every timer of the system runs on this, so tests can drive time. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** The offset of local time from UTC at `at`, in minutes (east positive). */
+  utcOffsetMinutes(at: number): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface Random {
+  bytes(length: number): Uint8Array;
+  /** A version 4 UUID in lower case. */
+  uuid(): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Everything the app is given by the platform it runs on. */
+export interface Platform {
+  readonly sql: Sql;
+  /** Loads the preference store; later reads come from memory. */
+  loadPrefs(): Promise<Prefs>;
+  readonly secureStore: SecureStore;
+  readonly files: Files;
+  readonly http: Http;
+  readonly lan: Lan;
+  channel(name: string): NativeChannel;
+  readonly clock: Clock;
+  readonly random: Random;
+}
