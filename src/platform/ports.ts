@@ -69,6 +69,11 @@ export interface Sql {
   exists(path: string): Promise<boolean>;
   /** Removes a closed database file with its -wal and -shm companions. */
   deleteDatabase(path: string): Promise<void>;
+  /**
+   * Writes a consistent copy of the database at `from` (open or not, with what its write-ahead
+   * log holds) to `to`, which must not exist yet.
+   */
+  copyDatabase(from: string, to: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

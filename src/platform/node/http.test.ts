@@ -1,0 +1,165 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError } from '../ports';
+import { testCertificate } from '../testing/tls_fixture';
+import { NodeHttp } from './http';
+
+// The words by which the app tells a network problem from a refusal.
+const NETWORK_WORDS = [
+  'socket',
+  'timed out',
+  'timeout',
+  'connection',
+  'network is unreachable',
+  'failed host lookup',
+  'connection refused',
+  'no route',
+];
+const looksLikeNetwork = (e: unknown) => NETWORK_WORDS.some((w) => String(e).toLowerCase().includes(w));
+
+const http = new NodeHttp();
+let https: Server;
+let plain: Server;
+let httpsUrl = '';
+let plainUrl = '';
+let pin = '';
+const seen: string[] = [];
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve(`127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+beforeAll(async () => {
+  const cert = await testCertificate();
+  pin = cert.pin;
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    seen.push(`${req.method} ${req.url}`);
+    if (req.url === '/slow') return; // never answers
+    if (req.url === '/stream') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      let n = 0;
+      const tick = () => {
+        if (n++ === 5) return res.end();
+        res.write(Buffer.alloc(1000, n));
+        setImmediate(tick);
+      };
+      return tick();
+    }
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      res.writeHead(201, { 'content-type': 'application/json; charset=utf-8', 'x-echo': 'yes' });
+      res.end(JSON.stringify({ method: req.method, body, auth: req.headers.authorization ?? null }));
+    });
+  };
+  https = createHttpsServer({ key: cert.key, cert: cert.cert }, handler);
+  plain = createHttpServer(handler);
+  httpsUrl = `https://${await listen(https)}`;
+  plainUrl = `http://${await listen(plain)}`;
+});
+
+afterAll(() => {
+  https.closeAllConnections();
+  plain.closeAllConnections();
+  https.close();
+  plain.close();
+});
+
+describe('pinned HTTPS', () => {
+  it.each([
+    ['as published', () => pin],
+    ['in capitals with colons', () => pin.toUpperCase().match(/../g)!.join(':')],
+  ])('connects with the right pin written %s', async (_label, form) => {
+    const client = http.client({ pin: form() });
+    const res = await client.send({
+      method: 'POST',
+      url: `${httpsUrl}/echo`,
+      headers: { authorization: 'Bearer t' },
+      body: '{"a":1}',
+      timeoutMs: 5000,
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers['x-echo']).toBe('yes');
+    expect(JSON.parse(new TextDecoder().decode(await res.bytes()))).toEqual({
+      method: 'POST',
+      body: '{"a":1}',
+      auth: 'Bearer t',
+    });
+    client.close();
+  });
+
+  it('refuses a wrong pin before any byte of the request is sent', async () => {
+    const before = seen.length;
+    const client = http.client({ pin: 'ab'.repeat(32) });
+    const error = await client
+      .send({ method: 'GET', url: `${httpsUrl}/secret?token=x`, timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).code).toBe('pin');
+    expect(looksLikeNetwork(error)).toBe(true);
+    expect(seen.length).toBe(before);
+    client.close();
+  });
+
+  it('without a pin, refuses the self-signed certificate', async () => {
+    const client = http.client();
+    const error = await client.send({ method: 'GET', url: `${httpsUrl}/x`, timeoutMs: 5000 }).catch((e) => e);
+    expect((error as HttpError).code).toBe('tls');
+    expect(looksLikeNetwork(error)).toBe(true);
+    client.close();
+  });
+});
+
+describe('failures and bodies', () => {
+  it('fails with "timeout" when the answer does not come in time', async () => {
+    const client = http.client();
+    const error = await client
+      .send({ method: 'GET', url: `${plainUrl}/slow`, timeoutMs: 100 })
+      .catch((e) => e);
+    expect(String(error)).toContain('timeout');
+    expect((error as HttpError).code).toBe('timeout');
+    client.close();
+  });
+
+  it('words a refused connection as a network problem', async () => {
+    const closed = createHttpServer();
+    const address = await listen(closed);
+    closed.close();
+    const client = http.client();
+    const error = await client
+      .send({ method: 'GET', url: `http://${address}/`, timeoutMs: 2000 })
+      .catch((e) => e);
+    expect(String(error).toLowerCase()).toContain('connection refused');
+    client.close();
+  });
+
+  it('streams a body in parts, and can stop early', async () => {
+    const client = http.client();
+    const res = await client.send({ method: 'GET', url: `${plainUrl}/stream`, timeoutMs: 5000 });
+    let total = 0;
+    for await (const part of res.stream()) total += part.byteLength;
+    expect(total).toBe(5000);
+    const again = await client.send({ method: 'GET', url: `${plainUrl}/stream`, timeoutMs: 5000 });
+    for await (const part of again.stream()) {
+      expect(part.byteLength).toBeGreaterThan(0);
+      break;
+    }
+    client.close();
+  });
+
+  it('refuses what is not an http or https address', async () => {
+    const client = http.client();
+    await expect(client.send({ method: 'GET', url: 'file:///etc/passwd', timeoutMs: 100 })).rejects.toThrow(
+      /scheme/,
+    );
+  });
+});

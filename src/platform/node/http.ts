@@ -1,0 +1,239 @@
+// The Http port on node:http and node:https. A pinned client trusts no certificate authority:
+// its agent opens the TLS socket itself, compares the SHA-256 of the server certificate's DER
+// with the pin and hands the socket to the request only when they match, so no request byte is
+// written to a server that failed the check.
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
+import { HttpError, type Http, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+
+const TLS_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+]);
+
+/** Turns a Node network error into an `HttpError` worded as callers expect. */
+export function toHttpError(error: unknown, url: string): HttpError {
+  if (error instanceof HttpError) return error;
+  const e = error as NodeJS.ErrnoException;
+  const code = e?.code ?? '';
+  const detail = e?.message ?? String(error);
+  switch (code) {
+    case 'ECONNREFUSED':
+      return new HttpError(`Connection refused: ${url}`, 'refused');
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return new HttpError(`Connection reset: ${url}`, 'reset');
+    case 'ETIMEDOUT':
+      return new HttpError(`Connection timed out: ${url}`, 'timeout');
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new HttpError(`Failed host lookup: ${url}`, 'lookup');
+    case 'ENETUNREACH':
+      return new HttpError(`Network is unreachable: ${url}`, 'unreachable');
+    case 'EHOSTUNREACH':
+      return new HttpError(`No route to host: ${url}`, 'unreachable');
+  }
+  if (
+    TLS_CODES.has(code) ||
+    code.startsWith('ERR_TLS') ||
+    code.startsWith('ERR_SSL') ||
+    code.startsWith('CERT_')
+  ) {
+    return new HttpError(`TLS handshake failed, connection closed (${detail})`, 'tls');
+  }
+  if (detail === 'socket hang up') return new HttpError(`Connection closed by the server: ${url}`, 'reset');
+  return new HttpError(`Socket error: ${detail}`, 'other');
+}
+
+export function certificateFingerprint(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
+class PinnedAgent extends https.Agent {
+  constructor(private readonly pin: string) {
+    super({ keepAlive: true });
+  }
+
+  override createConnection(
+    options: tls.ConnectionOptions,
+    callback: (err: Error | null, socket?: Duplex) => void,
+  ): Duplex | undefined {
+    const host = options.host ?? 'localhost';
+    const socket = tls.connect({
+      ...options,
+      // Host name and authorities play no part: the pin alone decides.
+      rejectUnauthorized: false,
+      servername: isIpAddress(host) ? undefined : host,
+    });
+    let settled = false;
+    const done = (err: Error | null, s?: Duplex) => {
+      if (settled) return;
+      settled = true;
+      callback(err, s);
+    };
+    socket.once('secureConnect', () => {
+      const cert = socket.getPeerCertificate(true);
+      const raw = cert && cert.raw ? certificateFingerprint(cert.raw) : '';
+      if (raw === this.pin) {
+        done(null, socket);
+      } else {
+        socket.destroy();
+        done(
+          new HttpError(
+            'TLS handshake failed, connection closed: the certificate does not match the pinned one',
+            'pin',
+          ),
+        );
+      }
+    });
+    socket.once('error', (err) => done(err));
+    return undefined;
+  }
+}
+
+function isIpAddress(host: string): boolean {
+  return /^[0-9.]+$/.test(host) || host.includes(':');
+}
+
+class NodeHttpClient implements HttpClient {
+  private closed = false;
+
+  constructor(
+    private readonly httpAgent: http.Agent,
+    private readonly httpsAgent: https.Agent,
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed)
+      return Promise.reject(new HttpError('Connection closed: the client was closed', 'cancelled'));
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new HttpError(`Not a web address: ${request.url}`, 'other'));
+    }
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      return Promise.reject(new HttpError(`Unsupported scheme: ${url.protocol}`, 'other'));
+    }
+    const label = `${url.protocol}//${url.host}${url.pathname}`;
+    const body =
+      request.body === undefined
+        ? undefined
+        : typeof request.body === 'string'
+          ? Buffer.from(request.body, 'utf8')
+          : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
+    const headers: Record<string, string> = { ...(request.headers ?? {}) };
+    if (body) headers['content-length'] = String(body.length);
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const lib = secure ? https : http;
+      const req = lib.request(url, {
+        method: request.method,
+        headers,
+        agent: secure ? this.httpsAgent : this.httpAgent,
+      });
+      let response: http.IncomingMessage | null = null;
+      let failure: HttpError | null = null;
+      const fail = (error: HttpError) => {
+        if (failure) return;
+        failure = error;
+        if (response) response.destroy(error);
+        req.destroy(error);
+        reject(error);
+      };
+      // The time-out spans the whole exchange, body included, and cancels the request.
+      const timer = setTimeout(
+        () => fail(new HttpError(`Request timeout after ${request.timeoutMs} ms: ${label}`, 'timeout')),
+        Math.max(0, request.timeoutMs),
+      );
+      const finish = () => clearTimeout(timer);
+      req.on('error', (e) => {
+        finish();
+        fail(toHttpError(e, label));
+      });
+      req.on('response', (res) => {
+        response = res;
+        res.on('end', finish);
+        res.on('close', finish);
+        res.on('error', () => finish());
+        resolve(new NodeHttpResponse(res, () => failure, label, finish));
+      });
+      req.end(body);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+}
+
+class NodeHttpResponse implements HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  private consumed = false;
+
+  constructor(
+    private readonly res: http.IncomingMessage,
+    private readonly failure: () => HttpError | null,
+    private readonly label: string,
+    private readonly finish: () => void,
+  ) {
+    this.status = res.statusCode ?? 0;
+    const h: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers)) {
+      if (v !== undefined) h[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+    }
+    this.headers = h;
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    const parts: Buffer[] = [];
+    for await (const chunk of this.stream()) parts.push(Buffer.from(chunk));
+    const all = Buffer.concat(parts);
+    return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
+  }
+
+  async *stream(): AsyncIterable<Uint8Array> {
+    if (this.consumed) throw new Error('The response body was already read');
+    this.consumed = true;
+    let complete = false;
+    try {
+      for await (const chunk of this.res) yield chunk as Buffer;
+      complete = true;
+    } catch (e) {
+      throw this.failure() ?? toHttpError(e, this.label);
+    } finally {
+      if (!complete) this.cancel();
+    }
+    const failed = this.failure();
+    if (failed) throw failed;
+    if (!this.res.complete)
+      throw new HttpError(`Connection closed before the answer ended: ${this.label}`, 'reset');
+  }
+
+  cancel(): void {
+    this.finish();
+    this.res.destroy();
+  }
+}
+
+export class NodeHttp implements Http {
+  client(options: { pin?: string | null } = {}): HttpClient {
+    const pin = (options.pin ?? '').trim().toLowerCase().replaceAll(':', '');
+    const httpAgent = new http.Agent({ keepAlive: true });
+    const httpsAgent = pin ? new PinnedAgent(pin) : new https.Agent({ keepAlive: true });
+    return new NodeHttpClient(httpAgent, httpsAgent);
+  }
+}

@@ -1,0 +1,60 @@
+// Native method channels within one process: the app's end and the simulated phone's end of each
+// named channel, wired to each other. Values cross as JSON, as they would cross a real channel.
+import type { NativeChannel, NativeHandler, NativeValue } from '../ports';
+
+export class MissingHandlerError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No implementation for method ${method} on channel ${channel}`);
+    this.name = 'MissingHandlerError';
+  }
+}
+
+class ChannelEnd implements NativeChannel {
+  handler: NativeHandler | null = null;
+  peer!: ChannelEnd;
+
+  constructor(readonly name: string) {}
+
+  async invoke(method: string, args: NativeValue = null): Promise<NativeValue> {
+    const handler = this.peer.handler;
+    if (!handler) throw new MissingHandlerError(this.name, method);
+    const result = await handler(method, copy(args));
+    return copy(result ?? null);
+  }
+
+  setHandler(handler: NativeHandler | null): void {
+    this.handler = handler;
+  }
+}
+
+function copy(value: NativeValue): NativeValue {
+  return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as NativeValue);
+}
+
+/** The two ends of every named channel of one device. */
+export class ChannelHub {
+  private readonly pairs = new Map<string, { app: ChannelEnd; host: ChannelEnd }>();
+
+  private pair(name: string): { app: ChannelEnd; host: ChannelEnd } {
+    let p = this.pairs.get(name);
+    if (!p) {
+      const app = new ChannelEnd(name);
+      const host = new ChannelEnd(name);
+      app.peer = host;
+      host.peer = app;
+      p = { app, host };
+      this.pairs.set(name, p);
+    }
+    return p;
+  }
+
+  /** The app's end: `invoke` reaches the phone, `setHandler` takes the phone's calls. */
+  app(name: string): NativeChannel {
+    return this.pair(name).app;
+  }
+
+  /** The phone's end: `invoke` reaches the app, `setHandler` answers the app. */
+  host(name: string): NativeChannel {
+    return this.pair(name).host;
+  }
+}
