@@ -1,0 +1,321 @@
+import { describe, expect, it } from 'vitest';
+import { CryptoBox } from './crypto_box';
+import { StoreSignalStore } from './signal_store';
+import { type Account, FakePrekeyRelay, account, receive, send } from './testing/crypto_fixture';
+import { MemoryCryptoRows } from './testing/memory_crypto_rows';
+
+const parse = (packet: string): Record<string, unknown> => JSON.parse(packet) as Record<string, unknown>;
+
+async function pair(
+  options: { opks?: number } = {},
+): Promise<{ relay: FakePrekeyRelay; alice: Account; bob: Account }> {
+  const relay = new FakePrekeyRelay();
+  const alice = await account(relay, 'alice', options);
+  const bob = await account(relay, 'bob', options);
+  return { relay, alice, bob };
+}
+
+/** A small deterministic generator, so that a failing order can be replayed. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('CryptoBox version 2 under delivery orders', () => {
+  const orders: [string, (n: number) => number[]][] = [
+    ['in order', (n) => [...Array(n).keys()]],
+    ['reversed', (n) => [...Array(n).keys()].reverse()],
+    [
+      'odd ones late',
+      (n) => [
+        ...[...Array(n).keys()].filter((i) => i % 2 === 0),
+        ...[...Array(n).keys()].filter((i) => i % 2),
+      ],
+    ],
+  ];
+
+  for (const opks of [25, 0]) {
+    it.each(orders)(
+      `one direction, %s (${opks ? 'with' : 'without'} a one-time prekey)`,
+      async (_name, order) => {
+        const { alice, bob } = await pair({ opks });
+        const packets = [];
+        for (let i = 0; i < 6; i++) packets.push(await send(alice, bob, `m${i}`));
+        const prekey = parse(packets[0]!).prekey as Record<string, unknown>;
+        expect('opk_id' in prekey).toBe(opks > 0);
+        for (const i of order(6)) expect(await receive(bob, alice, packets[i]!)).toBe(`m${i}`);
+        // The reply works and needs no handshake from Bob.
+        const reply = await send(bob, alice, 'back');
+        expect(parse(reply).prekey).toBeUndefined();
+        expect(await receive(alice, bob, reply)).toBe('back');
+      },
+    );
+  }
+
+  it.each([1, 2, 3])('both directions interleaved across many DH steps (seed %i)', async (seed) => {
+    const { alice, bob } = await pair();
+    const rand = prng(seed);
+    const inFlight = new Map<Account, { text: string; packet: string }[]>([
+      [alice, []],
+      [bob, []],
+    ]);
+    const received: string[] = [];
+    const sent: string[] = [];
+    let bobHeard = false;
+    let counter = 0;
+    for (let step = 0; step < 120; step++) {
+      const from = !bobHeard || rand() < 0.5 ? alice : bob;
+      const to = from === alice ? bob : alice;
+      if (rand() < 0.55) {
+        const text = `${from.name}-${counter++}`;
+        inFlight.get(from)!.push({ text, packet: await send(from, to, text) });
+        sent.push(text);
+      } else {
+        const queue = inFlight.get(from)!;
+        if (queue.length === 0) continue;
+        const [item] = queue.splice(Math.floor(rand() * queue.length), 1);
+        expect(await receive(to, from, item!.packet)).toBe(item!.text);
+        received.push(item!.text);
+        if (to === bob) bobHeard = true;
+      }
+    }
+    for (const [from, queue] of inFlight) {
+      const to = from === alice ? bob : alice;
+      for (const item of queue.reverse()) {
+        expect(await receive(to, from, item.packet)).toBe(item.text);
+        received.push(item.text);
+      }
+    }
+    expect(received.sort()).toEqual(sent.sort());
+    const state = JSON.parse((await alice.rows.ratchetState('bob'))!) as { skipped: object };
+    expect(Object.keys(state.skipped)).toEqual([]);
+  });
+
+  it('opens a gap of exactly 1000 and refuses 1001 with the state left usable', async () => {
+    const { alice, bob } = await pair();
+    const packets = [];
+    for (let i = 0; i <= 1001; i++) packets.push(await send(alice, bob, `m${i}`));
+    await expect(receive(bob, alice, packets[1001]!)).rejects.toThrow('Too many skipped messages.');
+    expect(await bob.rows.ratchetState('alice')).toBeNull();
+    expect(await receive(bob, alice, packets[1000]!)).toBe('m1000');
+    expect(Object.keys(JSON.parse((await bob.rows.ratchetState('alice'))!).skipped)).toHaveLength(1000);
+    for (const i of [0, 999, 1001]) expect(await receive(bob, alice, packets[i]!)).toBe(`m${i}`);
+  });
+
+  it('fails a duplicate cleanly and leaves the state usable', async () => {
+    const { alice, bob } = await pair();
+    const first = await send(alice, bob, 'one');
+    const second = await send(alice, bob, 'two');
+    expect(await receive(bob, alice, first)).toBe('one');
+    const before = await bob.rows.ratchetState('alice');
+    await expect(receive(bob, alice, first)).rejects.toThrow();
+    expect(await bob.rows.ratchetState('alice')).toBe(before);
+    expect(await receive(bob, alice, second)).toBe('two');
+    // A duplicate of a message opened from the skipped keys fails too.
+    const third = await send(alice, bob, 'three');
+    const fourth = await send(alice, bob, 'four');
+    expect(await receive(bob, alice, fourth)).toBe('four');
+    expect(await receive(bob, alice, third)).toBe('three');
+    await expect(receive(bob, alice, third)).rejects.toThrow();
+  });
+
+  it('carries on after a restart that rebuilds the boxes from their keys and reloads the states', async () => {
+    const { relay, alice, bob } = await pair();
+    expect(await receive(bob, alice, await send(alice, bob, 'before'))).toBe('before');
+    const late = await send(alice, bob, 'late');
+    expect(await receive(alice, bob, await send(bob, alice, 'reply'))).toBe('reply');
+
+    const reopen = async (a: Account): Promise<Account> => {
+      const box = await CryptoBox.fromStored(await a.box.edSecretB64(), a.box.publicB64(), a.box.secretB64());
+      box.keyStore = new StoreSignalStore(a.rows, relay.fetch);
+      return { ...a, box };
+    };
+    const [alice2, bob2] = [await reopen(alice), await reopen(bob)];
+    expect(await alice2.box.edPublicB64()).toBe(await alice.box.edPublicB64());
+    expect(await receive(bob2, alice2, late)).toBe('late');
+    expect(await receive(alice2, bob2, await send(bob2, alice2, 'after'))).toBe('after');
+    expect(await receive(bob2, alice2, await send(alice2, bob2, 'again'))).toBe('again');
+    expect(relay.fetches).toBe(1);
+  });
+
+  it('seals many messages for one peer at once in the order asked for, with one bundle fetch', async () => {
+    const { relay, alice, bob } = await pair();
+    const texts = Array.from({ length: 20 }, (_, i) => `m${i}`);
+    const packets = await Promise.all(texts.map((t) => send(alice, bob, t)));
+    expect(packets.map((p) => (parse(p).header as { n: number }).n)).toEqual(texts.map((_, i) => i));
+    expect(relay.fetches).toBe(1);
+    // Opens started together also run in order, so none fails for a state another one replaced.
+    const opened = await Promise.all(packets.map((p) => receive(bob, alice, p)));
+    expect(opened).toEqual(texts);
+  });
+});
+
+describe('CryptoBox packets', () => {
+  it('seals version 1 with an empty peer name even with a key store, and opens it from its own key', async () => {
+    const { alice, bob } = await pair();
+    const packet = await alice.box.seal('hi', bob.box.publicB64(), '');
+    expect(Object.keys(parse(packet))).toEqual(['v', 'from_pub', 'nonce', 'ct', 'mac']);
+    // The sender's name plays no part in version 1.
+    expect(await bob.box.open(packet, 'someone-else')).toEqual({
+      plaintext: 'hi',
+      senderKey: alice.box.publicB64(),
+      keyChanged: false,
+    });
+    const { v: _v, ...withoutVersion } = parse(packet);
+    expect((await bob.box.open(JSON.stringify(withoutVersion), '')).plaintext).toBe('hi');
+  });
+
+  it('boxes without a key store speak version 1', async () => {
+    const [a, b] = [await CryptoBox.generate(), await CryptoBox.generate()];
+    const packet = await a.seal('plain ünïcode ✓', b.publicB64(), 'bob');
+    expect(parse(packet).v).toBe(1);
+    expect((await b.open(packet, 'alice')).plaintext).toBe('plain ünïcode ✓');
+  });
+
+  it.each([
+    ['a version 2 packet from an empty sender name', 2, '', true, 'Missing ratchet peer.'],
+    ['a version 2 packet at a box without a key store', 2, 'alice', false, 'Missing ratchet peer.'],
+    ['version 3', 3, 'alice', true, 'Unknown packet version.'],
+    ['a textual version', '2', 'alice', true, 'Unknown packet version.'],
+  ])('refuses %s', async (_name, v, from, withStore, message) => {
+    const { alice, bob } = await pair();
+    const packet = { ...parse(await send(alice, bob, 'x')), v };
+    const box = withStore ? bob.box : await CryptoBox.generate();
+    await expect(box.open(JSON.stringify(packet), from)).rejects.toThrow(message);
+  });
+
+  it('truncates a fractional version', async () => {
+    const { alice, bob } = await pair();
+    const packet = { ...parse(await send(alice, bob, 'x')), v: 2.7 };
+    expect(await receive(bob, alice, JSON.stringify(packet))).toBe('x');
+  });
+
+  it('refuses a version 2 packet without state and without handshake, storing nothing', async () => {
+    const { alice, bob } = await pair();
+    const { prekey: _p, ...bare } = parse(await send(alice, bob, 'x'));
+    await expect(receive(bob, alice, JSON.stringify(bare))).rejects.toThrow('Missing ratchet state.');
+    expect(await bob.rows.ratchetState('alice')).toBeNull();
+    expect(await bob.rows.localKeys('opk')).toHaveLength(25);
+  });
+
+  it.each([
+    ['no "spk_id"', { spk_id: undefined }, 'Missing signed prekey.'],
+    ['an unknown "spk_id"', { spk_id: 99 }, 'Unknown signed prekey.'],
+    ['no "ek"', { ek: undefined }, 'An X25519 public key must be 32 bytes.'],
+  ])('refuses a handshake with %s', async (_name, change, message) => {
+    const { alice, bob } = await pair();
+    const packet = parse(await send(alice, bob, 'x'));
+    packet.prekey = { ...(packet.prekey as object), ...change };
+    await expect(receive(bob, alice, JSON.stringify(packet))).rejects.toThrow(message);
+  });
+
+  it('keeps the handshake on every packet until a reply has been opened, and uses up the one-time prekey', async () => {
+    const { alice, bob } = await pair();
+    const first = parse(await send(alice, bob, 'one'));
+    const second = parse(await send(alice, bob, 'two'));
+    expect(second.prekey).toEqual(first.prekey);
+    const opkId = (first.prekey as { opk_id: number }).opk_id;
+    expect(await bob.rows.localKey('opk', opkId)).not.toBeNull();
+    await receive(bob, alice, JSON.stringify(first));
+    expect(await bob.rows.localKey('opk', opkId)).toBeNull();
+    await receive(bob, alice, JSON.stringify(second));
+    await receive(alice, bob, await send(bob, alice, 'reply'));
+    expect(parse(await send(alice, bob, 'three')).prekey).toBeUndefined();
+  });
+
+  it('cannot open a first packet whose one-time prekey is already used up', async () => {
+    const { alice, bob } = await pair();
+    const packet = parse(await send(alice, bob, 'x'));
+    await bob.rows.deleteLocalKey('opk', (packet.prekey as { opk_id: number }).opk_id);
+    await expect(receive(bob, alice, JSON.stringify(packet))).rejects.toThrow();
+    expect(await bob.rows.ratchetState('alice')).toBeNull();
+  });
+
+  it('hears a peer that started over with a new identity, and says that its key changed', async () => {
+    const { relay, alice, bob } = await pair();
+    expect(await receive(bob, alice, await send(alice, bob, 'old'))).toBe('old');
+    const oldState = await bob.rows.ratchetState('alice');
+
+    const reinstalled = await account(relay, 'alice');
+    const packet = await send(reinstalled, bob, 'new');
+    const opened = await bob.box.open(packet, 'alice');
+    expect(opened).toEqual({ plaintext: 'new', senderKey: reinstalled.box.publicB64(), keyChanged: true });
+    expect(await bob.rows.ratchetState('alice')).not.toBe(oldState);
+    const next = await bob.box.open(await send(reinstalled, bob, 'next'), 'alice');
+    expect(next.keyChanged).toBe(false);
+    expect(await receive(reinstalled, bob, await send(bob, reinstalled, 'hello again'))).toBe('hello again');
+  });
+
+  it('reports the key the session was agreed with, not a "from_pub" changed on the way', async () => {
+    const { alice, bob } = await pair();
+    await receive(bob, alice, await send(alice, bob, 'one'));
+    const stranger = await CryptoBox.generate();
+    const packet = { ...parse(await send(alice, bob, 'two')), from_pub: stranger.publicB64() };
+    expect(await bob.box.open(JSON.stringify(packet), 'alice')).toEqual({
+      plaintext: 'two',
+      senderKey: alice.box.publicB64(),
+      keyChanged: false,
+    });
+  });
+
+  it('flags a version 1 packet whose key differs from the one bound to the ratchet session', async () => {
+    const { alice, bob } = await pair();
+    await receive(bob, alice, await send(alice, bob, 'v2'));
+    const other = await CryptoBox.generate();
+    const packet = await other.seal('v1', bob.box.publicB64(), '');
+    expect(await bob.box.open(packet, 'alice')).toMatchObject({ plaintext: 'v1', keyChanged: true });
+    expect(
+      (await bob.box.open(await alice.box.seal('v1', bob.box.publicB64(), ''), 'alice')).keyChanged,
+    ).toBe(false);
+  });
+
+  it.each([
+    ['no bundle', null, '@carol has no secure keys yet. Ask them to open ZAVI once, then retry.'],
+    [
+      'a failing fetch',
+      new Error('connection refused'),
+      'Could not fetch secure keys for @carol. Check the connection and try again.',
+    ],
+  ])('fails a first seal with %s, storing nothing', async (_name, failure, message) => {
+    const { relay, alice } = await pair();
+    relay.failure = failure;
+    await expect(alice.box.seal('x', 'AAAA', 'carol')).rejects.toThrow(message);
+    expect(await alice.rows.ratchetState('carol')).toBeNull();
+  });
+
+  it('refuses a bundle whose signed prekey signature does not verify', async () => {
+    const { relay, alice, bob } = await pair();
+    const published = relay.published.get('bob')!;
+    relay.published.set('bob', { ...published, ikEd: await alice.box.edPublicB64() });
+    await expect(send(alice, bob, 'x')).rejects.toThrow("Could not verify @bob's keys. Message not sent.");
+    expect(await alice.rows.ratchetState('bob')).toBeNull();
+  });
+
+  it('issues prekeys only with a key store', async () => {
+    const box = await CryptoBox.generate();
+    await expect(box.issuePrekeys(1, false)).rejects.toThrow('No key store.');
+    box.keyStore = new StoreSignalStore(new MemoryCryptoRows(), async () => null);
+    expect((await box.issuePrekeys(1, false)).opks).toHaveLength(1);
+  });
+
+  it('exports its keys as base64 and rebuilds from them; without a seed it makes one signing pair', async () => {
+    const box = await CryptoBox.generate();
+    for (const text of [box.publicB64(), box.secretB64(), await box.edPublicB64(), await box.edSecretB64()]) {
+      expect(text).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    }
+    const rebuilt = await CryptoBox.fromStored('', box.publicB64(), box.secretB64());
+    const [a, b] = await Promise.all([rebuilt.edPublicB64(), rebuilt.edPublicB64()]);
+    expect(a).toBe(b);
+    expect(a).not.toBe(await box.edPublicB64());
+    const other = await CryptoBox.generate();
+    expect((await other.open(await rebuilt.seal('x', other.publicB64(), ''), '')).senderKey).toBe(
+      box.publicB64(),
+    );
+  });
+});

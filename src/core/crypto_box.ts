@@ -1,0 +1,291 @@
+// The account's end-to-end encryption engine: turns an inner message into a sealed packet for one
+// recipient and a sealed packet back into text. Version 1 is a static seal between the two
+// identity keys; version 2 runs the double ratchet begun by X3DH from the recipient's prekeys.
+import { base64Decode, base64Encode } from './crypto/base64';
+import {
+  type Ed25519KeyPair,
+  type X25519KeyPair,
+  aeadOpen,
+  aeadSeal,
+  bytesEqual,
+  ed25519FromSeed,
+  ed25519Generate,
+  randomBytes,
+  utf8DecodeStrict,
+  utf8Encode,
+  x25519,
+  x25519Generate,
+  x25519Pair,
+} from './crypto/primitives';
+import { FormatError } from './format_error';
+import {
+  type Handshake,
+  beginIncoming,
+  beginOutgoing,
+  issuePrekeys,
+  peerIdentityOf,
+  ratchetOpen,
+  ratchetSeal,
+} from './ratchet';
+import type { IssuedPrekeys, StoreSignalStore } from './signal_store';
+
+/** What opening a packet tells beyond its text. */
+export interface OpenedPacket {
+  readonly plaintext: string;
+  /**
+   * The sender's identity key (base64) that the packet was authenticated with: for version 1 its
+   * "from_pub"; for version 2 the key that X3DH agreed the session with, since "from_pub" of a
+   * later packet is covered by no tag and could have been changed on the way.
+   */
+  readonly senderKey: string;
+  /**
+   * True when that key differs from the one the box had bound to this peer's ratchet session
+   * before: the peer started over with another identity. The session raises its changed-key
+   * alert on it rather than trusting the new key silently.
+   */
+  readonly keyChanged: boolean;
+}
+
+type Packet = Record<string, unknown>;
+
+function asObject(value: unknown): Packet | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Packet) : null;
+}
+
+function packetText(packet: Packet, key: string): string {
+  const value = packet[key];
+  if (typeof value !== 'string') throw new FormatError('Invalid packet field.');
+  return value;
+}
+
+function packetInteger(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function packetVersion(value: unknown): number | null {
+  if (value === undefined || value === null) return 1;
+  return packetInteger(value);
+}
+
+export class CryptoBox {
+  /** Set by the session once the account's store is open; never unset (the box is replaced). */
+  keyStore: StoreSignalStore | null = null;
+  private readonly peerLocks = new Map<string, Promise<void>>();
+  private signingPending: Promise<Ed25519KeyPair> | null = null;
+
+  private constructor(
+    readonly identity: X25519KeyPair,
+    private signing: Ed25519KeyPair | null,
+  ) {}
+
+  static async generate(): Promise<CryptoBox> {
+    const [identity, signing] = await Promise.all([x25519Generate(), ed25519Generate()]);
+    return new CryptoBox(identity, signing);
+  }
+
+  /** `edSec` empty: the box has no signing pair until one is first needed. */
+  static async fromStored(edSec: string, pub: string, sec: string): Promise<CryptoBox> {
+    const identity = x25519Pair(base64Decode(pub), base64Decode(sec));
+    const signing = edSec ? await ed25519FromSeed(base64Decode(edSec)) : null;
+    return new CryptoBox(identity, signing);
+  }
+
+  publicB64(): string {
+    return base64Encode(this.identity.publicKey);
+  }
+
+  secretB64(): string {
+    return base64Encode(this.identity.privateKey);
+  }
+
+  async edPublicB64(): Promise<string> {
+    return base64Encode((await this._ensureEd()).publicKey);
+  }
+
+  async edSecretB64(): Promise<string> {
+    return base64Encode((await this._ensureEd()).seed);
+  }
+
+  private _ensureEd(): Promise<Ed25519KeyPair> {
+    if (this.signing) return Promise.resolve(this.signing);
+    // One pair even when several callers ask at once.
+    this.signingPending ??= ed25519Generate().then((pair) => {
+      this.signing = pair;
+      return pair;
+    });
+    return this.signingPending;
+  }
+
+  async issuePrekeys(count: number, newSpk: boolean): Promise<IssuedPrekeys> {
+    const store = this.keyStore;
+    if (!store) throw new FormatError('No key store.');
+    return issuePrekeys(await this._ensureEd(), count, newSpk, store);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sealing
+
+  seal(plaintext: string, peerPublicB64: string, peer: string): Promise<string> {
+    const store = this.keyStore;
+    if (!peer || !store) return this._staticSeal(plaintext, peerPublicB64);
+    return this._withPeer(peer, () => this._sealV2(plaintext, peer, store));
+  }
+
+  private async _staticSeal(plaintext: string, peerPublicB64: string): Promise<string> {
+    const key = await x25519(this.identity, base64Decode(peerPublicB64));
+    const nonce = randomBytes(12);
+    const sealed = aeadSeal(key, nonce, utf8Encode(plaintext));
+    return JSON.stringify({
+      v: 1,
+      from_pub: this.publicB64(),
+      nonce: base64Encode(nonce),
+      ct: base64Encode(sealed.ct),
+      mac: base64Encode(sealed.tag),
+    });
+  }
+
+  private async _sealV2(plaintext: string, peer: string, store: StoreSignalStore): Promise<string> {
+    let state = await store.loadRatchet(peer);
+    let handshake: Handshake | null = null;
+    if (state === null) {
+      let bundle;
+      try {
+        bundle = await store.bundle(peer);
+      } catch {
+        throw new FormatError(
+          `Could not fetch secure keys for @${peer}. Check the connection and try again.`,
+        );
+      }
+      if (!bundle)
+        throw new FormatError(`@${peer} has no secure keys yet. Ask them to open ZAVI once, then retry.`);
+      try {
+        ({ prekey: handshake, state } = await beginOutgoing(bundle, this.identity));
+      } catch {
+        throw new FormatError(`Could not verify @${peer}'s keys. Message not sent.`);
+      }
+    }
+    const sealed = await ratchetSeal(this.publicB64(), plaintext, handshake, state);
+    // Saved before the packet leaves: an undelivered packet still uses up its number.
+    await store.saveRatchet(peer, sealed.state);
+    return JSON.stringify(sealed.packet);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening
+
+  open(payload: string, from: string): Promise<OpenedPacket> {
+    let packet: Packet | null;
+    try {
+      packet = asObject(JSON.parse(payload));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!packet) return Promise.reject(new FormatError('Invalid packet.'));
+    const version = packetVersion(packet.v);
+    if (version === 1) return this._staticOpen(packet, from);
+    if (version === 2) {
+      const store = this.keyStore;
+      if (!from || !store) return Promise.reject(new FormatError('Missing ratchet peer.'));
+      const p = packet;
+      return this._withPeer(from, () => this._openV2(p, from, store));
+    }
+    return Promise.reject(new FormatError('Unknown packet version.'));
+  }
+
+  private async _staticOpen(packet: Packet, from: string): Promise<OpenedPacket> {
+    const senderKey = packetText(packet, 'from_pub');
+    const key = await x25519(this.identity, base64Decode(senderKey));
+    const plain = aeadOpen(
+      key,
+      base64Decode(packetText(packet, 'nonce')),
+      base64Decode(packetText(packet, 'ct')),
+      base64Decode(packetText(packet, 'mac')),
+    );
+    const plaintext = utf8DecodeStrict(plain);
+    // Read only, so no lock: a session with this peer bound to another key means a changed key.
+    const store = this.keyStore;
+    const bound = store && from ? boundIdentity(await store.loadRatchet(from)) : null;
+    return {
+      plaintext,
+      senderKey,
+      keyChanged: bound !== null && !bytesEqual(bound, base64Decode(senderKey)),
+    };
+  }
+
+  private async _openV2(packet: Packet, from: string, store: StoreSignalStore): Promise<OpenedPacket> {
+    const stored = await store.loadRatchet(from);
+    const prekey = asObject(packet.prekey);
+    let state: string;
+    if (stored === null) {
+      if (!prekey) throw new FormatError('Missing ratchet state.');
+      state = await this._respond(prekey, packet, store);
+    } else {
+      state = stored;
+    }
+    let opened: { plaintext: string; state: string };
+    try {
+      opened = await ratchetOpen(packet, state);
+    } catch (error) {
+      // A peer that started over (new install, lost state) sends a new handshake: rebuild once.
+      if (!prekey) throw error;
+      state = await this._respond(prekey, packet, store);
+      opened = await ratchetOpen(packet, state);
+    }
+    await store.saveRatchet(from, opened.state);
+    const opkId = prekey ? packetInteger(prekey.opk_id) : null;
+    if (opkId !== null) await store.deleteLocalKey('opk', opkId);
+
+    const identity = boundIdentity(state);
+    const previous = boundIdentity(stored);
+    return {
+      plaintext: opened.plaintext,
+      senderKey: identity ? base64Encode(identity) : packetText(packet, 'from_pub'),
+      keyChanged: identity !== null && previous !== null && !bytesEqual(identity, previous),
+    };
+  }
+
+  private async _respond(prekey: Packet, packet: Packet, store: StoreSignalStore): Promise<string> {
+    const spkId = packetInteger(prekey.spk_id);
+    if (spkId === null) throw new FormatError('Missing signed prekey.');
+    const spk = await store.localKey('spk', spkId);
+    if (!spk) throw new FormatError('Unknown signed prekey.');
+    const opkId = packetInteger(prekey.opk_id);
+    const opk = opkId === null ? null : await store.localKey('opk', opkId);
+    // A missing "ek" gives an empty key, which the key agreement refuses.
+    const ek = typeof prekey.ek === 'string' ? base64Decode(prekey.ek) : new Uint8Array(0);
+    const peerIdentity = base64Decode(packetText(packet, 'from_pub'));
+    return beginIncoming(this.identity, opk, spk, ek, peerIdentity);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Per-peer order
+
+  /**
+   * Runs version 2 work for one peer one at a time, in the order asked for: each operation loads,
+   * advances and saves the peer's state, so two must never interleave. The lock is taken before
+   * the first await, so the call order is the run order.
+   */
+  private async _withPeer<T>(peer: string, action: () => Promise<T>): Promise<T> {
+    const previous = this.peerLocks.get(peer) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    this.peerLocks.set(peer, mine);
+    await previous;
+    try {
+      return await action();
+    } finally {
+      release();
+      if (this.peerLocks.get(peer) === mine) this.peerLocks.delete(peer);
+    }
+  }
+}
+
+/** The identity key bound to a stored state, or null for none, an older state or a damaged one. */
+function boundIdentity(state: string | null): Uint8Array | null {
+  if (state === null) return null;
+  try {
+    return peerIdentityOf(state);
+  } catch {
+    return null;
+  }
+}
