@@ -1,0 +1,314 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { SqlExecutor } from '../platform/ports';
+import { makeTempDir } from '../platform/testing/temp_dir';
+import { testCertificate } from '../platform/testing/tls_fixture';
+import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from '../platform/web/bridge_protocol';
+import type { WebPlatform } from '../platform/web/platform';
+import { AUDIO_CHANNEL } from './simulated_phone';
+import { startHost, type DeviceHost } from './host';
+import { connectFromNode, pageToken } from './testing';
+
+let host: DeviceHost;
+let token = '';
+let removeDir: () => Promise<void>;
+let https: Server;
+let httpsOrigin = '';
+let pin = '';
+const pages: WebPlatform[] = [];
+
+async function open(device: string): Promise<WebPlatform> {
+  const page = await connectFromNode(host.origin, device, token);
+  pages.push(page);
+  return page;
+}
+
+beforeAll(async () => {
+  const temp = await makeTempDir();
+  removeDir = temp.remove;
+  const appDir = join(temp.dir, 'app');
+  await mkdir(appDir);
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  await writeFile(join(temp.dir, 'secret.txt'), 'outside the app');
+  host = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
+  token = await pageToken(host.origin);
+
+  const cert = await testCertificate();
+  pin = cert.pin;
+  https = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'x-method': req.method ?? '' });
+      // Several writes, so the page sees the body as more than one chunk.
+      for (let i = 0; i < 4; i++) res.write(Buffer.alloc(64 * 1024, i));
+      res.end(body);
+    });
+  });
+  await new Promise<void>((r) => https.listen(0, '127.0.0.1', r));
+  httpsOrigin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const p of pages) p.bridge.close();
+  await host.close();
+  https.closeAllConnections();
+  https.close();
+  await removeDir();
+});
+
+describe('the bridged Sql port', () => {
+  const create = async (db: SqlExecutor) => {
+    await db.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT, data BLOB)');
+  };
+
+  it('runs the page’s create and upgrade steps in the host’s transaction, keeping bytes and order', async () => {
+    const page = await open('sql1');
+    const path = `${page.files.documentsDir}/notes.db`;
+    const steps: string[] = [];
+    const db = await page.sql.open(path, {
+      version: 1,
+      onCreate: async (tx, v) => {
+        steps.push(`create ${v}`);
+        await create(tx);
+      },
+    });
+    expect(db.version).toBe(1);
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const id = await db.insert('notes', { body: 'first', data: bytes });
+    await db.batch((b) => {
+      b.insert('notes', { body: 'second' });
+      b.update('notes', { body: 'first!' }, 'id = ?', [id]);
+    });
+    expect(await db.query('SELECT body, data FROM notes ORDER BY id')).toEqual([
+      { body: 'first!', data: bytes },
+      { body: 'second', data: null },
+    ]);
+    await db.close();
+
+    // A failing upgrade step leaves the file at its old version with its rows.
+    await expect(
+      page.sql.open(path, {
+        version: 2,
+        onUpgrade: async (tx) => {
+          await tx.execute('ALTER TABLE notes ADD COLUMN tag TEXT');
+          throw new Error('step failed');
+        },
+      }),
+    ).rejects.toThrow('step failed');
+    const again = await page.sql.open(path, {
+      version: 2,
+      onUpgrade: async (tx, from, to) => {
+        steps.push(`upgrade ${from}->${to}`);
+        await tx.execute('ALTER TABLE notes ADD COLUMN tag TEXT');
+      },
+    });
+    expect(again.version).toBe(2);
+    expect(steps).toEqual(['create 1', 'upgrade 1->2']);
+    expect(await again.query('SELECT count(*) AS n FROM notes')).toEqual([{ n: 2 }]);
+    await again.close();
+  });
+
+  it('commits a transaction that resolves and rolls back one that rejects', async () => {
+    const page = await open('sql2');
+    const db = await page.sql.open(`${page.files.documentsDir}/t.db`, { version: 1, onCreate: create });
+    const n = await db.transaction(async (tx) => {
+      await tx.insert('notes', { body: 'kept' });
+      return (await tx.query('SELECT count(*) AS n FROM notes'))[0]!.n;
+    });
+    expect(n).toBe(1);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert('notes', { body: 'dropped' });
+        throw new Error('abandon');
+      }),
+    ).rejects.toThrow('abandon');
+    expect(await db.query('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
+    await db.close();
+  });
+});
+
+describe('prefs, secure store, files and lan over the bridge', () => {
+  it('keeps typed prefs and secrets across a new page of the same device', async () => {
+    const first = await open('store');
+    const prefs = await first.loadPrefs();
+    await prefs.setInt('count', 3);
+    await prefs.setDouble('ratio', 3);
+    await prefs.setStringList('names', ['a', 'b']);
+    await prefs.setBool('on', true);
+    await expect(prefs.setInt('bad', 1.5)).rejects.toThrow('Not an integer');
+    await first.secureStore.write('key', 'sëcret');
+    first.bridge.close();
+
+    const second = await open('store');
+    const again = await second.loadPrefs();
+    expect([
+      again.getInt('count'),
+      again.getDouble('count'),
+      again.getDouble('ratio'),
+      again.getInt('ratio'),
+    ]).toEqual([3, null, 3, null]);
+    expect(again.getStringList('names')).toEqual(['a', 'b']);
+    expect(again.getBool('on')).toBe(true);
+    expect(again.containsKey('bad')).toBe(false);
+    expect(await second.secureStore.read('key')).toBe('sëcret');
+  });
+
+  it('moves file bytes both ways and refuses paths outside the device’s folders', async () => {
+    const page = await open('files');
+    const data = new Uint8Array(300_000).map((_, i) => i % 251);
+    const path = `${page.files.supportDir}/blobs/one.bin`;
+    await page.files.writeBytes(path, data);
+    expect(await page.files.readBytes(path)).toEqual(data);
+    expect(await page.files.readBytes(path, { offset: 10, length: 3 })).toEqual(data.subarray(10, 13));
+    expect((await page.files.list(`${page.files.supportDir}/blobs`)).map((e) => e.name)).toEqual(['one.bin']);
+    for (const outside of [`${page.files.documentsDir}/../../other/x`, '/etc/passwd']) {
+      await expect(page.files.readText(outside)).rejects.toMatchObject({ name: 'PathOutsideError' });
+    }
+    expect(await page.lan.ipv4Interfaces()).toEqual([{ name: 'lo', address: '127.0.0.1', loopback: true }]);
+  });
+});
+
+describe('the bridged Http port', () => {
+  it('sends through the pin and streams the body back in chunks', async () => {
+    const page = await open('http');
+    const client = page.http.client({ pin });
+    const response = await client.send({
+      method: 'POST',
+      url: `${httpsOrigin}/x`,
+      body: 'tail',
+      timeoutMs: 5000,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['x-method']).toBe('POST');
+    let chunks = 0;
+    let size = 0;
+    let last: Uint8Array = new Uint8Array();
+    for await (const chunk of response.stream()) {
+      chunks++;
+      size += chunk.length;
+      last = chunk;
+    }
+    expect(chunks).toBeGreaterThan(1);
+    expect(size).toBe(4 * 64 * 1024 + 4);
+    expect(new TextDecoder().decode(last.subarray(last.length - 4))).toBe('tail');
+    client.close();
+  });
+
+  it('fails a request whose certificate does not match the pin, as a pin error', async () => {
+    const page = await open('http');
+    const client = page.http.client({ pin: 'ab'.repeat(32) });
+    await expect(client.send({ method: 'GET', url: httpsOrigin, timeoutMs: 5000 })).rejects.toMatchObject({
+      name: 'HttpError',
+      code: 'pin',
+    });
+  });
+});
+
+describe('native channels over the bridge', () => {
+  it('answers the page from the simulated phone and the phone from the page', async () => {
+    const page = await open('phone');
+    const audio = page.channel(AUDIO_CHANNEL);
+    const device = await host.device('phone');
+    device.phone.locked = true;
+    expect(await audio.invoke('isDeviceLocked')).toBe(true);
+    await expect(audio.invoke('noSuchMethod')).rejects.toThrow('No implementation for method noSuchMethod');
+
+    audio.setHandler(async (method, args) => ({ method, args }));
+    // The subscription travels to the host as its own message; a round trip ensures it arrived.
+    await audio.invoke('isDeviceLocked');
+    expect(await device.phone.callApp(AUDIO_CHANNEL, 'callAction', { action: 'answer' })).toEqual({
+      method: 'callAction',
+      args: { action: 'answer' },
+    });
+  });
+});
+
+describe('one page per device', () => {
+  it('lets a newer page take the device over, rolling back what the older page held', async () => {
+    const older = await open('shared');
+    const db = await older.sql.open(`${older.files.documentsDir}/s.db`, {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE t (v TEXT)'),
+    });
+    const closed = new Promise<number>((resolve) => older.bridge.onClose((code) => resolve(code)));
+    let release!: () => void;
+    const held = db.transaction(async (tx) => {
+      await tx.insert('t', { v: 'never committed' });
+      await new Promise<void>((r) => (release = r));
+    });
+    await expect.poll(() => release !== undefined).toBe(true);
+
+    const newer = await open('shared');
+    expect(await closed).toBe(CLOSE_TAKEN_OVER);
+    release();
+    await expect(held).rejects.toMatchObject({ name: 'BridgeClosedError' });
+    const db2 = await newer.sql.open(`${newer.files.documentsDir}/s.db`, { version: 1 });
+    expect(await db2.query('SELECT v FROM t')).toEqual([]);
+  });
+});
+
+describe('what the host refuses', () => {
+  const attempt = (headers: Record<string, string>, protocols: string[], device = 'x') =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/bridge?device=${device}`, protocols, {
+        headers,
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => {
+        resolve(101);
+        ws.close();
+      });
+      ws.on('error', () => undefined);
+    });
+
+  it.each([
+    ['no token', { origin: 'own' }, [BRIDGE_PROTOCOL], 'x', 401],
+    [
+      'a wrong token',
+      { origin: 'own' },
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${'0'.repeat(64)}`],
+      'x',
+      401,
+    ],
+    ['another origin', { origin: 'http://evil.example' }, 'token', 'x', 403],
+    ['no origin', {}, 'token', 'x', 403],
+    ['a foreign host name', { origin: 'own', host: 'evil.example' }, 'token', 'x', 403],
+    ['a device name that is a path', { origin: 'own' }, 'token', '..%2Fx', 400],
+    ['nothing wrong', { origin: 'own' }, 'token', 'x', 101],
+  ] as const)('a bridge connection with %s → %i', async (_what, h, protocols, device, status) => {
+    const headers: Record<string, string> = {};
+    if ('origin' in h) headers.origin = h.origin === 'own' ? host.origin : h.origin;
+    if ('host' in h) headers.host = h.host;
+    const offered = protocols === 'token' ? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token] : [...protocols];
+    expect(await attempt(headers, offered, device)).toBe(status);
+  });
+
+  it('serves the page only under its own host name and nothing outside the app folder', async () => {
+    const get = (path: string, hostName?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(path, host.origin);
+        import('node:http')
+          .then(({ request }) => {
+            const req = request(
+              { host: url.hostname, port: url.port, path, headers: hostName ? { host: hostName } : {} },
+              (res) => {
+                res.resume();
+                resolve(res.statusCode ?? 0);
+              },
+            );
+            req.on('error', reject);
+            req.end();
+          })
+          .catch(reject);
+      });
+    expect(await get('/')).toBe(200);
+    expect(await get('/', 'evil.example:80')).toBe(421);
+    expect(await get('/../secret.txt')).toBe(404);
+    expect(await get('/%2e%2e/secret.txt')).toBe(404);
+  });
+});

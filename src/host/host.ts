@@ -1,0 +1,257 @@
+// The device host: a Node server on loopback that serves the built page and one WebSocket bridge.
+// Each page is one phone, named by `?device=NAME`, whose ports are the Node implementations rooted
+// in its own data folder. The bridge is opened only with the token that this launch put into the
+// page, and only from the host's own origin, so another site open in the same browser can
+// neither read the page's token nor reach the device's ports (its HTTP client included).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { NodeLan, type LanMode } from '../platform/node/lan';
+import { createNodePlatform, type NodePlatform } from '../platform/node/platform';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  CLOSE_TAKEN_OVER,
+  DEVICE_NAME,
+  TOKEN_META,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../platform/web/bridge_protocol';
+import { BridgeSession } from './bridge_session';
+import { SimulatedPhone } from './simulated_phone';
+
+export interface HostOptions {
+  /** Where the devices' folders are made (`devices/NAME` inside it). */
+  dataDir: string;
+  /** The built page (Vite's output folder). */
+  appDir: string;
+  /** A loopback address by default. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Which network interfaces the devices see; loopback only by default. */
+  lan?: LanMode;
+}
+
+export interface HostedDevice {
+  readonly name: string;
+  readonly platform: NodePlatform;
+  readonly phone: SimulatedPhone;
+  /** The page that has the device open, if any. */
+  readonly session: BridgeSession | null;
+}
+
+export interface DeviceHost {
+  /** The host's origin, e.g. "http://127.0.0.1:8790". */
+  readonly origin: string;
+  /** The page of one device. */
+  appUrl(device: string): string;
+  /** The device's platform and simulated phone, made on first use. */
+  device(name: string): Promise<HostedDevice>;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+class Device implements HostedDevice {
+  session: BridgeSession | null = null;
+  /** Connections of this device are attached one at a time. */
+  attaching: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: string,
+    readonly platform: NodePlatform,
+    readonly phone: SimulatedPhone,
+  ) {}
+}
+
+export async function startHost(options: HostOptions): Promise<DeviceHost> {
+  const address = options.host ?? '127.0.0.1';
+  const appDir = resolve(options.appDir);
+  const token = randomBytes(32).toString('hex');
+  const devices = new Map<string, Promise<Device>>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 128 * 1024 * 1024,
+    // The token is offered as a second subprotocol and is never echoed back.
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  let hosts = new Set<string>();
+  let origins = new Set<string>();
+  let origin = '';
+
+  const device = (name: string): Promise<Device> => {
+    if (!DEVICE_NAME.test(name)) return Promise.reject(new Error(`Not a device name: ${name}`));
+    let d = devices.get(name);
+    if (!d) {
+      d = createNodePlatform({
+        dataDir: join(options.dataDir, 'devices', name),
+        lan: new NodeLan(options.lan ?? { kind: 'loopback' }),
+      }).then((platform) => new Device(name, platform, new SimulatedPhone(platform.channels)));
+      devices.set(name, d);
+      d.catch(() => devices.delete(name));
+    }
+    return d;
+  };
+
+  const server = createServer((req, res) => {
+    serveStatic(req, res).catch((e: unknown) => {
+      console.error('Serving the page failed:', e);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page reached under a foreign host name (DNS rebinding) is never handed the token.
+    if (!hosts.has(req.headers.host ?? '')) return plain(res, 421, 'Unknown host');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
+    } catch {
+      return plain(res, 400, 'Bad path');
+    }
+    if (pathname.includes('\0')) return plain(res, 400, 'Bad path');
+    let file = resolve(appDir, '.' + pathname);
+    if (file !== appDir && !file.startsWith(appDir + sep)) return plain(res, 404, 'Not found');
+    const s = await stat(file).catch(() => null);
+    if (s?.isDirectory()) file = join(file, 'index.html');
+    else if (!s) return plain(res, 404, 'Not found');
+    const body = await readFile(file).catch(() => null);
+    if (!body) return plain(res, 404, 'Not found');
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-cache',
+    };
+    let out: Buffer = body;
+    if (extname(file) === '.html') {
+      out = Buffer.from(
+        body.toString('utf8').replace(/<head>/i, `<head><meta name="${TOKEN_META}" content="${token}">`),
+      );
+      headers['cache-control'] = 'no-store';
+      headers['content-security-policy'] = [
+        "default-src 'self'",
+        `connect-src 'self' ${origin.replace(/^http/, 'ws')}`,
+        "img-src 'self' data: blob:",
+        "media-src 'self' blob:",
+        "style-src 'self' 'unsafe-inline'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].join('; ');
+    }
+    headers['content-length'] = String(out.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : out);
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
+    if (!hosts.has(req.headers.host ?? '') || !origins.has(req.headers.origin ?? '')) {
+      return refuse(403, 'Forbidden');
+    }
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const presented = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    if (
+      !offered.includes(BRIDGE_PROTOCOL) ||
+      !presented ||
+      !sameToken(presented.slice(TOKEN_PROTOCOL_PREFIX.length), token)
+    ) {
+      return refuse(401, 'Unauthorized');
+    }
+    const name = url.searchParams.get('device') ?? '';
+    if (!DEVICE_NAME.test(name)) return refuse(400, 'Bad Request');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      attach(ws, name).catch((e: unknown) => {
+        console.error(`Opening the device ${name} failed:`, e);
+        ws.close(1011, 'The device could not be opened');
+      });
+    });
+  });
+
+  /** The newer page takes the device over: the older one is closed and let go of first. */
+  async function attach(ws: WebSocket, name: string): Promise<void> {
+    const d = await device(name);
+    const turn = d.attaching.then(async () => {
+      const previous = d.session;
+      d.session = null;
+      if (previous) await previous.end(CLOSE_TAKEN_OVER, 'The device was opened on another page');
+      if (ws.readyState !== ws.OPEN) return;
+      const session = new BridgeSession(ws, name, d.platform);
+      d.session = session;
+      ws.on('close', () => {
+        if (d.session === session) d.session = null;
+      });
+    });
+    d.attaching = turn.catch(() => undefined);
+    await turn;
+  }
+
+  await new Promise<void>((ready, failed) => {
+    server.once('error', failed);
+    server.listen(options.port ?? 0, address, () => {
+      server.off('error', failed);
+      ready();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostPart = address.includes(':') ? `[${address}]` : address;
+  origin = `http://${hostPart}:${port}`;
+  hosts = new Set([`${hostPart}:${port}`]);
+  if (address === '127.0.0.1') hosts.add(`localhost:${port}`);
+  origins = new Set([...hosts].map((h) => `http://${h}`));
+
+  return {
+    origin,
+    appUrl: (name) => `${origin}/?device=${encodeURIComponent(name)}`,
+    device,
+    async close() {
+      for (const client of wss.clients) client.close(1001, 'The device host is stopping');
+      const all = await Promise.all([...devices.values()].map((d) => d.catch(() => null)));
+      await Promise.all(all.map((d) => d?.session?.end(1001, 'The device host is stopping')));
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+function sameToken(presented: string, token: string): boolean {
+  const a = Buffer.from(presented);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}

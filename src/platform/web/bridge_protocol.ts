@@ -1,0 +1,119 @@
+// The wire form of the bridge between the page and the device host. Every message is one frame:
+// a JSON text frame, or, when the message carries byte strings, one binary frame holding the JSON
+// followed by the byte strings, so that file contents and response bodies never pass through
+// base64. Both ends import this module; it uses only what the page and Node both have.
+
+/** The path of the bridge's WebSocket on the host. */
+export const BRIDGE_PATH = '/bridge';
+/** The subprotocol that the host selects; the token travels as a second, offered subprotocol. */
+export const BRIDGE_PROTOCOL = 'vesk.bridge.1';
+export const TOKEN_PROTOCOL_PREFIX = 'vesk.token.';
+/** The meta element through which the host hands the page its per-launch token. */
+export const TOKEN_META = 'vesk-bridge-token';
+/** Close code sent to a page whose device was opened by a newer page. */
+export const CLOSE_TAKEN_OVER = 4001;
+
+/** A device name: one safe path segment. */
+export const DEVICE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
+export const DEFAULT_DEVICE = 'phone';
+
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+export interface DeviceDirs {
+  readonly documentsDir: string;
+  readonly supportDir: string;
+  readonly temporaryDir: string;
+}
+
+export type BridgeMessage =
+  | { t: 'hello'; device: string; dirs: DeviceDirs }
+  /** A port call; ids are counted by each caller, replies go back to it. */
+  | { t: 'call'; id: number; op: string; args: unknown[] }
+  | { t: 'ok'; id: number; value: unknown }
+  | { t: 'err'; id: number; error: WireError }
+  /** A streamed body from the host: chunks in order, then one end or one error. */
+  | { t: 'event'; stream: number; kind: 'chunk'; data: Uint8Array }
+  | { t: 'event'; stream: number; kind: 'end' }
+  | { t: 'event'; stream: number; kind: 'error'; error: WireError };
+
+// Byte strings and big integers inside the JSON are objects with one of these keys, which no
+// key of the app's own values starts with (a NUL character).
+const BYTES_KEY = '\u0000b';
+const BIGINT_KEY = '\u0000n';
+
+export function encodeFrame(message: BridgeMessage): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const json = JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
+    // Read the holder's own value: Node's Buffer has a toJSON that runs before the replacer.
+    const raw = (this as Record<string, unknown>)[key];
+    if (raw instanceof Uint8Array) {
+      blobs.push(raw);
+      return { [BYTES_KEY]: blobs.length - 1 };
+    }
+    if (typeof raw === 'bigint') return { [BIGINT_KEY]: raw.toString() };
+    return value;
+  });
+  if (blobs.length === 0) return json;
+  const head = new TextEncoder().encode(json);
+  let size = 4 + head.length;
+  for (const b of blobs) size += 4 + b.length;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, head.length);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const b of blobs) {
+    view.setUint32(at, b.length);
+    out.set(b, at + 4);
+    at += 4 + b.length;
+  }
+  return out;
+}
+
+export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): BridgeMessage {
+  let json: string;
+  const blobs: Uint8Array[] = [];
+  if (typeof frame === 'string') {
+    json = frame;
+  } else {
+    const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const headLength = view.getUint32(0);
+    json = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(4, 4 + headLength));
+    let at = 4 + headLength;
+    while (at < bytes.length) {
+      const length = view.getUint32(at);
+      if (at + 4 + length > bytes.length) throw new Error('A bridge frame ends inside a byte string');
+      blobs.push(bytes.slice(at + 4, at + 4 + length));
+      at += 4 + length;
+    }
+  }
+  const parsed: unknown = JSON.parse(json, (_key, value: unknown) => {
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const v = value as Record<string, unknown>;
+      if (BYTES_KEY in v) {
+        const blob = blobs[v[BYTES_KEY] as number];
+        if (!blob) throw new Error('A bridge frame names a missing byte string');
+        return blob;
+      }
+      if (BIGINT_KEY in v) return BigInt(v[BIGINT_KEY] as string);
+    }
+    return value;
+  });
+  if (typeof parsed !== 'object' || parsed === null || typeof (parsed as { t?: unknown }).t !== 'string') {
+    throw new Error('Not a bridge message');
+  }
+  return parsed as BridgeMessage;
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
