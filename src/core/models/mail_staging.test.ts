@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Files, Random } from '../../platform/ports';
-import { FormatError } from './format_error';
+import { FormatError } from '../format_error';
 import { mailAttachmentsRoot, stageMailAttachment, stageMailAttachmentBytes } from './mail_staging';
 
 const home = mkdtempSync(join(tmpdir(), 'staging-'));

@@ -1,7 +1,7 @@
 // Every file that travels with a mail is first copied into the app's private staging folder, one
 // subfolder per owner (the account's storage namespace), and referred to by that copy from then on.
 import type { Files, Random } from '../../platform/ports';
-import { FormatError } from './format_error';
+import { FormatError } from '../format_error';
 import { MailAttachment } from './mail';
 
 export interface StagingIo {
