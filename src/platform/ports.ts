@@ -56,13 +56,18 @@ export interface SqlOpenOptions {
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
   /** Moves an existing database from `oldVersion` up to `newVersion`. */
   onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /**
+   * Opens a database of a higher version than `version`, which is then marked `newVersion` in
+   * the same transaction. Without it, such a database is refused.
+   */
+  onDowngrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 export interface Sql {
   /**
    * Opens (creating when missing) the database file at `path`. When its user version differs
-   * from `options.version`, the creation or upgrade steps and the setting of the new user
-   * version run in one exclusive transaction; a failing step leaves the file at its old version.
+   * from `options.version`, the creation, upgrade or downgrade steps and the setting of the new
+   * user version run in one exclusive transaction; a failing step leaves the file at its old version.
    * Every open of one file shares one connection.
    */
   open(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;

@@ -60,9 +60,17 @@ describe('versioned open', () => {
     await again.close();
   });
 
-  it('refuses a database newer than the code', async () => {
+  it('refuses a database newer than the code unless the opener takes it', async () => {
     (await openAt(3)).close();
     await expect(openAt(2)).rejects.toThrow(/newer/);
+    const seen: number[][] = [];
+    const taken = await sql.open(join(dir, 'a.db'), {
+      version: 2,
+      onDowngrade: async (_db, from, to) => void seen.push([from, to]),
+    });
+    expect([taken.version, seen]).toEqual([2, [[3, 2]]]);
+    expect((await taken.query('PRAGMA user_version'))[0]).toEqual({ user_version: 2 });
+    await taken.close();
   });
 });
 

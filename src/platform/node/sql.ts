@@ -335,11 +335,12 @@ export class NodeSql implements Sql {
     const current = Number(conn.db.pragma('user_version', { simple: true }));
     const target = options.version;
     if (current === target) return current;
-    if (current > target) {
+    if (current > target && !options.onDowngrade) {
       throw new Error(`The database ${conn.path} is at version ${current}, newer than ${target}`);
     }
     await conn.inTransaction(async (tx) => {
       if (current === 0) await options.onCreate?.(tx, target);
+      else if (current > target) await options.onDowngrade?.(tx, current, target);
       else await options.onUpgrade?.(tx, current, target);
       await tx.execute(`PRAGMA user_version = ${target}`);
     });
