@@ -1,0 +1,653 @@
+// One account's chat data: messages and the chat-list rows kept in step with them, peers,
+// searches, vault collections, mail, focus events, the crypto layer's rows and the plain backup
+// content. The file and its schema are store_io's; only the session calls these operations.
+import type {
+  Clock,
+  Files,
+  Sql,
+  SqlDatabase,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+  SqlValues,
+} from '../platform/ports';
+import type { FocusEvent } from '../personal/focus_event';
+import {
+  ChatMessage,
+  Conversation,
+  FormatError,
+  MailItem,
+  type MessageKind,
+  type MessageStatus,
+  PeerKey,
+  decodeMessageReactions,
+  encodeMessageReactions,
+} from './models';
+import { isJsonMap, type JsonMap, rowInt, rowOptionalText, rowText, textForm } from './models/values';
+import { migrateStoreNamespace, openStoreDatabase, safeNamespace } from './store_io';
+
+const SEARCH_LIMIT = 80;
+const MEDIA_KINDS = ['photo', 'video', 'file', 'voice'] as const;
+
+/** Where paging back through a chat continues: the oldest message already shown. */
+export interface MessageCursor {
+  readonly at: number;
+  readonly id: string;
+}
+
+export interface ConversationFlags {
+  readonly archived?: boolean;
+  readonly blocked?: boolean;
+  readonly muted?: boolean;
+  readonly pinned?: boolean;
+}
+
+/** One own prekey of the local_keys table. */
+export interface StoredLocalKey {
+  readonly kind: string;
+  readonly keyId: number;
+  readonly pub: string;
+  readonly sec: string;
+}
+
+export interface BackupLocalKey {
+  readonly kind: string;
+  readonly id: number;
+  readonly pub: string;
+  readonly sec: string;
+}
+
+/** The whole store as one JSON-ready object (keys in this order). */
+export interface BackupContent {
+  readonly v: 1;
+  readonly at: string;
+  readonly messages: SqlRow[];
+  readonly peers: SqlRow[];
+  readonly conversations: SqlRow[];
+  readonly mail: SqlRow[];
+  readonly ratchets: Record<string, string>;
+  readonly local_keys: BackupLocalKey[];
+}
+
+export interface StorePlatform {
+  readonly sql: Sql;
+  readonly files: Pick<Files, 'documentsDir'>;
+  readonly clock: Pick<Clock, 'now' | 'utcOffsetMinutes'>;
+}
+
+// The columns that a backup row may bring into each table; anything else in it is left out.
+const MESSAGE_COLUMNS = [
+  'id',
+  'peer',
+  'from_me',
+  'body',
+  'at',
+  'status',
+  'kind',
+  'photo',
+  'audio',
+  'mime',
+  'duration_ms',
+  'file_name',
+  'file_path',
+  'file_bytes',
+  'file_parts',
+  'reply_id',
+  'reply_preview',
+  'deleted',
+  'starred',
+  'edited',
+  'author',
+  'reactions',
+] as const;
+const PEER_COLUMNS = [
+  'username',
+  'pubkey',
+  'display_name',
+  'kind',
+  'avatar',
+  'bio',
+  'hours',
+  'address',
+  'catalog',
+  'last_seen',
+  'phone',
+] as const;
+const CONVERSATION_COLUMNS = [
+  'peer',
+  'last_body',
+  'last_at',
+  'unread',
+  'pinned',
+  'muted',
+  'archived',
+  'blocked',
+] as const;
+
+function storedLocalKey(row: SqlRow): StoredLocalKey {
+  const { kind, key_id: keyId, pub, sec } = row;
+  if (typeof kind !== 'string' || typeof pub !== 'string' || typeof sec !== 'string') {
+    throw new FormatError('A local key row lacks its kind or keys.');
+  }
+  if (typeof keyId !== 'number' && typeof keyId !== 'bigint')
+    throw new FormatError('A local key row lacks its id.');
+  return { kind, keyId: Number(keyId), pub, sec };
+}
+
+/** Local time as ISO-8601 text without a zone, with milliseconds. */
+function localIso(at: number, clock: Pick<Clock, 'utcOffsetMinutes'>): string {
+  return new Date(at + clock.utcOffsetMinutes(at) * 60_000).toISOString().replace(/Z$/, '');
+}
+
+/** A backup value as something SQLite can store; objects and lists are not. */
+function storable(value: unknown, table: string, column: string): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  throw new FormatError(`The backup's ${table} row has an unreadable "${column}".`);
+}
+
+function backupRows(content: JsonMap, key: string): JsonMap[] {
+  const list = content[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new FormatError(`The backup's "${key}" is not a list.`);
+  return list.map((item) => {
+    if (!isJsonMap(item))
+      throw new FormatError(`The backup's "${key}" holds an entry that is not an object.`);
+    return item;
+  });
+}
+
+function knownColumns(row: JsonMap, table: string, columns: readonly string[]): Record<string, SqlValue> {
+  const values: Record<string, SqlValue> = {};
+  for (const column of columns) {
+    if (Object.hasOwn(row, column)) values[column] = storable(row[column], table, column);
+  }
+  return values;
+}
+
+export class SqliteVeskStore {
+  private constructor(
+    private readonly db: SqlDatabase,
+    private readonly platform: StorePlatform,
+    readonly namespace: string,
+  ) {}
+
+  /** Opens the store of a namespace, creating or upgrading its file to version 20. */
+  static async open(platform: StorePlatform, namespace: string): Promise<SqliteVeskStore> {
+    const db = await openStoreDatabase(platform.sql, platform.files.documentsDir, namespace);
+    return new SqliteVeskStore(db, platform, namespace);
+  }
+
+  /** Copies one namespace's database to another that has none yet. */
+  static migrateStoreNamespace(
+    platform: Pick<StorePlatform, 'sql' | 'files'>,
+    oldNamespace: string,
+    newNamespace: string,
+  ): Promise<void> {
+    return migrateStoreNamespace(platform.sql, platform.files.documentsDir, oldNamespace, newNamespace);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  /** The folder that holds this account's attachments. */
+  get attachmentsDir(): string {
+    return `${this.platform.files.documentsDir}/vesk_files/${safeNamespace(this.namespace)}`;
+  }
+
+  private now(): number {
+    return Math.floor(this.platform.clock.now());
+  }
+
+  // Messages ---------------------------------------------------------------------------------
+
+  /**
+   * Stores a message (replacing one of the same id) and, unless told not to, moves its chat row
+   * to it. Unread grows only for an incoming message not stored before; the check and the writes
+   * run in one transaction so that a repeated packet never counts twice.
+   */
+  async putMessage(
+    message: ChatMessage,
+    options: { bumpUnread?: boolean; touchConversation?: boolean } = {},
+  ): Promise<void> {
+    const bumpUnread = options.bumpUnread ?? true;
+    const touch = options.touchConversation ?? true;
+    if (!touch) {
+      await this.db.insert('messages', message.toRow(), 'replace');
+      return;
+    }
+    await this.db.transaction(async (tx) => {
+      const known = await tx.query('SELECT 1 AS hit FROM messages WHERE id = ?', [message.id]);
+      await tx.insert('messages', message.toRow(), 'replace');
+      const increment = bumpUnread && !message.fromMe && known.length === 0 ? 1 : 0;
+      await tx.execute(
+        'INSERT INTO conversations (peer, last_body, last_at, unread, pinned, muted, archived, blocked) ' +
+          'VALUES (?, ?, ?, ?, 0, 0, 0, 0) ON CONFLICT(peer) DO UPDATE SET last_body = excluded.last_body, ' +
+          'last_at = excluded.last_at, unread = conversations.unread + excluded.unread',
+        [message.peer, message.inboxLine, Math.floor(message.at), increment],
+      );
+    });
+  }
+
+  async messageById(id: string): Promise<ChatMessage | null> {
+    const rows = await this.db.query('SELECT * FROM messages WHERE id = ?', [id]);
+    return rows[0] ? ChatMessage.fromRow(rows[0]) : null;
+  }
+
+  /**
+   * A chat's messages, oldest first: all of them without a limit (or below 1), else the newest
+   * `limit` before the cursor. Messages of one millisecond are ordered by id, and the cursor
+   * carries both, so a page boundary inside one millisecond loses nothing.
+   */
+  async messages(
+    peer: string,
+    options: { before?: MessageCursor | null; limit?: number | null } = {},
+  ): Promise<ChatMessage[]> {
+    const { before, limit } = options;
+    let where = 'peer = ?';
+    const args: SqlValue[] = [peer];
+    if (before) {
+      where += ' AND at <= ? AND (at < ? OR id < ?)';
+      const at = Math.floor(before.at);
+      args.push(at, at, before.id);
+    }
+    if (limit === undefined || limit === null || limit < 1) {
+      const rows = await this.db.query(`SELECT * FROM messages WHERE ${where} ORDER BY at ASC, id ASC`, args);
+      return rows.map(ChatMessage.fromRow);
+    }
+    const rows = await this.db.query(
+      `SELECT * FROM messages WHERE ${where} ORDER BY at DESC, id DESC LIMIT ?`,
+      [...args, Math.floor(limit)],
+    );
+    return rows.map(ChatMessage.fromRow).reverse();
+  }
+
+  async setStatus(id: string, status: MessageStatus): Promise<void> {
+    await this.db.update('messages', { status }, 'id = ?', [id]);
+  }
+
+  async setStarred(id: string, starred: boolean): Promise<void> {
+    await this.db.update('messages', { starred: starred ? 1 : 0 }, 'id = ?', [id]);
+  }
+
+  /** Deletes one message and points its chat row at the newest one left, or drops the row. */
+  async deleteMessage(id: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT peer FROM messages WHERE id = ?', [id]);
+      const found = rows[0];
+      if (!found) return;
+      const peer = rowText(found['peer']);
+      await tx.delete('messages', 'id = ?', [id]);
+      const newest = await tx.query(
+        'SELECT * FROM messages WHERE peer = ? ORDER BY at DESC, id DESC LIMIT 1',
+        [peer],
+      );
+      if (!newest[0]) {
+        await tx.delete('conversations', 'peer = ?', [peer]);
+        return;
+      }
+      const last = ChatMessage.fromRow(newest[0]);
+      await tx.update(
+        'conversations',
+        { last_body: last.inboxLine, last_at: Math.floor(last.at) },
+        'peer = ?',
+        [peer],
+      );
+    });
+  }
+
+  async outgoingWithStatus(status: MessageStatus): Promise<ChatMessage[]> {
+    const rows = await this.db.query(
+      'SELECT * FROM messages WHERE from_me = 1 AND status = ? ORDER BY at ASC',
+      [status],
+    );
+    return rows.map(ChatMessage.fromRow);
+  }
+
+  /**
+   * Up to 80 messages whose text, file name or quoted preview holds the query, newest first. The
+   * query is a LIKE pattern by design: "%" and "_" in it are wildcards.
+   */
+  async searchMessages(query: string): Promise<ChatMessage[]> {
+    const q = query.trim();
+    if (q === '') return [];
+    const pattern = `%${q}%`;
+    const rows = await this.db.query(
+      'SELECT * FROM messages WHERE (body LIKE ? OR file_name LIKE ? OR reply_preview LIKE ?) AND deleted = 0 ' +
+        'ORDER BY at DESC LIMIT ?',
+      [pattern, pattern, pattern, SEARCH_LIMIT],
+    );
+    return rows.map(ChatMessage.fromRow);
+  }
+
+  async starred(): Promise<ChatMessage[]> {
+    const rows = await this.db.query(
+      'SELECT * FROM messages WHERE starred = 1 AND deleted = 0 ORDER BY at DESC',
+    );
+    return rows.map(ChatMessage.fromRow);
+  }
+
+  async mediaFor(peer: string): Promise<ChatMessage[]> {
+    const rows = await this.db.query(
+      "SELECT * FROM messages WHERE peer = ? AND deleted = 0 AND kind IN ('photo', 'video', 'file') ORDER BY at DESC",
+      [peer],
+    );
+    return rows.map(ChatMessage.fromRow);
+  }
+
+  // Chat list --------------------------------------------------------------------------------
+
+  async conversations(archived: boolean): Promise<Conversation[]> {
+    const rows = await this.db.query(
+      'SELECT c.*, p.display_name AS display_name, p.kind AS kind, p.avatar AS avatar ' +
+        'FROM conversations c LEFT JOIN peers p ON p.username = c.peer ' +
+        'WHERE COALESCE(c.archived, 0) = ? ORDER BY c.pinned DESC, c.last_at DESC',
+      [archived ? 1 : 0],
+    );
+    return rows.map(Conversation.fromRow);
+  }
+
+  async markRead(peer: string): Promise<void> {
+    await this.db.update('conversations', { unread: 0 }, 'peer = ?', [peer]);
+  }
+
+  /** Sets the flags given (others stay); a chat without a row gets one with an empty line. */
+  async setConversationFlag(peer: string, flags: ConversationFlags): Promise<void> {
+    const given: Record<string, number> = {};
+    for (const name of ['archived', 'blocked', 'muted', 'pinned'] as const) {
+      const value = flags[name];
+      if (value !== undefined) given[name] = value ? 1 : 0;
+    }
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT 1 AS hit FROM conversations WHERE peer = ?', [peer]);
+      if (rows.length === 0) {
+        await tx.insert('conversations', {
+          peer,
+          last_body: '',
+          last_at: this.now(),
+          unread: 0,
+          archived: given['archived'] ?? 0,
+          blocked: given['blocked'] ?? 0,
+          muted: given['muted'] ?? 0,
+          pinned: given['pinned'] ?? 0,
+        });
+      } else if (Object.keys(given).length > 0) {
+        await tx.update('conversations', given, 'peer = ?', [peer]);
+      }
+    });
+  }
+
+  // Peers ------------------------------------------------------------------------------------
+
+  async people(): Promise<PeerKey[]> {
+    const rows = await this.db.query('SELECT * FROM peers ORDER BY display_name ASC, username ASC');
+    return rows.map(PeerKey.fromRow);
+  }
+
+  async peer(username: string): Promise<PeerKey | null> {
+    const rows = await this.db.query('SELECT * FROM peers WHERE username = ?', [username]);
+    return rows[0] ? PeerKey.fromRow(rows[0]) : null;
+  }
+
+  /** Writes the peer with the stored values filling its blanks. */
+  async upsertPeer(peer: PeerKey): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT * FROM peers WHERE username = ?', [peer.username]);
+      const stored = rows[0] ? PeerKey.fromRow(rows[0]) : null;
+      await tx.insert('peers', peer.merged(stored).toRow(), 'replace');
+    });
+  }
+
+  // Vault collections ------------------------------------------------------------------------
+
+  async vaultKeep(messageId: string, collection: string): Promise<void> {
+    const name = collection.trim().toLowerCase();
+    if (messageId === '' || name === '') return;
+    await this.db.insert(
+      'vault_keeps',
+      { message_id: messageId, collection: name, kept_at: this.now() },
+      'replace',
+    );
+  }
+
+  async vaultUnkeep(messageId: string, collection: string): Promise<void> {
+    await this.db.delete('vault_keeps', 'message_id = ? AND collection = ?', [
+      messageId,
+      collection.trim().toLowerCase(),
+    ]);
+  }
+
+  /** The collections that keep a message, most recently kept first. */
+  async vaultCollectionsFor(messageId: string): Promise<string[]> {
+    const rows = await this.db.query(
+      'SELECT collection FROM vault_keeps WHERE message_id = ? ORDER BY kept_at DESC',
+      [messageId],
+    );
+    return rows.map((r) => rowText(r['collection'])).filter((name) => name !== '');
+  }
+
+  /** Media messages for the vault screens, newest first. */
+  async vaultMedia(
+    collection: string | null,
+    kind: MessageKind | null,
+    query: string | null,
+    limit: number,
+  ): Promise<ChatMessage[]> {
+    const filters = ['deleted = 0'];
+    const args: SqlValue[] = [];
+    if (kind) {
+      filters.push('kind = ?');
+      args.push(kind);
+    } else {
+      filters.push(`kind IN (${MEDIA_KINDS.map(() => '?').join(', ')})`);
+      args.push(...MEDIA_KINDS);
+    }
+    if (collection) {
+      filters.push('id IN (SELECT message_id FROM vault_keeps WHERE collection = ?)');
+      args.push(collection);
+    }
+    const q = (query ?? '').trim().toLowerCase();
+    if (q !== '') {
+      filters.push(
+        "(LOWER(body) LIKE ? OR LOWER(IFNULL(file_name, '')) LIKE ? OR LOWER(peer) LIKE ? " +
+          "OR LOWER(IFNULL(author, '')) LIKE ?)",
+      );
+      const pattern = `%${q}%`;
+      args.push(pattern, pattern, pattern, pattern);
+    }
+    const rows = await this.db.query(
+      `SELECT * FROM messages WHERE ${filters.join(' AND ')} ORDER BY at DESC LIMIT ?`,
+      [...args, Math.max(0, Math.floor(limit))],
+    );
+    return rows.map(ChatMessage.fromRow);
+  }
+
+  /** An estimate of the bytes that media messages hold, summed without loading the media. */
+  async vaultBytes(): Promise<number> {
+    const rows = await this.db.query(
+      'SELECT SUM(CASE WHEN file_bytes >= 1 THEN file_bytes ' +
+        "WHEN IFNULL(photo, '') <> '' THEN LENGTH(photo) * 3 / 4 " +
+        "WHEN IFNULL(audio, '') <> '' THEN LENGTH(audio) * 3 / 4 ELSE 0 END) AS n " +
+        `FROM messages WHERE deleted = 0 AND kind IN (${MEDIA_KINDS.map(() => '?').join(', ')})`,
+      [...MEDIA_KINDS],
+    );
+    return rowInt(rows[0]?.['n']);
+  }
+
+  // Mail -------------------------------------------------------------------------------------
+
+  async putMail(mail: MailItem): Promise<void> {
+    await this.db.insert('mail', mail.toRow(), 'replace');
+  }
+
+  async mail(): Promise<MailItem[]> {
+    const rows = await this.db.query('SELECT * FROM mail ORDER BY at DESC');
+    return rows.map((row) => MailItem.fromRow(row, this.platform.clock));
+  }
+
+  async mailById(id: string): Promise<MailItem | null> {
+    const rows = await this.db.query('SELECT * FROM mail WHERE id = ?', [id]);
+    return rows[0] ? MailItem.fromRow(rows[0], this.platform.clock) : null;
+  }
+
+  async deleteMail(id: string): Promise<void> {
+    await this.db.delete('mail', 'id = ?', [id]);
+  }
+
+  async mailUnread(): Promise<number> {
+    const rows = await this.db.query('SELECT COUNT(*) AS n FROM mail WHERE unread = 1 AND box = ?', [
+      'inbox',
+    ]);
+    return rowInt(rows[0]?.['n']);
+  }
+
+  // Focus events -----------------------------------------------------------------------------
+
+  async putFocusEvent(event: FocusEvent): Promise<void> {
+    await this.db.insert('focus_events', event.toRow(), 'replace');
+  }
+
+  // Crypto rows ------------------------------------------------------------------------------
+
+  async ratchetState(peer: string): Promise<string | null> {
+    const rows = await this.db.query('SELECT state FROM ratchets WHERE peer = ?', [peer]);
+    return rows[0] ? rowOptionalText(rows[0]['state']) : null;
+  }
+
+  async saveRatchet(peer: string, state: string): Promise<void> {
+    await this.db.insert('ratchets', { peer, state }, 'replace');
+  }
+
+  async exportRatchets(): Promise<Record<string, string>> {
+    return this.readRatchets(this.db);
+  }
+
+  private async readRatchets(db: SqlExecutor): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const row of await db.query('SELECT peer, state FROM ratchets')) {
+      out[rowText(row['peer'])] = rowText(row['state']);
+    }
+    return out;
+  }
+
+  /** Replaces every given state in one transaction. */
+  async importRatchets(states: Readonly<Record<string, string>>): Promise<void> {
+    await this.db.batch((batch) => {
+      for (const [peer, state] of Object.entries(states))
+        batch.insert('ratchets', { peer, state }, 'replace');
+    });
+  }
+
+  async localKeys(kind: string): Promise<StoredLocalKey[]> {
+    const rows = await this.db.query('SELECT * FROM local_keys WHERE kind = ? ORDER BY key_id ASC', [kind]);
+    return rows.map(storedLocalKey);
+  }
+
+  async localKey(kind: string, keyId: number): Promise<StoredLocalKey | null> {
+    const rows = await this.db.query('SELECT * FROM local_keys WHERE kind = ? AND key_id = ?', [kind, keyId]);
+    return rows[0] ? storedLocalKey(rows[0]) : null;
+  }
+
+  async saveLocalKey(kind: string, keyId: number, pub: string, sec: string): Promise<void> {
+    await this.db.insert('local_keys', { kind, key_id: keyId, pub, sec }, 'replace');
+  }
+
+  /** Deletes the key of that kind and id (the crypto layer deletes used one-time prekeys). */
+  async deleteLocalKey(kind: string, keyId: number): Promise<void> {
+    await this.db.delete('local_keys', 'kind = ? AND key_id = ?', [kind, keyId]);
+  }
+
+  // Backup content ---------------------------------------------------------------------------
+
+  /** The whole store as plain rows. Vault collections and focus events are not part of it. */
+  async exportBackup(): Promise<BackupContent> {
+    // One transaction, so that the content is one consistent moment of the store.
+    return this.db.transaction(async (tx) => {
+      const messages = await tx.query('SELECT * FROM messages ORDER BY at ASC');
+      const peers = await tx.query('SELECT * FROM peers');
+      const conversations = await tx.query('SELECT * FROM conversations');
+      const at = localIso(this.platform.clock.now(), this.platform.clock);
+      const mail = await tx.query('SELECT * FROM mail ORDER BY at ASC');
+      const ratchets = await this.readRatchets(tx);
+      const keys = await tx.query(
+        "SELECT * FROM local_keys WHERE kind IN ('spk', 'opk') ORDER BY kind = 'opk', key_id ASC",
+      );
+      const local_keys = keys
+        .map(storedLocalKey)
+        .map((k) => ({ kind: k.kind, id: k.keyId, pub: k.pub, sec: k.sec }));
+      return { v: 1, at, messages, peers, conversations, mail, ratchets, local_keys } as const;
+    });
+  }
+
+  /**
+   * Merges a plain backup content: chat rows already stored stay as they are; ratchet states,
+   * own prekeys and mail from the backup replace stored ones. Only the tables' own columns are
+   * taken from a row, and a file path is kept only when it lies in this account's attachments
+   * folder, since the content comes from a file the user picked.
+   */
+  async importBackup(content: unknown): Promise<void> {
+    if (!isJsonMap(content)) throw new FormatError('The backup content is not an object.');
+    const peers = backupRows(content, 'peers').map((row) => knownColumns(row, 'peers', PEER_COLUMNS));
+    const messages = backupRows(content, 'messages').map((row) => {
+      const values = knownColumns(row, 'messages', MESSAGE_COLUMNS);
+      values['reactions'] = encodeMessageReactions(decodeMessageReactions(row['reactions']));
+      if (!this.isOwnAttachmentPath(values['file_path'])) values['file_path'] = null;
+      return values;
+    });
+    const conversations = backupRows(content, 'conversations').map((row) =>
+      knownColumns(row, 'conversations', CONVERSATION_COLUMNS),
+    );
+    await this.db.batch((batch) => {
+      for (const row of peers) batch.insert('peers', row, 'ignore');
+      for (const row of messages) batch.insert('messages', row, 'ignore');
+      for (const row of conversations) batch.insert('conversations', row, 'ignore');
+    });
+
+    const ratchets = content['ratchets'];
+    if (isJsonMap(ratchets)) {
+      const states: Record<string, string> = {};
+      for (const [peer, state] of Object.entries(ratchets)) states[peer] = textForm(state);
+      await this.importRatchets(states);
+    }
+
+    const localKeys = content['local_keys'];
+    if (Array.isArray(localKeys)) {
+      for (const item of localKeys) {
+        if (!isJsonMap(item)) continue;
+        const kind = textForm(item['kind'] ?? '');
+        const pub = textForm(item['pub'] ?? '');
+        const sec = textForm(item['sec'] ?? '');
+        const id = item['id'];
+        if (kind === '' || pub === '' || sec === '' || typeof id !== 'number' || !Number.isFinite(id))
+          continue;
+        await this.saveLocalKey(kind, Math.trunc(id), pub, sec);
+      }
+    }
+
+    const mail = content['mail'];
+    if (Array.isArray(mail)) {
+      const rows: SqlValues[] = [];
+      for (const item of mail) {
+        if (!isJsonMap(item)) continue;
+        const parsed = MailItem.fromJson(item, this.platform.clock);
+        if (parsed.id !== '') rows.push(parsed.toRow());
+      }
+      await this.db.batch((batch) => {
+        for (const row of rows) batch.insert('mail', row, 'replace');
+      });
+    }
+  }
+
+  /** True for a path inside this account's attachments folder, with no "." or ".." in it. */
+  private isOwnAttachmentPath(value: SqlValue | undefined): boolean {
+    if (typeof value !== 'string') return false;
+    const prefix = `${this.attachmentsDir}/`;
+    if (!value.startsWith(prefix) || value.includes('\\') || value.includes('\0')) return false;
+    return value
+      .slice(prefix.length)
+      .split('/')
+      .every((part) => part !== '' && part !== '.' && part !== '..');
+  }
+}
