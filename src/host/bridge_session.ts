@@ -175,12 +175,18 @@ export class BridgeSession {
     const on = (op: string, fn: Op) => this.ops.set(op, fn);
 
     // --- Sql
-    on('sql.open', async ([openId, path, version]) => {
+    on('sql.open', async ([openId, path, version, takesNewer]) => {
       const db = await platform.sql.open(str(path, 'A database path'), {
         version: int(version, 'A database version'),
-        // Both steps run in the page, inside the transaction that the Node port holds here.
+        // The steps run in the page, inside the transaction that the Node port holds here.
         onCreate: (tx, newVersion) => this.migrate(openId, tx, 0, newVersion),
         onUpgrade: (tx, oldVersion, newVersion) => this.migrate(openId, tx, oldVersion, newVersion),
+        ...(takesNewer === true
+          ? {
+              onDowngrade: (tx: SqlExecutor, oldVersion: number, newVersion: number) =>
+                this.migrate(openId, tx, oldVersion, newVersion),
+            }
+          : {}),
       });
       if (this.closing) {
         await db.close();

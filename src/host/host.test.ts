@@ -111,6 +111,16 @@ describe('the bridged Sql port', () => {
     expect(steps).toEqual(['create 1', 'upgrade 1->2']);
     expect(await again.query('SELECT count(*) AS n FROM notes')).toEqual([{ n: 2 }]);
     await again.close();
+
+    // A newer file is refused unless the page takes it, then marked with the page's version.
+    await expect(page.sql.open(path, { version: 1 })).rejects.toThrow(/newer/);
+    const older = await page.sql.open(path, {
+      version: 1,
+      onDowngrade: async (_tx, from, to) => void steps.push(`downgrade ${from}->${to}`),
+    });
+    expect(older.version).toBe(1);
+    expect(steps.at(-1)).toBe('downgrade 2->1');
+    await older.close();
   });
 
   it('commits a transaction that resolves and rolls back one that rejects', async () => {

@@ -109,6 +109,8 @@ export class WebSql implements Sql {
       if (!options) throw new Error('No open of a database is waiting for its steps');
       const steps = executor(client, { tx: tx as number });
       if (oldVersion === 0) await options.onCreate?.(steps, newVersion as number);
+      else if ((oldVersion as number) > (newVersion as number))
+        await options.onDowngrade?.(steps, oldVersion as number, newVersion as number);
       else await options.onUpgrade?.(steps, oldVersion as number, newVersion as number);
       return null;
     });
@@ -122,6 +124,7 @@ export class WebSql implements Sql {
         openId,
         path,
         options.version,
+        options.onDowngrade !== undefined,
       ]);
       return new WebSqlDatabase(this.client, opened.db, opened.path, opened.version);
     } finally {
