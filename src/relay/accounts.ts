@@ -1,0 +1,280 @@
+// Accounts: registration and renaming, sign-in, tokens, password change, deletion and profiles.
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { base64Key, HttpError, optionalText, text, type JsonObject } from './http_io';
+import { accountKind, normalizeUsername, requireUsername } from './names';
+import {
+  findUser,
+  requireSelf,
+  userColumns,
+  userRecord,
+  type RelayCore,
+  type RequestContext,
+  type Route,
+  type UserRow,
+} from './router';
+import type { Db } from './relay_store';
+
+// scrypt at 2^15 × 8: 32 MiB and tens of milliseconds per guess.
+const scryptN = 2 ** 15;
+const scryptR = 8;
+const scryptP = 1;
+const scryptMaxMem = 64 * 1024 * 1024;
+
+function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, 32, { N: n, r, p, maxmem: scryptMaxMem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, scryptN, scryptR, scryptP);
+  return `scrypt$${scryptN}$${scryptR}$${scryptP}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function issueToken(core: RelayCore, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  core.db
+    .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
+    .run(tokenHash(token), userId, core.clock.now());
+  return token;
+}
+
+/** The user that a bearer token belongs to. */
+export function userOfToken(db: Db, token: string): UserRow | undefined {
+  return db
+    .prepare(
+      `SELECT ${userColumns.replace(/(\w+)/g, 'u.$1')} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    )
+    .get(tokenHash(token)) as UserRow | undefined;
+}
+
+function userById(db: Db, id: number): UserRow {
+  return db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`).get(id) as UserRow;
+}
+
+function password(body: JsonObject, key: string): string {
+  const value = text(body, key, { max: 1024 });
+  if (value.length < 8 || value.length > 72)
+    throw new HttpError(400, 'Password must be at least 8 characters.');
+  return value;
+}
+
+/** The profile members shared by registration and profile updates. */
+function profileFields(body: JsonObject) {
+  const avatar = optionalText(body, 'avatar', 400_000);
+  return {
+    displayName: (optionalText(body, 'display_name', 200) ?? '').trim(),
+    kind: accountKind(optionalText(body, 'kind', 40)),
+    avatar: avatar === undefined || avatar === '' ? undefined : avatar,
+    bio: (optionalText(body, 'bio', 1000) ?? '').trim(),
+    hours: optionalText(body, 'hours', 2000),
+    address: optionalText(body, 'address', 2000),
+    catalog: optionalText(body, 'catalog', 20_000),
+    phone: optionalText(body, 'phone', 40),
+  };
+}
+
+function sessionAnswer(user: UserRow, token: string): Record<string, string> {
+  return { ...userRecord(user), token };
+}
+
+async function register(core: RelayCore, ctx: RequestContext | null, body: JsonObject): Promise<unknown> {
+  const { db, clock } = core;
+  const username = requireUsername(text(body, 'username', { max: 64 }));
+  const pubkey = base64Key(body, 'pubkey', 32);
+  const previousText = optionalText(body, 'previous', 64);
+  const profile = profileFields(body);
+
+  if (previousText !== undefined && previousText.trim() !== '') {
+    // Completing or renaming an account: only its own token may do that.
+    if (!ctx) throw new HttpError(401, 'Sign in again.');
+    requireSelf({ ...ctx, json: body }, 'previous');
+    const me = ctx.user;
+    if (username !== me.username && findUser(db, username)) {
+      throw new HttpError(409, 'That username is taken.');
+    }
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE users SET username = ?, pubkey = ?, display_name = ?, kind = ?, avatar = COALESCE(?, avatar),
+           bio = ?, phone = COALESCE(?, phone) WHERE id = ?`,
+      ).run(
+        username,
+        pubkey,
+        profile.displayName,
+        profile.kind,
+        profile.avatar ?? null,
+        profile.bio,
+        profile.phone ?? null,
+        me.id,
+      );
+      db.prepare('UPDATE packets SET sender_name = ? WHERE sender_id = ?').run(username, me.id);
+    })();
+    return sessionAnswer(userById(db, me.id), ctx.token);
+  }
+
+  const secret = password(body, 'password');
+  if (findUser(db, username)) throw new HttpError(409, 'That username is taken.');
+  const hash = await hashPassword(secret);
+  // The name may have been taken while the hash was computed.
+  const id = db.transaction(() => {
+    if (findUser(db, username)) throw new HttpError(409, 'That username is taken.');
+    const result = db
+      .prepare(
+        `INSERT INTO users (username, pubkey, password_hash, display_name, kind, avatar, bio, phone, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        username,
+        pubkey,
+        hash,
+        profile.displayName,
+        profile.kind,
+        profile.avatar ?? null,
+        profile.bio,
+        profile.phone ?? '',
+        clock.now(),
+      );
+    return Number(result.lastInsertRowid);
+  })();
+  const token = issueToken(core, id);
+  return sessionAnswer(userById(db, id), token);
+}
+
+async function signIn(core: RelayCore, body: JsonObject, pubkeyRequired: boolean): Promise<unknown> {
+  const username = normalizeUsername(text(body, 'username', { max: 64 }));
+  const secret = text(body, 'password', { max: 1024 });
+  const pubkey =
+    pubkeyRequired || (typeof body['pubkey'] === 'string' && body['pubkey'] !== '')
+      ? base64Key(body, 'pubkey', 32)
+      : undefined;
+  const row = core.db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
+    { id: number; password_hash: string } | undefined;
+  if (!row || !(await verifyPassword(secret, row.password_hash))) {
+    throw new HttpError(401, 'Wrong username or password.');
+  }
+  // Each sign-in publishes the identity key the phone made for it.
+  if (pubkey !== undefined) core.db.prepare('UPDATE users SET pubkey = ? WHERE id = ?').run(pubkey, row.id);
+  const token = issueToken(core, row.id);
+  return sessionAnswer(userById(core.db, row.id), token);
+}
+
+async function requirePassword(core: RelayCore, user: UserRow, secret: string): Promise<void> {
+  const row = core.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+    password_hash: string;
+  };
+  if (!(await verifyPassword(secret, row.password_hash))) throw new HttpError(403, 'Wrong password.');
+}
+
+/** Deletes an account and all that only it could reach; its groups pass on to another member. */
+export function deleteUser(core: RelayCore, userId: number, leaveGroups: (userId: number) => void): void {
+  core.db.transaction(() => {
+    leaveGroups(userId);
+    core.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+  })();
+  core.inbox.forget(userId);
+}
+
+export function accountRoutes(core: RelayCore, leaveGroups: (userId: number) => void): Route[] {
+  const { db } = core;
+  return [
+    {
+      method: 'POST',
+      path: '/v1/register',
+      auth: false,
+      handle: (ctx) => register(core, ctx.signedIn ? ctx : null, ctx.json),
+    },
+    { method: 'POST', path: '/v1/login', auth: false, handle: (ctx) => signIn(core, ctx.json, true) },
+    { method: 'POST', path: '/v1/session', auth: false, handle: (ctx) => signIn(core, ctx.json, false) },
+    {
+      method: 'POST',
+      path: '/v1/logout',
+      handle: (ctx) => {
+        db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash(ctx.token));
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/password',
+      handle: async (ctx) => {
+        requireSelf(ctx, 'username');
+        const old = text(ctx.json, 'old', { max: 1024 });
+        const next = password(ctx.json, 'new');
+        await requirePassword(core, ctx.user, old);
+        const hash = await hashPassword(next);
+        db.transaction(() => {
+          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, ctx.user.id);
+          // Every other session of the account ends; the one that changed it goes on.
+          db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?').run(
+            ctx.user.id,
+            tokenHash(ctx.token),
+          );
+        })();
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/delete',
+      handle: async (ctx) => {
+        requireSelf(ctx, 'username');
+        await requirePassword(core, ctx.user, text(ctx.json, 'password', { max: 1024 }));
+        deleteUser(core, ctx.user.id, leaveGroups);
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/profile',
+      handle: (ctx) => {
+        requireSelf(ctx, 'username');
+        const p = profileFields(ctx.json);
+        db.prepare(
+          `UPDATE users SET display_name = ?, kind = ?, avatar = COALESCE(?, avatar), bio = ?,
+             hours = COALESCE(?, hours), address = COALESCE(?, address), catalog = COALESCE(?, catalog),
+             phone = COALESCE(?, phone) WHERE id = ?`,
+        ).run(
+          p.displayName,
+          p.kind,
+          p.avatar ?? null,
+          p.bio,
+          p.hours ?? null,
+          p.address ?? null,
+          p.catalog ?? null,
+          p.phone ?? null,
+          ctx.user.id,
+        );
+        return userRecord(userById(db, ctx.user.id));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/push',
+      handle: (ctx) => {
+        const token = text(ctx.json, 'token', { max: 4096 });
+        const platform = text(ctx.json, 'platform', { max: 40, fallback: 'android' });
+        if (token.trim() === '') throw new HttpError(400, 'Missing "token".');
+        db.prepare(
+          `INSERT INTO push_tokens (user_id, token, platform) VALUES (?, ?, ?)
+           ON CONFLICT(user_id) DO UPDATE SET token = excluded.token, platform = excluded.platform`,
+        ).run(ctx.user.id, token, platform);
+        return { ok: true };
+      },
+    },
+  ];
+}

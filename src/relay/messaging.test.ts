@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { typingTtlMs } from './inbox';
+import type { Reply } from './testing/relay_http';
+import { startTestRelay, type RelayFixture, type TestUser } from './testing/relay_fixture';
+
+let f: RelayFixture;
+let ann: TestUser;
+let ben: TestUser;
+let cat: TestUser;
+
+beforeAll(async () => {
+  f = await startTestRelay({ pollWaitMs: 20_000 });
+  [ann, ben, cat] = await Promise.all([f.register('ann'), f.register('ben'), f.register('cat')]);
+});
+afterAll(() => f.close());
+
+const send = (from: TestUser, to: string, id: string, extra: Record<string, unknown> = {}) =>
+  f.api.post('/v1/send', { id, from: from.username, to, payload: `sealed:${id}`, ...extra }, from.token);
+const poll = (user: TestUser) => f.api.get('/v1/inbox', user.token);
+const ack = (user: TestUser, ids: string[]) =>
+  f.api.post('/v1/ack', { username: user.username, ids }, user.token);
+
+const settled = (reply: Promise<Reply>) => f.parked(reply);
+
+/** Empties a user's inbox and receipts. */
+async function drain(user: TestUser): Promise<void> {
+  for (;;) {
+    const pending = poll(user);
+    const reply = await settled(pending);
+    if (reply === null) {
+      await f.clock.advance(20_000);
+      await pending;
+      return;
+    }
+    const ids = (reply.json.messages as { id: string }[]).map((m) => m.id);
+    if (ids.length > 0) await ack(user, ids);
+  }
+}
+
+describe('send, poll and ack', () => {
+  it('delivers a packet, removes it on ack and tells the sender "delivered"', async () => {
+    expect((await send(ann, 'ben', 'm1', { hint: 'offer-audio' })).status).toBe(200);
+    const batch = (await poll(ben)).json;
+    expect(batch).toEqual({
+      messages: [{ id: 'm1', from: 'ann', payload: 'sealed:m1', hint: 'offer-audio' }],
+      receipts: [],
+      typing: [],
+    });
+    await ack(ben, ['m1']);
+    expect((await poll(ann)).json.receipts).toEqual([{ id: 'm1', status: 'delivered' }]);
+    await f.clock.advance(600_000);
+    const later = poll(ben);
+    expect(await settled(later)).toBeNull();
+    await f.clock.advance(20_000);
+    expect((await later).json).toEqual({ messages: [], receipts: [], typing: [] });
+  });
+
+  it('turns /v1/read into "read" receipts for the peer', async () => {
+    await f.api.post('/v1/read', { username: 'ben', peer: 'ann', ids: ['m1', 'm2'] }, ben.token);
+    expect((await poll(ann)).json.receipts).toEqual([
+      { id: 'm1', status: 'read' },
+      { id: 'm2', status: 'read' },
+    ]);
+  });
+
+  it('wakes a waiting long poll as soon as a packet arrives', async () => {
+    const waiting = poll(cat);
+    expect(await settled(waiting)).toBeNull();
+    await send(ann, 'cat', 'wake1');
+    // The fake clock has not moved, so only the send can have ended the poll.
+    const reply = await waiting;
+    expect(reply.json.messages.map((m: { id: string }) => m.id)).toEqual(['wake1']);
+    await ack(cat, ['wake1']);
+    await drain(ann);
+  });
+
+  it('hands an unacknowledged packet out again only after a growing delay', async () => {
+    await send(ann, 'cat', 'stuck');
+    expect((await poll(cat)).json.messages).toHaveLength(1);
+
+    let expected = 2_000;
+    for (let round = 0; round < 3; round++) {
+      const next = poll(cat);
+      await f.clock.advance(expected - 1);
+      expect(await settled(next)).toBeNull();
+      await f.clock.advance(1);
+      expect((await next).json.messages.map((m: { id: string }) => m.id)).toEqual(['stuck']);
+      expected *= 2;
+    }
+    await ack(cat, ['stuck']);
+    await drain(ann);
+  });
+
+  it('a resend under the same id replaces the waiting copy', async () => {
+    await send(ann, 'cat', 'dup', { payload: 'first' });
+    await send(ann, 'cat', 'dup', { payload: 'second' });
+    const messages = (await poll(cat)).json.messages;
+    expect(messages).toEqual([{ id: 'dup', from: 'ann', payload: 'second' }]);
+    await ack(cat, ['dup']);
+    await drain(ann);
+  });
+
+  it.each([
+    ['another user as "from"', { from: 'ben' }, 403],
+    ['an unknown recipient', { to: 'nobody' }, 404],
+    ['an invalid recipient', { to: '../etc' }, 400],
+    ['no payload', { payload: undefined }, 400],
+    ['an empty payload', { payload: '' }, 400],
+    ['a payload that is not a text', { payload: 5 }, 400],
+    ['a path-like id', { id: '../../x' }, 400],
+    ['no id', { id: undefined }, 400],
+    ['an unknown hint', { hint: 'ring-forever' }, 400],
+    ['payloads to one user', { payloads: { cat: 'x' } }, 400],
+  ])('refuses a send with %s and stores nothing', async (_label, change, status) => {
+    const reply = await f.api.post(
+      '/v1/send',
+      { id: 'bad', from: 'ann', to: 'cat', payload: 'p', ...change },
+      ann.token,
+    );
+    expect(reply.status).toBe(status);
+    expect(reply.json.error).toEqual(expect.any(String));
+    const waiting = poll(cat);
+    expect(await settled(waiting)).toBeNull();
+    await f.clock.advance(20_000);
+    expect((await waiting).json.messages).toEqual([]);
+  });
+
+  it.each([
+    ['/v1/ack', { username: 'ben', ids: [] }],
+    ['/v1/read', { username: 'ben', peer: 'cat', ids: ['x'] }],
+    ['/v1/typing', { from: 'ben', to: 'cat' }],
+    ['/v1/presence', { username: 'ben' }],
+    ['/v1/block', { username: 'ben', pubkey: '', peer: 'cat', blocked: true }],
+  ])('%s refuses a body that names another user', async (path, body) => {
+    const reply = await f.api.post(path, body, ann.token);
+    expect(reply.status).toBe(403);
+    expect(reply.json.error).toBe('That is not your account.');
+  });
+});
+
+describe('typing, presence and blocking', () => {
+  it('reports typing at once and clears it when it expires', async () => {
+    await f.api.post('/v1/typing', { from: 'ann', to: 'ben' }, ann.token);
+    expect((await poll(ben)).json.typing).toEqual(['ann']);
+    // Unchanged typing news does not answer the next poll at once; its expiry does.
+    const next = poll(ben);
+    expect(await settled(next)).toBeNull();
+    await f.clock.advance(typingTtlMs);
+    expect((await next).json).toEqual({ messages: [], receipts: [], typing: [] });
+  });
+
+  it('shows a user online after a heartbeat and offline a while later', async () => {
+    await f.api.post('/v1/presence', { username: 'ann' }, ann.token);
+    const now = Math.floor(f.clock.now() / 1000);
+    expect((await f.api.get('/v1/presence/ann', ben.token)).json).toEqual({
+      username: 'ann',
+      online: true,
+      last_seen: now,
+    });
+    await f.clock.advance(120_000);
+    expect((await f.api.get('/v1/presence/ann', ben.token)).json).toMatchObject({
+      online: false,
+      last_seen: now,
+    });
+    expect((await f.api.get('/v1/presence/nobody', ben.token)).status).toBe(404);
+  });
+
+  it('drops packets and typing from a blocked user, and delivers again after unblocking', async () => {
+    const block = (blocked: boolean) =>
+      f.api.post('/v1/block', { username: 'ben', pubkey: ben.pubkey, peer: 'cat', blocked }, ben.token);
+    expect((await block(true)).status).toBe(200);
+    expect((await send(cat, 'ben', 'while-blocked')).status).toBe(200);
+    await f.api.post('/v1/typing', { from: 'cat', to: 'ben' }, cat.token);
+    const waiting = poll(ben);
+    expect(await settled(waiting)).toBeNull();
+    await f.clock.advance(20_000);
+    expect((await waiting).json).toEqual({ messages: [], receipts: [], typing: [] });
+    expect((await f.api.get('/v1/presence/ben', cat.token)).json.last_seen).toBe(0);
+
+    await block(false);
+    await send(cat, 'ben', 'after');
+    expect((await poll(ben)).json.messages.map((m: { id: string }) => m.id)).toEqual(['after']);
+    await ack(ben, ['after']);
+    await drain(cat);
+  });
+});
+
+describe('ICE servers and push', () => {
+  it('hands out no ICE server unless configured', async () => {
+    expect((await f.api.get('/v1/ice', ann.token)).json).toEqual({ ice: [] });
+    const other = await startTestRelay({
+      iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
+    });
+    try {
+      const user = await other.register('dan');
+      expect((await other.api.get('/v1/ice', user.token)).json.ice).toEqual([
+        { urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' },
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps push hints of waiting packets for the call listener without taking them', async () => {
+    expect(
+      (await f.api.post('/v1/push', { token: 'device-token', platform: 'android' }, cat.token)).status,
+    ).toBe(200);
+    await send(ann, 'cat', 'call-1', { hint: 'offer-video' });
+    await send(ann, 'cat', 'plain-1');
+    expect((await f.api.get('/v1/push/pending', cat.token)).json).toEqual({
+      hints: [{ id: 'call-1', from: 'ann', hint: 'offer-video' }],
+    });
+    expect((await poll(cat)).json.messages).toHaveLength(2);
+    await ack(cat, ['call-1', 'plain-1']);
+    expect((await f.api.get('/v1/push/pending', cat.token)).json).toEqual({ hints: [] });
+  });
+});

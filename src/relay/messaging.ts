@@ -1,0 +1,315 @@
+// Sealed packets from sender to inbox, their acknowledgement and receipts, typing news, presence
+// and blocking.
+import { bool, HttpError, objectMember, optionalText, text, textList } from './http_io';
+import { redeliveryDelayMs } from './inbox';
+import { isGroupId, normalizeUsername, requirePacketId, requireUsername } from './names';
+import {
+  hasBlocked,
+  requireSelf,
+  requireUser,
+  userRecord,
+  type RelayCore,
+  type RequestContext,
+  type Route,
+} from './router';
+import { groupRecordFor, memberIds } from './groups';
+
+const pushHints = new Set(['offer-video', 'offer-audio', 'mail']);
+/** A poll hands out at most this many packets, and stops adding once their payloads pass the byte budget. */
+const batchMaxPackets = 200;
+const batchByteBudget = 4 * 1024 * 1024;
+/** A heartbeat counts as online for this long. */
+const onlineWindowSeconds = 60;
+
+interface PacketRow {
+  seq: number;
+  msg_id: string;
+  sender_name: string;
+  payload: string;
+  hint: string | null;
+  attempts: number;
+}
+
+export interface InboxBatch {
+  messages: { id: string; from: string; payload: string; hint?: string }[];
+  receipts: { id: string; status: string }[];
+  typing: string[];
+}
+
+export function messagingRoutes(core: RelayCore): Route[] {
+  const { db, clock, inbox } = core;
+
+  const insertPacket = db.prepare(
+    `INSERT INTO packets (recipient_id, msg_id, sender_id, sender_name, payload, hint, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(recipient_id, sender_name, msg_id) DO UPDATE SET
+       payload = excluded.payload, hint = excluded.hint, attempts = 0, next_at = 0`,
+  );
+  const duePackets = db.prepare(
+    `SELECT seq, msg_id, sender_name, payload, hint, attempts FROM packets
+     WHERE recipient_id = ? AND next_at <= ? ORDER BY seq LIMIT ${batchMaxPackets}`,
+  );
+  const handOut = db.prepare('UPDATE packets SET attempts = ?, next_at = ? WHERE seq = ?');
+  const nextDue = db.prepare('SELECT MIN(next_at) AS at FROM packets WHERE recipient_id = ?');
+  const pendingReceipts = db.prepare(
+    'SELECT seq, msg_id, status FROM receipts WHERE recipient_id = ? ORDER BY seq LIMIT 1000',
+  );
+  const deleteReceipt = db.prepare('DELETE FROM receipts WHERE seq = ?');
+  const insertReceipt = db.prepare('INSERT INTO receipts (recipient_id, msg_id, status) VALUES (?, ?, ?)');
+
+  /** Takes what waits for a user: due packets (scheduled for redelivery) and receipts. */
+  const collect = db.transaction((userId: number): Omit<InboxBatch, 'typing'> => {
+    const now = clock.now();
+    const messages: InboxBatch['messages'] = [];
+    let bytes = 0;
+    for (const row of duePackets.all(userId, now) as PacketRow[]) {
+      if (messages.length > 0 && bytes + row.payload.length > batchByteBudget) break;
+      bytes += row.payload.length;
+      const attempts = row.attempts + 1;
+      handOut.run(attempts, now + redeliveryDelayMs(attempts), row.seq);
+      messages.push({
+        id: row.msg_id,
+        from: row.sender_name,
+        payload: row.payload,
+        ...(row.hint ? { hint: row.hint } : {}),
+      });
+    }
+    const receipts: InboxBatch['receipts'] = [];
+    for (const row of pendingReceipts.all(userId) as { seq: number; msg_id: string; status: string }[]) {
+      deleteReceipt.run(row.seq);
+      receipts.push({ id: row.msg_id, status: row.status });
+    }
+    return { messages, receipts };
+  });
+
+  async function poll(ctx: RequestContext): Promise<InboxBatch | Record<string, never>> {
+    const userId = ctx.user.id;
+    const deadline = clock.now() + core.settings.pollWaitMs;
+    for (;;) {
+      // Nothing is handed out to a client that has gone: it would wait for its redelivery delay.
+      if (ctx.signal.aborted) return {};
+      const typing = inbox.typingFor(userId);
+      const batch = collect(userId);
+      const now = clock.now();
+      if (
+        batch.messages.length > 0 ||
+        batch.receipts.length > 0 ||
+        inbox.typingChanged(userId, typing.names) ||
+        now >= deadline
+      ) {
+        inbox.typingHandedOut(userId, typing.names);
+        return { ...batch, typing: typing.names };
+      }
+      const due = (nextDue.get(userId) as { at: number | null }).at;
+      let until = deadline;
+      if (due !== null) until = Math.min(until, due);
+      if (typing.nextExpiry !== null) until = Math.min(until, typing.nextExpiry);
+      await inbox.wait(userId, until, ctx.signal);
+    }
+  }
+
+  const send = db.transaction((ctx: RequestContext) => {
+    requireSelf(ctx, 'from');
+    const me = ctx.user;
+    const id = requirePacketId(text(ctx.json, 'id', { max: 128 }));
+    const to = normalizeUsername(text(ctx.json, 'to', { max: 64 }));
+    const hintText = optionalText(ctx.json, 'hint', 40);
+    const hint = hintText === undefined || hintText === '' ? null : hintText;
+    if (hint !== null && !pushHints.has(hint)) throw new HttpError(400, 'That push hint is not known.');
+    const payload = optionalText(ctx.json, 'payload', core.settings.maxJsonBytes);
+    const payloads = objectMember(ctx.json, 'payloads');
+    const now = clock.now();
+    const woken: number[] = [];
+
+    if (isGroupId(to)) {
+      if (!payloads || Object.keys(payloads).length === 0) {
+        throw new HttpError(400, 'A group message needs one sealed copy per member in "payloads".');
+      }
+      const members = memberIds(db, to);
+      if (!members) throw new HttpError(404, 'That group is not on this relay.');
+      if (!members.has(me.username)) throw new HttpError(403, 'You are not in this group.');
+      const copies: [number, string][] = [];
+      for (const [key, value] of Object.entries(payloads)) {
+        const name = normalizeUsername(key);
+        const memberId = members.get(name);
+        if (memberId === undefined || name === me.username) {
+          throw new HttpError(403, `@${name} is not in this group.`);
+        }
+        if (typeof value !== 'string' || value === '') {
+          throw new HttpError(400, `The copy for @${name} must be a sealed packet.`);
+        }
+        copies.push([memberId, value]);
+      }
+      for (const [memberId, value] of copies) {
+        if (hasBlocked(db, memberId, me.id)) continue;
+        insertPacket.run(memberId, id, me.id, me.username, value, hint, now);
+        woken.push(memberId);
+      }
+    } else {
+      if (payloads) throw new HttpError(400, 'A message to one user carries "payload", not "payloads".');
+      if (payload === undefined || payload === '') throw new HttpError(400, 'Missing "payload".');
+      const recipient = requireUser(db, requireUsername(to));
+      // A blocked sender is not told: the packet is taken and dropped.
+      if (!hasBlocked(db, recipient.id, me.id)) {
+        insertPacket.run(recipient.id, id, me.id, me.username, payload, hint, now);
+        woken.push(recipient.id);
+      }
+    }
+    return woken;
+  });
+
+  const ack = db.transaction((ctx: RequestContext) => {
+    requireSelf(ctx, 'username');
+    const ids = textList(ctx.json, 'ids', { maxItems: 1000, maxLength: 128 });
+    const woken = new Set<number>();
+    const find = db.prepare('SELECT seq, sender_id FROM packets WHERE recipient_id = ? AND msg_id = ?');
+    const remove = db.prepare('DELETE FROM packets WHERE seq = ?');
+    for (const id of ids) {
+      for (const row of find.all(ctx.user.id, id) as { seq: number; sender_id: number | null }[]) {
+        remove.run(row.seq);
+        if (row.sender_id === null) continue;
+        insertReceipt.run(row.sender_id, id, 'delivered');
+        woken.add(row.sender_id);
+      }
+    }
+    return woken;
+  });
+
+  const markRead = db.transaction((ctx: RequestContext) => {
+    requireSelf(ctx, 'username');
+    const peerName = normalizeUsername(text(ctx.json, 'peer', { max: 64 }));
+    const ids = textList(ctx.json, 'ids', { maxItems: 1000, maxLength: 128 });
+    // A receipt addressed to a group has no one author to go to.
+    if (isGroupId(peerName)) return null;
+    const peer = requireUser(db, requireUsername(peerName));
+    if (hasBlocked(db, peer.id, ctx.user.id)) return null;
+    for (const id of ids) insertReceipt.run(peer.id, id, 'read');
+    return ids.length > 0 ? peer.id : null;
+  });
+
+  return [
+    {
+      method: 'POST',
+      path: '/v1/send',
+      handle: (ctx) => {
+        for (const id of send(ctx)) inbox.wake(id);
+        return { ok: true };
+      },
+    },
+    { method: 'GET', path: '/v1/inbox', body: 'none', handle: poll },
+    {
+      method: 'POST',
+      path: '/v1/ack',
+      handle: (ctx) => {
+        for (const id of ack(ctx)) inbox.wake(id);
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/read',
+      handle: (ctx) => {
+        const woken = markRead(ctx);
+        if (woken !== null) inbox.wake(woken);
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/typing',
+      handle: (ctx) => {
+        requireSelf(ctx, 'from');
+        const toName = normalizeUsername(text(ctx.json, 'to', { max: 64 }));
+        if (isGroupId(toName)) return { ok: true };
+        const to = requireUser(db, requireUsername(toName));
+        if (to.id !== ctx.user.id && !hasBlocked(db, to.id, ctx.user.id))
+          inbox.setTyping(to.id, ctx.user.username);
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/presence',
+      handle: (ctx) => {
+        requireSelf(ctx, 'username');
+        db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(
+          Math.floor(clock.now() / 1000),
+          ctx.user.id,
+        );
+        return { ok: true };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/v1/presence/:username',
+      body: 'none',
+      handle: (ctx) => {
+        const user = requireUser(db, requireUsername(ctx.params['username']!));
+        // Whoever blocked the asker shows as never seen.
+        const lastSeen = hasBlocked(db, user.id, ctx.user.id) ? 0 : user.last_seen;
+        const online = lastSeen > 0 && Math.floor(clock.now() / 1000) - lastSeen <= onlineWindowSeconds;
+        return { username: user.username, online, last_seen: lastSeen };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/v1/block',
+      handle: (ctx) => {
+        requireSelf(ctx, 'username');
+        const peerName = normalizeUsername(text(ctx.json, 'peer', { max: 64 }));
+        const blocked = bool(ctx.json, 'blocked');
+        if (isGroupId(peerName)) return { ok: true };
+        const peer = requireUser(db, requireUsername(peerName));
+        if (peer.id === ctx.user.id) throw new HttpError(400, 'You cannot block yourself.');
+        db.transaction(() => {
+          if (blocked) {
+            db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)').run(
+              ctx.user.id,
+              peer.id,
+            );
+            db.prepare('DELETE FROM packets WHERE recipient_id = ? AND sender_id = ?').run(
+              ctx.user.id,
+              peer.id,
+            );
+          } else {
+            db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(
+              ctx.user.id,
+              peer.id,
+            );
+          }
+        })();
+        return { ok: true };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/v1/user/:username',
+      body: 'none',
+      handle: (ctx) => {
+        const name = normalizeUsername(ctx.params['username']!);
+        if (isGroupId(name)) {
+          const group = groupRecordFor(db, name, ctx.user.id);
+          if (!group) throw new HttpError(404, 'That group is not on this relay.');
+          return group;
+        }
+        return userRecord(requireUser(db, requireUsername(name)));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/v1/push/pending',
+      body: 'none',
+      handle: (ctx) => {
+        // What the phone's call listener needs to ring without taking the packets from the inbox.
+        const rows = db
+          .prepare(
+            `SELECT msg_id, sender_name, hint FROM packets WHERE recipient_id = ? AND hint IS NOT NULL
+             ORDER BY seq LIMIT 100`,
+          )
+          .all(ctx.user.id) as { msg_id: string; sender_name: string; hint: string }[];
+        return { hints: rows.map((r) => ({ id: r.msg_id, from: r.sender_name, hint: r.hint })) };
+      },
+    },
+    { method: 'GET', path: '/v1/ice', body: 'none', handle: () => ({ ice: core.settings.iceServers }) },
+  ];
+}

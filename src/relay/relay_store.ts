@@ -1,0 +1,183 @@
+// The relay's SQLite database and the durable file writes beside it.
+import Database from 'better-sqlite3';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export type Db = Database.Database;
+
+const schema = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  pubkey TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  display_name TEXT NOT NULL DEFAULT '',
+  kind TEXT NOT NULL DEFAULT 'individual',
+  avatar TEXT,
+  bio TEXT NOT NULL DEFAULT '',
+  hours TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  catalog TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+CREATE TABLE prekey_bundles (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  ik_ed TEXT NOT NULL,
+  spk_id INTEGER NOT NULL,
+  spk TEXT NOT NULL,
+  spk_sig TEXT NOT NULL
+);
+CREATE TABLE one_time_prekeys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key_id INTEGER NOT NULL,
+  pub TEXT NOT NULL,
+  handed_out INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, key_id),
+  UNIQUE (user_id, pub)
+);
+CREATE TABLE packets (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  msg_id TEXT NOT NULL,
+  sender_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  sender_name TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  hint TEXT,
+  created_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (recipient_id, sender_name, msg_id)
+);
+CREATE INDEX packets_due ON packets(recipient_id, next_at);
+CREATE INDEX packets_sender ON packets(sender_id);
+CREATE TABLE receipts (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  msg_id TEXT NOT NULL,
+  status TEXT NOT NULL
+);
+CREATE INDEX receipts_recipient ON receipts(recipient_id);
+CREATE TABLE blocks (
+  blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+CREATE TABLE push_tokens (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  platform TEXT NOT NULL
+);
+CREATE TABLE groups (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  avatar TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE group_members (
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  joined_seq INTEGER NOT NULL,
+  PRIMARY KEY (group_id, user_id)
+);
+CREATE INDEX group_members_user ON group_members(user_id);
+CREATE TABLE blobs (
+  id TEXT PRIMARY KEY,
+  uploader_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE blob_readers (
+  blob_id TEXT NOT NULL REFERENCES blobs(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (blob_id, user_id)
+);
+CREATE TABLE mail_outbound (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mail_id TEXT NOT NULL,
+  mail_json TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, mail_id)
+);
+CREATE TABLE mail_external (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  msg_id TEXT NOT NULL,
+  message_json TEXT NOT NULL,
+  UNIQUE (user_id, msg_id)
+);
+CREATE TABLE cloud_plans (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  plan_id TEXT NOT NULL,
+  activated_at INTEGER NOT NULL,
+  linked INTEGER NOT NULL
+);
+CREATE TABLE cloud_objects (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  filename TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+`;
+
+const schemaVersion = 1;
+
+/**
+ * Opens (creating when new) the database in `dataDir`. WAL with synchronous FULL: a commit is on
+ * disk before the request that made it is answered, so neither a killed process nor a power cut
+ * loses an answered request.
+ */
+export function openRelayDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'relay.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > schemaVersion) {
+    db.close();
+    throw new Error(`The relay database was written by a newer relay (version ${version}).`);
+  }
+  if (version < schemaVersion) {
+    db.transaction(() => {
+      db.exec(schema);
+      db.pragma(`user_version = ${schemaVersion}`);
+    }).exclusive();
+  }
+  return db;
+}
+
+/** Writes a file so that it is complete on disk, or absent, whatever happens to the process. */
+export function writeFileDurably(path: string, bytes: Uint8Array, mode = 0o600): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temp = `${path}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', mode);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, path);
+  const dir = openSync(dirname(path), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+}

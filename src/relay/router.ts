@@ -1,0 +1,201 @@
+// The routes of the API and what every handler gets: the relay's state, the signed-in user and
+// the request's parsed parts.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Clock } from '../platform/ports';
+import { HttpError, type JsonObject } from './http_io';
+import type { InboxHub } from './inbox';
+import type { Db } from './relay_store';
+
+export interface UserRow {
+  readonly id: number;
+  readonly username: string;
+  readonly pubkey: string;
+  readonly display_name: string;
+  readonly kind: string;
+  readonly avatar: string | null;
+  readonly bio: string;
+  readonly hours: string;
+  readonly address: string;
+  readonly catalog: string;
+  readonly phone: string;
+  readonly last_seen: number;
+}
+
+export const userColumns =
+  'id, username, pubkey, display_name, kind, avatar, bio, hours, address, catalog, phone, last_seen';
+
+/** A user's public record, in the keys the app reads. */
+export function userRecord(user: UserRow): Record<string, string> {
+  return {
+    username: user.username,
+    pubkey: user.pubkey,
+    display_name: user.display_name,
+    kind: user.kind,
+    avatar: user.avatar ?? '',
+    bio: user.bio,
+    hours: user.hours,
+    address: user.address,
+    catalog: user.catalog,
+    phone: user.phone,
+  };
+}
+
+export interface MailConfig {
+  /** Hosted mail is switched on for this relay. */
+  readonly hostingEnabled?: boolean;
+  /** An outgoing mail server is configured. */
+  readonly smtpConfigured?: boolean;
+  /** Mail for the service's own domain can be delivered. */
+  readonly deliveryReady?: boolean;
+  /** The service's own mail domain. */
+  readonly domain?: string;
+  /** The business mail workspace of each username that has one. */
+  readonly workspaces?: Readonly<Record<string, JsonObject>>;
+}
+
+export interface RelaySettings {
+  readonly blobStore: boolean;
+  readonly maxBlobBytes: number;
+  readonly maxJsonBytes: number;
+  readonly maxCloudObjectBytes: number;
+  readonly pollWaitMs: number;
+  readonly iceServers: readonly JsonObject[];
+  readonly mail: Required<Omit<MailConfig, 'workspaces'>> & {
+    readonly workspaces: Record<string, JsonObject>;
+  };
+  readonly cloudQuotaBytes: Readonly<Record<string, number>>;
+  readonly version: string;
+  readonly build: number;
+}
+
+export interface RelayCore {
+  readonly db: Db;
+  readonly clock: Clock;
+  readonly inbox: InboxHub;
+  readonly dataDir: string;
+  readonly settings: RelaySettings;
+}
+
+export interface RequestContext {
+  /** The bearer token's user; reading it without a valid token is a 401. */
+  readonly user: UserRow;
+  /** Whether the request carried a valid bearer token. */
+  readonly signedIn: boolean;
+  /** The bearer token as sent (only its hash is stored). */
+  readonly token: string;
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  /** The parsed JSON body of a route whose body is JSON; empty otherwise. */
+  readonly json: JsonObject;
+  /** The raw body of a route whose body is raw. */
+  readonly body: Buffer;
+  /** Aborts when the client goes away. */
+  readonly signal: AbortSignal;
+}
+
+/** An answer of raw bytes; every other answer is a JSON object with status 200. */
+export class BytesAnswer {
+  constructor(
+    readonly bytes: Buffer,
+    readonly contentType: string,
+  ) {}
+}
+
+export interface Route {
+  readonly method: 'GET' | 'POST';
+  /** A path with ":name" segments. */
+  readonly path: string;
+  /** False only for the routes that sign in (they make the token). */
+  readonly auth?: boolean;
+  readonly body?: 'json' | 'raw' | 'none';
+  /** The largest raw body, when it differs from the relay's JSON limit. */
+  readonly maxBytes?: number;
+  handle(ctx: RequestContext): unknown;
+}
+
+/** Refuses a body member that names another user than the token's. */
+export function requireSelf(ctx: RequestContext, ...keys: string[]): void {
+  for (const key of keys) {
+    const value = ctx.json[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text.`);
+    if (value.trim().toLowerCase().replace(/^@+/, '') !== ctx.user.username) {
+      throw new HttpError(403, 'That is not your account.');
+    }
+  }
+}
+
+export function findUser(db: Db, username: string): UserRow | undefined {
+  return db.prepare(`SELECT ${userColumns} FROM users WHERE username = ?`).get(username) as
+    UserRow | undefined;
+}
+
+/** The user named `username`, or a 404. */
+export function requireUser(db: Db, username: string): UserRow {
+  const user = findUser(db, username);
+  if (!user) throw new HttpError(404, `There is no user @${username} on this relay.`);
+  return user;
+}
+
+export function hasBlocked(db: Db, blockerId: number, blockedId: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !==
+    undefined
+  );
+}
+
+interface Compiled {
+  readonly route: Route;
+  readonly segments: readonly string[];
+}
+
+export class Router {
+  private readonly compiled: Compiled[];
+
+  constructor(routes: readonly Route[]) {
+    this.compiled = routes.map((route) => ({ route, segments: route.path.split('/').slice(1) }));
+  }
+
+  /** The route for a path and its parameters; `methodMismatch` when only the method differs. */
+  match(
+    method: string,
+    path: string,
+  ): { route: Route; params: Record<string, string> } | 'methodMismatch' | null {
+    const parts = path.split('/').slice(1);
+    let mismatch = false;
+    for (const { route, segments } of this.compiled) {
+      if (segments.length !== parts.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < segments.length; i++) {
+        const segment = segments[i]!;
+        const part = parts[i]!;
+        if (segment.startsWith(':')) {
+          let decoded: string;
+          try {
+            decoded = decodeURIComponent(part);
+          } catch {
+            ok = false;
+            break;
+          }
+          if (decoded.length === 0) {
+            ok = false;
+            break;
+          }
+          params[segment.slice(1)] = decoded;
+        } else if (segment !== part) {
+          ok = false;
+          break;
+        }
+      }
+      if (!ok) continue;
+      if (route.method !== method) {
+        mismatch = true;
+        continue;
+      }
+      return { route, params };
+    }
+    return mismatch ? 'methodMismatch' : null;
+  }
+}

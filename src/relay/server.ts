@@ -1,0 +1,302 @@
+/**
+ * The relay: the companion server that the app reaches over the local network.
+ *
+ *   const relay = await startRelay({ host: '127.0.0.10', dataDir });
+ *   relay.httpUrl   // "http://127.0.0.10:8787": /v1/version, /health and the /on invitation page
+ *   relay.httpsUrl  // "https://127.0.0.10:8788": the API, under a self-signed certificate
+ *   relay.pin       // lower-case hex SHA-256 of the certificate's DER bytes (same after a restart)
+ *   await relay.close();
+ *
+ * Options (all but `dataDir` optional):
+ * - `host` (default "127.0.0.1"), `httpPort` (8787), `httpsPort` (8788); port 0 picks a free port,
+ *   and the bound ports are in `httpPort`/`httpsPort` of the result.
+ * - `dataDir`: the database, the certificate, blobs and cloud objects live here.
+ * - `clock`: the time of long polls, redelivery delays, typing expiry and presence (a FakeClock in
+ *   tests; the system clock otherwise).
+ * - `blobStore` (true): false runs without a blob store, so clients fall back to file parts.
+ * - `maxBlobBytes`, `maxJsonBytes`, `maxCloudObjectBytes`: body limits (413 beyond them).
+ * - `pollWaitMs` (25 000): how long an empty long poll is held.
+ * - `iceServers` ([]): the WebRTC ICE server entries handed to clients.
+ * - `mail`: hosted-mail readiness, the own mail domain and per-user business workspaces.
+ * - `cloudQuotaBytes`: quota per cloud plan id, replacing the catalog's.
+ * - `build`: the app build number that /v1/version announces.
+ * - `log`: where operational lines go (never secrets or message contents).
+ *
+ * The result also gives `mail.deliverExternal` (puts a mail from outside into a user's external
+ * inbox) and `mail.pendingOutbound` (the queued outgoing mail), the seams of later SMTP delivery.
+ */
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Clock } from '../platform/ports';
+import { SystemClock } from '../platform/universal';
+import { accountRoutes, userOfToken } from './accounts';
+import { blobRoutes } from './blobs';
+import { cloudRoutes } from './cloud';
+import { groupRoutes, leaveAllGroups } from './groups';
+import { HttpError, parseJsonObject, readBody, sendBytes, sendJson, type JsonObject } from './http_io';
+import { InboxHub } from './inbox';
+import { invitationPage } from './invitation';
+import { keyRoutes } from './keys';
+import { mailRoutes, type ExternalMail, type OutboundMail, externalMailStore } from './mail';
+import { messagingRoutes } from './messaging';
+import { openRelayDb } from './relay_store';
+import {
+  BytesAnswer,
+  Router,
+  type MailConfig,
+  type RelayCore,
+  type RelaySettings,
+  type RequestContext,
+  type UserRow,
+} from './router';
+import { loadOrCreateTlsIdentity } from './tls_identity';
+
+export const relayVersion = '0.1.0';
+
+export interface RelayOptions {
+  readonly host?: string;
+  readonly httpPort?: number;
+  readonly httpsPort?: number;
+  readonly dataDir: string;
+  readonly clock?: Clock;
+  readonly blobStore?: boolean;
+  readonly maxBlobBytes?: number;
+  readonly maxJsonBytes?: number;
+  readonly maxCloudObjectBytes?: number;
+  readonly pollWaitMs?: number;
+  readonly iceServers?: readonly JsonObject[];
+  readonly mail?: MailConfig;
+  readonly cloudQuotaBytes?: Readonly<Record<string, number>>;
+  readonly build?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningRelay {
+  readonly host: string;
+  readonly httpUrl: string;
+  readonly httpsUrl: string;
+  readonly httpPort: number;
+  readonly httpsPort: number;
+  readonly pin: string;
+  /** The certificate in PEM form, for clients that trust it directly. */
+  readonly certPem: string;
+  /** How many long polls are parked now, waiting for something to hand out. */
+  waitingPolls(): number;
+  readonly mail: {
+    deliverExternal(username: string, message: ExternalMail): void;
+    pendingOutbound(): OutboundMail[];
+  };
+  close(): Promise<void>;
+}
+
+function settingsOf(options: RelayOptions): RelaySettings {
+  const mail = options.mail ?? {};
+  return {
+    blobStore: options.blobStore ?? true,
+    maxBlobBytes: options.maxBlobBytes ?? 25 * 1024 * 1024,
+    maxJsonBytes: options.maxJsonBytes ?? 64 * 1024 * 1024,
+    maxCloudObjectBytes: options.maxCloudObjectBytes ?? 64 * 1024 * 1024,
+    pollWaitMs: options.pollWaitMs ?? 25_000,
+    iceServers: options.iceServers ?? [],
+    mail: {
+      hostingEnabled: mail.hostingEnabled ?? false,
+      smtpConfigured: mail.smtpConfigured ?? false,
+      deliveryReady: mail.deliveryReady ?? false,
+      domain: (mail.domain ?? 'quelo.com').toLowerCase(),
+      workspaces: { ...(mail.workspaces ?? {}) },
+    },
+    cloudQuotaBytes: options.cloudQuotaBytes ?? {},
+    version: relayVersion,
+    build: options.build ?? 1,
+  };
+}
+
+function bearer(req: IncomingMessage): string {
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : '';
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
+  const host = options.host ?? '127.0.0.1';
+  const clock = options.clock ?? new SystemClock();
+  const log = options.log ?? (() => {});
+  const settings = settingsOf(options);
+  const identity = await loadOrCreateTlsIdentity(options.dataDir);
+  const db = openRelayDb(options.dataDir);
+  const core: RelayCore = { db, clock, inbox: new InboxHub(clock), dataDir: options.dataDir, settings };
+  const leaveGroups = (userId: number) => leaveAllGroups(db, userId);
+  const router = new Router([
+    ...accountRoutes(core, leaveGroups),
+    ...keyRoutes(core),
+    ...messagingRoutes(core),
+    ...groupRoutes(core),
+    ...blobRoutes(core),
+    ...mailRoutes(core),
+    ...cloudRoutes(core),
+  ]);
+
+  let httpsPort = options.httpsPort ?? 8788;
+  let httpPort = options.httpPort ?? 8787;
+  const inFlight = new Set<Promise<void>>();
+
+  const versionAnswer = () => ({
+    version: settings.version,
+    build: settings.build,
+    https_port: httpsPort,
+    pin: identity.pin,
+  });
+
+  /** The answers that plain HTTP gives too: discovery, liveness and the invitation page. */
+  function publicAnswer(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (url.pathname === '/v1/version') sendJson(res, 200, versionAnswer());
+    else if (url.pathname === '/health') sendJson(res, 200, { ok: true });
+    else if (url.pathname === '/on') {
+      const page = invitationPage(url.searchParams.get('u') ?? '', req.headers.host ?? '', host, {
+        http: httpPort,
+        https: httpsPort,
+      });
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(page),
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      });
+      res.end(page);
+    } else return false;
+    return true;
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'https://relay.invalid');
+    if (publicAnswer(req, res, url)) return;
+    const match = router.match(req.method ?? '', url.pathname);
+    if (match === null) throw new HttpError(404, 'There is no such endpoint on this relay.');
+    if (match === 'methodMismatch') throw new HttpError(405, 'That method is not allowed here.');
+    const { route, params } = match;
+    const token = bearer(req);
+    const user: UserRow | undefined = token ? userOfToken(db, token) : undefined;
+    if (route.auth !== false && !user) throw new HttpError(401, 'Sign in again.');
+    const kind = route.body ?? 'json';
+    let body: Buffer = Buffer.alloc(0);
+    let json: JsonObject = {};
+    if (kind !== 'none') {
+      body = await readBody(
+        req,
+        kind === 'json' ? settings.maxJsonBytes : (route.maxBytes ?? settings.maxJsonBytes),
+      );
+      if (kind === 'json') json = parseJsonObject(body);
+    }
+    const abort = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) abort.abort();
+    });
+    const ctx: RequestContext = {
+      get user(): UserRow {
+        if (!user) throw new HttpError(401, 'Sign in again.');
+        return user;
+      },
+      signedIn: user !== undefined,
+      token: user ? token : '',
+      params,
+      query: url.searchParams,
+      headers: req.headers,
+      json,
+      body,
+      signal: abort.signal,
+    };
+    const answer = await route.handle(ctx);
+    if (res.destroyed) return;
+    if (answer instanceof BytesAnswer) sendBytes(res, answer.bytes, answer.contentType);
+    else sendJson(res, 200, answer ?? {});
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse, serve: typeof api): void {
+    const task = serve(req, res)
+      .catch((error: unknown) => {
+        if (res.headersSent || res.destroyed) return;
+        if (error instanceof HttpError) {
+          // An unread body would be taken for the next request: end the connection instead.
+          const extra: Record<string, string> = req.complete ? {} : { Connection: 'close' };
+          sendJson(res, error.status, { error: error.message }, extra);
+          return;
+        }
+        log(`relay: ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} failed: ${String(error)}`);
+        sendJson(res, 500, { error: 'The relay could not do that.' }, { Connection: 'close' });
+      })
+      .finally(() => inFlight.delete(task));
+    inFlight.add(task);
+  }
+
+  async function plain(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    if (publicAnswer(req, res, url)) return;
+    if (url.pathname.startsWith('/v1/')) {
+      // Passwords and tokens never travel in the clear.
+      throw new HttpError(403, `The relay's API answers only over HTTPS, on port ${httpsPort}.`);
+    }
+    throw new HttpError(404, 'There is no such page on this relay.');
+  }
+
+  const httpsServer = createHttpsServer({ cert: identity.certPem, key: identity.keyPem }, (req, res) =>
+    handle(req, res, api),
+  );
+  const httpServer = createHttpServer((req, res) => handle(req, res, plain));
+  for (const server of [httpServer, httpsServer]) {
+    server.on('clientError', (_error, socket) => socket.destroy());
+    // Long polls outlive the default request time-out of no activity.
+    server.requestTimeout = 0;
+    server.headersTimeout = 30_000;
+    server.keepAliveTimeout = 60_000;
+  }
+
+  try {
+    httpsPort = await listen(httpsServer, httpsPort, host);
+    httpPort = await listen(httpServer, httpPort, host);
+    const urlHost = host.includes(':') ? `[${host}]` : host;
+    const external = externalMailStore(core);
+    return {
+      host,
+      httpPort,
+      httpsPort,
+      httpUrl: `http://${urlHost}:${httpPort}`,
+      httpsUrl: `https://${urlHost}:${httpsPort}`,
+      pin: identity.pin,
+      certPem: identity.certPem,
+      mail: external,
+      waitingPolls: () => core.inbox.waiting,
+      async close() {
+        await Promise.all([closeServer(httpServer), closeServer(httpsServer)]);
+        await Promise.allSettled([...inFlight]);
+        db.close();
+      },
+    };
+  } catch (error) {
+    await Promise.all([closeServer(httpServer), closeServer(httpsServer)]);
+    db.close();
+    throw error;
+  }
+}
