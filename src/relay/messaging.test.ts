@@ -74,6 +74,24 @@ describe('send, poll and ack', () => {
     await drain(ann);
   });
 
+  it('hands nothing to a long poll whose client went away', async () => {
+    const abort = new AbortController();
+    const gone = f.api.request('GET', '/v1/inbox', { token: cat.token, signal: abort.signal });
+    expect(await settled(gone)).toBeNull();
+    abort.abort();
+    await gone.catch(() => undefined);
+    const start = Date.now();
+    while (f.relay.waitingPolls() > 0 && Date.now() - start < 10_000)
+      await new Promise((r) => setTimeout(r, 2));
+    expect(f.relay.waitingPolls()).toBe(0);
+
+    await send(ann, 'cat', 'after-abort');
+    // Still due at once: it was not handed to the poll that went away.
+    expect((await poll(cat)).json.messages.map((m: { id: string }) => m.id)).toEqual(['after-abort']);
+    await ack(cat, ['after-abort']);
+    await drain(ann);
+  });
+
   it('hands an unacknowledged packet out again only after a growing delay', async () => {
     await send(ann, 'cat', 'stuck');
     expect((await poll(cat)).json.messages).toHaveLength(1);

@@ -1,0 +1,102 @@
+// Relay throughput: sealed packets per second through send → long poll → ack with many users at
+// once, as a ratio against bare HTTPS requests per second measured on the same server in the same
+// run (GET /health over the same keep-alive client).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay } from '../src/relay/server';
+import { fakeKey, RelayHttp } from '../src/relay/testing/relay_http';
+
+const pairs = 25;
+const packetsPerPair = 80;
+const bareRequests = 4000;
+const concurrency = pairs * 2;
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesk-relay-bench-'));
+  const relay = await startRelay({ dataDir, httpPort: 0, httpsPort: 0 });
+  const api = new RelayHttp(relay.httpsUrl, relay.certPem, concurrency * 2);
+  try {
+    const users = await Promise.all(
+      Array.from({ length: pairs * 2 }, async (_, i) => {
+        const username = `bench${i}`;
+        const reply = await api.post('/v1/register', {
+          username,
+          pubkey: fakeKey(i),
+          password: 'bench password',
+          kind: 'individual',
+          bio: '',
+        });
+        if (reply.status !== 200) throw new Error(`register: ${reply.status}`);
+        return { username, token: reply.json.token as string };
+      }),
+    );
+
+    // Warm the connections and the code paths.
+    await Promise.all(Array.from({ length: concurrency }, () => api.get('/health')));
+
+    let next = 0;
+    const bareSeconds = await timed(async () => {
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          while (next++ < bareRequests) {
+            const reply = await api.get('/health');
+            if (reply.status !== 200) throw new Error(`health: ${reply.status}`);
+          }
+        }),
+      );
+    });
+    const bareRate = bareRequests / bareSeconds;
+
+    const payload = 'x'.repeat(600);
+    const packetSeconds = await timed(async () => {
+      await Promise.all(
+        Array.from({ length: pairs }, async (_, pair) => {
+          const sender = users[pair * 2]!;
+          const recipient = users[pair * 2 + 1]!;
+          const sending = (async () => {
+            for (let i = 0; i < packetsPerPair; i++) {
+              const reply = await api.post(
+                '/v1/send',
+                { id: `p${pair}-${i}`, from: sender.username, to: recipient.username, payload },
+                sender.token,
+              );
+              if (reply.status !== 200) throw new Error(`send: ${reply.status}`);
+            }
+          })();
+          let received = 0;
+          while (received < packetsPerPair) {
+            const batch = (await api.get('/v1/inbox', recipient.token)).json as {
+              messages: { id: string }[];
+            };
+            const ids = batch.messages.map((m) => m.id);
+            if (ids.length === 0) continue;
+            const ack = await api.post('/v1/ack', { username: recipient.username, ids }, recipient.token);
+            if (ack.status !== 200) throw new Error(`ack: ${ack.status}`);
+            received += ids.length;
+          }
+          await sending;
+        }),
+      );
+    });
+    const packetRate = (pairs * packetsPerPair) / packetSeconds;
+
+    console.log(
+      `bare HTTPS requests (GET /health, ${concurrency} clients): ${bareRate.toFixed(0)} per second`,
+    );
+    console.log(
+      `packets through send → poll → ack (${pairs} senders to ${pairs} recipients): ${packetRate.toFixed(0)} per second`,
+    );
+    console.log(`ratio packets per second / bare requests per second: ${(packetRate / bareRate).toFixed(3)}`);
+  } finally {
+    api.close();
+    await relay.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
