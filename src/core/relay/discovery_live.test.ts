@@ -53,7 +53,7 @@ beforeAll(async () => {
       await startRelay({ host, httpPort: 8787, httpsPort: 0, dataDir, clock: new FakeClock() }),
     );
   }
-});
+}, 60_000);
 
 afterAll(async () => {
   for (const relay of relays.values()) await relay.close();

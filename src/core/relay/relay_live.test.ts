@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../../platform/node/http';
 import { FakeClock, settle } from '../../platform/testing/fake_clock';
 import { startRelay, type RunningRelay } from '../../relay/server';
-import { RelayClient, RelayException, isRelayUnreachable, probeRelay } from './relay';
+import { RelayClient, RelayException, isRelayUnreachable } from './relay';
 
 const HOST = '127.0.0.30';
 const key = (bytes = 32): string => randomBytes(bytes).toString('base64');
@@ -34,18 +34,21 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'relay-live-'));
   relay = await startRelay({
     host: HOST,
-    httpPort: 8787,
+    httpPort: 0,
     httpsPort: 0,
     dataDir,
     clock,
     iceServers: [{ urls: 'turn:127.0.0.30:3478', username: 'u', credential: 'c' }],
     mail: { hostingEnabled: true, smtpConfigured: true, deliveryReady: true, workspaces: { amy: workspace } },
   });
-  const probe = await probeRelay(http.client(), HOST);
-  if (!probe) throw new Error('the relay did not answer the probe');
+  // What the relay publishes on its plain port: the API's port and the pin to hold it to.
+  const plain = new RelayClient(http);
+  plain.baseUrl = relay.httpUrl;
+  const published = await plain.version();
+  plain.client.close();
   for (const client of [amy, bob]) {
-    client.baseUrl = probe.api;
-    client.applyPin(probe.pin);
+    client.baseUrl = `https://${HOST}:${published.httpsPort}`;
+    client.applyPin(published.pin);
   }
 });
 
@@ -57,7 +60,7 @@ afterAll(async () => {
 });
 
 describe('the relay client against the relay', () => {
-  it('finds the API and its pin through the probe', async () => {
+  it('reaches the API under the pin that the relay publishes', async () => {
     expect(amy.baseUrl).toBe(relay.httpsUrl);
     expect(amy.pin).toBe(relay.pin);
     const version = await amy.version();
