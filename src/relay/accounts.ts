@@ -1,5 +1,7 @@
 // Accounts: registration and renaming, sign-in, tokens, password change, deletion and profiles.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { base64Key, HttpError, optionalText, text, type JsonObject } from './http_io';
 import { accountKind, normalizeUsername, requireUsername } from './names';
 import {
@@ -187,6 +189,7 @@ export function deleteUser(core: RelayCore, userId: number, leaveGroups: (userId
     core.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
   })();
   core.inbox.forget(userId);
+  rmSync(join(core.dataDir, 'cloud', String(userId)), { recursive: true, force: true });
 }
 
 export function accountRoutes(core: RelayCore, leaveGroups: (userId: number) => void): Route[] {

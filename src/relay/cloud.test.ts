@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type RelayFixture, type TestUser } from './testing/relay_fixture';
@@ -101,6 +101,25 @@ describe('cloud objects', () => {
     const reply = await upload(key, Buffer.from('x'));
     expect(reply.status).toBe(400);
     expect(reply.json.error).toEqual(expect.any(String));
+  });
+
+  it('removes the objects of a deleted account from disk; a new account starts empty', async () => {
+    const leaving = await f.register('leaving');
+    await f.api.post('/v1/cloud/activate', { plan_id: 'vandry', link: true }, leaving.token);
+    expect((await upload('vault/x1', Buffer.from('private'), '', leaving)).status).toBe(200);
+    const before = new Set(readdirSync(join(f.dataDir, 'cloud')));
+    expect(
+      (await f.api.post('/v1/delete', { username: 'leaving', password: 'correct horse' }, leaving.token))
+        .status,
+    ).toBe(200);
+    const after = new Set(readdirSync(join(f.dataDir, 'cloud')));
+    expect(after.size).toBe(before.size - 1);
+    const fresh = await f.register('leaving');
+    await f.api.post('/v1/cloud/activate', { plan_id: 'vandry', link: true }, fresh.token);
+    expect((await f.api.get('/v1/cloud/objects?prefix=vault%2F', fresh.token)).json).toMatchObject({
+      used_bytes: 0,
+      objects: [],
+    });
   });
 
   it('refuses a file name with a separator and a listing prefix with ".."', async () => {

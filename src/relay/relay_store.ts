@@ -7,7 +7,8 @@ export type Db = Database.Database;
 
 const schema = `
 CREATE TABLE users (
-  id INTEGER PRIMARY KEY,
+  -- Never reused: files on disk are named by it.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL UNIQUE,
   pubkey TEXT NOT NULL,
   password_hash TEXT NOT NULL,

@@ -267,8 +267,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const httpServer = createHttpServer((req, res) => handle(req, res, plain));
   for (const server of [httpServer, httpsServer]) {
     server.on('clientError', (_error, socket) => socket.destroy());
-    // Long polls outlive the default request time-out of no activity.
-    server.requestTimeout = 0;
+    // Time to receive a whole request (a large upload on a slow network); answers, long polls
+    // included, are not bounded by it.
+    server.requestTimeout = 300_000;
     server.headersTimeout = 30_000;
     server.keepAliveTimeout = 60_000;
   }
