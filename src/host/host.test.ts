@@ -173,7 +173,7 @@ describe('prefs, secure store, files and lan over the bridge', () => {
     const data = new Uint8Array(300_000).map((_, i) => i % 251);
     const path = `${page.files.supportDir}/blobs/one.bin`;
     await page.files.writeBytes(path, data);
-    expect(await page.files.readBytes(path)).toEqual(data);
+    expect(Buffer.from(await page.files.readBytes(path)).equals(data)).toBe(true);
     expect(await page.files.readBytes(path, { offset: 10, length: 3 })).toEqual(data.subarray(10, 13));
     expect((await page.files.list(`${page.files.supportDir}/blobs`)).map((e) => e.name)).toEqual(['one.bin']);
     for (const outside of [`${page.files.documentsDir}/../../other/x`, '/etc/passwd']) {
@@ -277,26 +277,34 @@ describe('what the host refuses', () => {
     });
 
   it.each([
-    ['no token', { origin: 'own' }, [BRIDGE_PROTOCOL], 'x', 401],
-    [
-      'a wrong token',
-      { origin: 'own' },
-      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${'0'.repeat(64)}`],
-      'x',
-      401,
-    ],
-    ['another origin', { origin: 'http://evil.example' }, 'token', 'x', 403],
-    ['no origin', {}, 'token', 'x', 403],
-    ['a foreign host name', { origin: 'own', host: 'evil.example' }, 'token', 'x', 403],
-    ['a device name that is a path', { origin: 'own' }, 'token', '..%2Fx', 400],
-    ['nothing wrong', { origin: 'own' }, 'token', 'x', 101],
-  ] as const)('a bridge connection with %s → %i', async (_what, h, protocols, device, status) => {
-    const headers: Record<string, string> = {};
-    if ('origin' in h) headers.origin = h.origin === 'own' ? host.origin : h.origin;
-    if ('host' in h) headers.host = h.host;
-    const offered = protocols === 'token' ? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token] : [...protocols];
-    expect(await attempt(headers, offered, device)).toBe(status);
-  });
+    { what: 'no token', origin: 'own', offer: 'bridge only', device: 'x', status: 401 },
+    { what: 'a wrong token', origin: 'own', offer: 'wrong token', device: 'x', status: 401 },
+    { what: 'another origin', origin: 'http://evil.example', offer: 'token', device: 'x', status: 403 },
+    { what: 'no origin', origin: null, offer: 'token', device: 'x', status: 403 },
+    {
+      what: 'a foreign host name',
+      origin: 'own',
+      host: 'evil.example',
+      offer: 'token',
+      device: 'x',
+      status: 403,
+    },
+    { what: 'a device name that is a path', origin: 'own', offer: 'token', device: '..%2Fx', status: 400 },
+    { what: 'nothing wrong', origin: 'own', offer: 'token', device: 'x', status: 101 },
+  ])(
+    'a bridge connection with $what → $status',
+    async ({ origin, host: hostName, offer, device, status }) => {
+      const headers: Record<string, string> = {};
+      if (origin) headers.origin = origin === 'own' ? host.origin : origin;
+      if (hostName) headers.host = hostName;
+      const offered = {
+        'bridge only': [BRIDGE_PROTOCOL],
+        'wrong token': [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${'0'.repeat(64)}`],
+        token: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token],
+      }[offer]!;
+      expect(await attempt(headers, offered, device)).toBe(status);
+    },
+  );
 
   it('serves the page only under its own host name and nothing outside the app folder', async () => {
     const get = (path: string, hostName?: string) =>

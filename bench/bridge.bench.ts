@@ -1,0 +1,86 @@
+// A store query through the bridge, as a ratio to the same query on the Node port in-process.
+// The bridge's client runs in Node here (the page's own client code, over a real WebSocket from
+// the `ws` package to a real device host), since driving Chromium would measure the browser's
+// start-up more than the bridge.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startHost } from '../src/host/host';
+import { connectFromNode, pageToken } from '../src/host/testing';
+import { createNodePlatform } from '../src/platform/node/platform';
+import type { SqlDatabase, SqlExecutor } from '../src/platform/ports';
+import { makeTempDir } from '../src/platform/testing/temp_dir';
+
+const ROWS = 5000;
+const ROUNDS = 2000;
+const QUERY = 'SELECT id, sender, body, sent_at FROM messages WHERE chat = ? ORDER BY sent_at DESC LIMIT 20';
+
+async function schema(tx: SqlExecutor): Promise<void> {
+  await tx.execute(
+    'CREATE TABLE messages (id INTEGER PRIMARY KEY, chat TEXT NOT NULL, sender TEXT, body TEXT, sent_at INTEGER)',
+  );
+  await tx.execute('CREATE INDEX messages_chat ON messages (chat, sent_at)');
+}
+
+async function fill(db: SqlDatabase): Promise<void> {
+  await db.batch((b) => {
+    for (let i = 0; i < ROWS; i++) {
+      b.insert('messages', {
+        chat: `chat${i % 25}`,
+        sender: i % 2 ? 'alice' : 'bob',
+        body: `message number ${i} with a little text in it`,
+        sent_at: 1_700_000_000_000 + i * 1000,
+      });
+    }
+  });
+}
+
+/** Milliseconds per query: sequential round trips, after a warm-up. */
+async function perQuery(db: SqlDatabase): Promise<number> {
+  for (let i = 0; i < 200; i++) await db.query(QUERY, [`chat${i % 25}`]);
+  const start = performance.now();
+  for (let i = 0; i < ROUNDS; i++) {
+    const rows = await db.query(QUERY, [`chat${i % 25}`]);
+    if (rows.length !== 20) throw new Error(`expected 20 rows, got ${rows.length}`);
+  }
+  return (performance.now() - start) / ROUNDS;
+}
+
+export async function run(): Promise<void> {
+  const temp = await makeTempDir();
+  try {
+    const local = await createNodePlatform({ dataDir: join(temp.dir, 'local') });
+    const inProcess = await local.sql.open(join(local.files.documentsDir, 'bench.db'), {
+      version: 1,
+      onCreate: schema,
+    });
+    await fill(inProcess);
+
+    const appDir = join(temp.dir, 'app');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const host = await startHost({ dataDir: join(temp.dir, 'hosted'), appDir });
+    const page = await connectFromNode(host.origin, 'bench', await pageToken(host.origin));
+    const bridged = await page.sql.open(`${page.files.documentsDir}/bench.db`, {
+      version: 1,
+      onCreate: schema,
+    });
+    await fill(bridged);
+
+    const base = await perQuery(inProcess);
+    const over = await perQuery(bridged);
+    console.log(
+      'bridge client in Node over a real WebSocket (ws) to the device host on loopback, both in this process',
+    );
+    console.log(`query of 20 rows out of ${ROWS}, ${ROUNDS} sequential rounds:`);
+    console.log(`  in-process NodeSql   ${(base * 1000).toFixed(1)} µs/query (baseline)`);
+    console.log(`  through the bridge   ${(over * 1000).toFixed(1)} µs/query`);
+    console.log(`  ratio bridge / in-process: ${(over / base).toFixed(2)}`);
+
+    await bridged.close();
+    page.bridge.close();
+    await host.close();
+    await inProcess.close();
+  } finally {
+    await temp.remove();
+  }
+}

@@ -1,0 +1,220 @@
+// The bridge from a real page in Chromium: a round trip through each port, two phones side by
+// side, and the connections that the host refuses.
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebPlatform } from '../src/platform/web/platform';
+import { testCertificate } from '../src/platform/testing/tls_fixture';
+import { AUDIO_CHANNEL } from '../src/host/simulated_phone';
+import { startApp, type App } from './harness';
+
+// What page.evaluate sees of the probe page's globals.
+type ProbeWindow = { probe: Promise<WebPlatform> };
+
+let app: App;
+let alice: BrowserContext;
+let bob: BrowserContext;
+let https: Server;
+let other: Server;
+let httpsUrl = '';
+let otherOrigin = '';
+let pin = '';
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+async function probe(context: BrowserContext, device: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(app.probeUrl(device));
+  await page.getByText(`Connected as ${device}`).waitFor();
+  return page;
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  alice = await app.browser.newContext();
+  bob = await app.browser.newContext();
+  const cert = await testCertificate();
+  pin = cert.pin;
+  https = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+    res.write(`${req.method} ${req.url}\n`);
+    res.end('x'.repeat(100_000));
+  });
+  httpsUrl = `https://127.0.0.1:${await listen(https)}`;
+  // A site of another origin, open in the same browser.
+  other = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>other</title>');
+  });
+  otherOrigin = `http://127.0.0.1:${await listen(other)}`;
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  https?.closeAllConnections();
+  https?.close();
+  other?.close();
+});
+
+describe('a page in Chromium', () => {
+  it('shows which device it is on the app page', async () => {
+    const page = await alice.newPage();
+    await page.goto(app.host.appUrl('alice'));
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toContain('starting on the device “alice”.');
+    await page.close();
+  });
+
+  it('reads back its database and prefs after a reload', async () => {
+    const page = await probe(alice, 'alice');
+    await page.evaluate(async () => {
+      const p = await (globalThis as unknown as ProbeWindow).probe;
+      const db = await p.sql.open(`${p.files.documentsDir}/e2e.db`, {
+        version: 1,
+        onCreate: (tx) => tx.execute('CREATE TABLE notes (body TEXT, data BLOB)'),
+      });
+      await db.insert('notes', { body: 'hello', data: new Uint8Array([1, 2, 3]) });
+      await db.close();
+      await (await p.loadPrefs()).setStringList('recent', ['bob', 'carol']);
+    });
+    await page.reload();
+    await page.getByText('Connected as alice').waitFor();
+    const read = await page.evaluate(async () => {
+      const p = await (globalThis as unknown as ProbeWindow).probe;
+      const db = await p.sql.open(`${p.files.documentsDir}/e2e.db`, { version: 1 });
+      const rows = await db.query('SELECT body, data FROM notes');
+      return {
+        rows: rows.map((r) => ({ body: r.body, data: Array.from(r.data as Uint8Array) })),
+        recent: (await p.loadPrefs()).getStringList('recent'),
+      };
+    });
+    expect(read).toEqual({ rows: [{ body: 'hello', data: [1, 2, 3] }], recent: ['bob', 'carol'] });
+    await page.close();
+  });
+
+  it('sends a pinned request through the host and reads its streamed body', async () => {
+    const page = await probe(alice, 'alice');
+    const result = await page.evaluate(
+      async ({ url, pin }) => {
+        const p = await (globalThis as unknown as ProbeWindow).probe;
+        const client = p.http.client({ pin });
+        const response = await client.send({ method: 'GET', url: `${url}/v1/version`, timeoutMs: 5000 });
+        const text = new TextDecoder().decode(await response.bytes());
+        const wrong = await p.http
+          .client({ pin: '00'.repeat(32) })
+          .send({ method: 'GET', url, timeoutMs: 5000 })
+          .then(
+            () => 'answered',
+            (e: Error & { code?: string }) => `${e.name}:${e.code}`,
+          );
+        return {
+          status: response.status,
+          head: text.slice(0, text.indexOf('\n')),
+          length: text.length,
+          wrong,
+        };
+      },
+      { url: httpsUrl, pin },
+    );
+    expect(result).toEqual({
+      status: 200,
+      head: 'GET /v1/version',
+      length: 16 + 100_000,
+      wrong: 'HttpError:pin',
+    });
+    await page.close();
+  });
+
+  it('calls the simulated phone and answers the phone’s call', async () => {
+    const page = await probe(alice, 'alice');
+    const device = await app.host.device('alice');
+    device.phone.locked = true;
+    const locked = await page.evaluate(async (channel) => {
+      const p = await (globalThis as unknown as ProbeWindow).probe;
+      const audio = p.channel(channel);
+      audio.setHandler(async (method, args) => ({ heard: method, args }));
+      return audio.invoke('isDeviceLocked');
+    }, AUDIO_CHANNEL);
+    expect(locked).toBe(true);
+    expect(await device.phone.callApp(AUDIO_CHANNEL, 'callAction', { action: 'decline' })).toEqual({
+      heard: 'callAction',
+      args: { action: 'decline' },
+    });
+    await page.close();
+  });
+
+  it('keeps two phones apart, and a second page of one phone takes it over', async () => {
+    const a = await probe(alice, 'alice');
+    const b = await probe(bob, 'bob');
+    const write = (page: Page, value: string) =>
+      page.evaluate(async (v) => {
+        const p = await (globalThis as unknown as ProbeWindow).probe;
+        await p.secureStore.write('who', v);
+        return p.files.documentsDir;
+      }, value);
+    const read = (page: Page) =>
+      page.evaluate(async () => (await (globalThis as unknown as ProbeWindow).probe).secureStore.read('who'));
+    const [dirA, dirB] = [await write(a, 'alice'), await write(b, 'bob')];
+    expect(dirA).not.toBe(dirB);
+    expect([await read(a), await read(b)]).toEqual(['alice', 'bob']);
+
+    const again = await probe(bob, 'alice');
+    expect(await read(again)).toBe('alice');
+    await expect
+      .poll(() => a.evaluate(async () => (await (globalThis as unknown as ProbeWindow).probe).bridge.isOpen))
+      .toBe(false);
+    for (const page of [a, b, again]) await page.close();
+  });
+});
+
+describe('bridge connections the host refuses', () => {
+  // Opens the bridge from inside a page and reports whether the socket opened.
+  const tryBridge = (page: Page, url: string, protocols: string[]) =>
+    page.evaluate(
+      ({ url, protocols }) =>
+        new Promise<string>((resolve) => {
+          const WS = (globalThis as unknown as { WebSocket: new (u: string, p: string[]) => EventTarget })
+            .WebSocket;
+          const ws = new WS(url, protocols);
+          ws.addEventListener('open', () => resolve('open'));
+          ws.addEventListener('close', () => resolve('refused'));
+        }),
+      { url, protocols },
+    );
+
+  it('from the host’s own page without the token, or from another origin with it', async () => {
+    const own = await probe(alice, 'alice');
+    const token = await own.evaluate(
+      () =>
+        (
+          globalThis as unknown as { document: { querySelector(s: string): { content: string } } }
+        ).document.querySelector('meta[name="vesk-bridge-token"]').content,
+    );
+    const url = `${app.host.origin.replace('http', 'ws')}/bridge?device=mallory`;
+    expect(await tryBridge(own, url, ['vesk.bridge.1'])).toBe('refused');
+    expect(await tryBridge(own, url, ['vesk.bridge.1', `vesk.token.${token}`])).toBe('open');
+
+    const foreign = await alice.newPage();
+    await foreign.goto(otherOrigin);
+    expect(await tryBridge(foreign, url, ['vesk.bridge.1', `vesk.token.${token}`])).toBe('refused');
+    // Nor can the other site read the token: the host sends no CORS permission for its page.
+    const read = await foreign.evaluate(
+      (origin) =>
+        fetch(`${origin}/e2e/probe/`).then(
+          () => 'read',
+          () => 'blocked',
+        ),
+      app.host.origin,
+    );
+    expect(read).toBe('blocked');
+    await own.close();
+    await foreign.close();
+  });
+});
