@@ -1,12 +1,12 @@
 // The bridge from a real page in Chromium: a round trip through each port, two phones side by
 // side, and the connections that the host refuses.
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPlatform } from '../src/platform/web/platform';
-import { testCertificate } from '../src/platform/testing/tls_fixture';
+import { makeTempDir } from '../src/platform/testing/temp_dir';
+import { startRelay, type RunningRelay } from '../src/relay/server';
 import { AUDIO_CHANNEL } from '../src/host/simulated_phone';
 import { startApp, type App } from './harness';
 
@@ -16,11 +16,12 @@ type ProbeWindow = { probe: Promise<WebPlatform> };
 let app: App;
 let alice: BrowserContext;
 let bob: BrowserContext;
-let https: Server;
+let relay: RunningRelay;
+let relayDir: { remove: () => Promise<void> };
 let other: Server;
-let httpsUrl = '';
 let otherOrigin = '';
-let pin = '';
+// This file's own loopback address for the relay's fixed ports.
+const RELAY_HOST = '127.0.0.51';
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>
@@ -39,14 +40,9 @@ beforeAll(async () => {
   app = await startApp();
   alice = await app.browser.newContext();
   bob = await app.browser.newContext();
-  const cert = await testCertificate();
-  pin = cert.pin;
-  https = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
-    res.write(`${req.method} ${req.url}\n`);
-    res.end('x'.repeat(100_000));
-  });
-  httpsUrl = `https://127.0.0.1:${await listen(https)}`;
+  const dir = await makeTempDir();
+  relayDir = dir;
+  relay = await startRelay({ host: RELAY_HOST, dataDir: dir.dir });
   // A site of another origin, open in the same browser.
   other = createHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -57,8 +53,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  https?.closeAllConnections();
-  https?.close();
+  await relay?.close();
+  await relayDir?.remove();
   other?.close();
 });
 
@@ -99,43 +95,38 @@ describe('a page in Chromium', () => {
     await page.close();
   });
 
-  it('sends a pinned request through the host and reads its streamed body', async () => {
+  it('discovers the relay’s pin and sends a pinned request to it through the host', async () => {
     const page = await probe(alice, 'alice');
-    const result = await page.evaluate(
-      async ({ url, pin }) => {
-        const p = await (globalThis as unknown as ProbeWindow).probe;
-        const client = p.http.client({ pin });
-        const response = await client.send({ method: 'GET', url: `${url}/v1/version`, timeoutMs: 5000 });
-        const text = new TextDecoder().decode(await response.bytes());
-        const wrong = await p.http
-          .client({ pin: '00'.repeat(32) })
-          .send({ method: 'GET', url, timeoutMs: 5000 })
-          .then(
-            () => 'answered',
-            (e: Error & { code?: string }) => `${e.name}:${e.code}`,
-          );
-        return {
-          status: response.status,
-          head: text.slice(0, text.indexOf('\n')),
-          length: text.length,
-          wrong,
-        };
-      },
-      { url: httpsUrl, pin },
-    );
-    expect(result).toEqual({
-      status: 200,
-      head: 'GET /v1/version',
-      length: 16 + 100_000,
-      wrong: 'HttpError:pin',
-    });
+    const result = await page.evaluate(async (relayHost) => {
+      const p = await (globalThis as unknown as ProbeWindow).probe;
+      const json = async (r: { bytes(): Promise<Uint8Array> }) =>
+        JSON.parse(new TextDecoder().decode(await r.bytes())) as { pin: string; https_port: number };
+      const probe = await p.http.client().send({
+        method: 'GET',
+        url: `http://${relayHost}:8787/v1/version`,
+        timeoutMs: 5000,
+      });
+      const { pin, https_port } = await json(probe);
+      const pinned = await p.http
+        .client({ pin })
+        .send({ method: 'GET', url: `https://${relayHost}:${https_port}/v1/version`, timeoutMs: 5000 });
+      const wrong = await p.http
+        .client({ pin: '00'.repeat(32) })
+        .send({ method: 'GET', url: `https://${relayHost}:${https_port}/health`, timeoutMs: 5000 })
+        .then(
+          () => 'answered',
+          (e: Error & { code?: string }) => `${e.name}:${e.code}`,
+        );
+      return { status: pinned.status, pin: (await json(pinned)).pin, wrong };
+    }, RELAY_HOST);
+    expect(result).toEqual({ status: 200, pin: relay.pin, wrong: 'HttpError:pin' });
     await page.close();
   });
 
   it('calls the simulated phone and answers the phone’s call', async () => {
     const page = await probe(alice, 'alice');
     const device = await app.host.device('alice');
-    device.phone.locked = true;
+    device.phone.audio.locked = true;
     const locked = await page.evaluate(async (channel) => {
       const p = await (globalThis as unknown as ProbeWindow).probe;
       const audio = p.channel(channel);

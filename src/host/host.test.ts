@@ -9,7 +9,7 @@ import { makeTempDir } from '../platform/testing/temp_dir';
 import { testCertificate } from '../platform/testing/tls_fixture';
 import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from '../platform/web/bridge_protocol';
 import type { WebPlatform } from '../platform/web/platform';
-import { AUDIO_CHANNEL } from './simulated_phone';
+import { AUDIO_CHANNEL, TELEPHONY_CHANNEL } from './simulated_phone';
 import { startHost, type DeviceHost } from './host';
 import { connectFromNode, pageToken } from './testing';
 
@@ -224,9 +224,11 @@ describe('native channels over the bridge', () => {
     const page = await open('phone');
     const audio = page.channel(AUDIO_CHANNEL);
     const device = await host.device('phone');
-    device.phone.locked = true;
+    device.phone.audio.locked = true;
     expect(await audio.invoke('isDeviceLocked')).toBe(true);
-    await expect(audio.invoke('noSuchMethod')).rejects.toThrow('No implementation for method noSuchMethod');
+    await expect(page.channel(TELEPHONY_CHANNEL).invoke('listSims')).rejects.toThrow(
+      'No implementation for method listSims',
+    );
 
     audio.setHandler(async (method, args) => ({ method, args }));
     // The subscription travels to the host as its own message; a round trip ensures it arrived.

@@ -3,7 +3,7 @@ import { AUDIO_CHANNEL, SimulatedAudioHost } from './audio_host';
 import { ChannelHub } from './native_channel';
 
 describe('SimulatedAudioHost', () => {
-  it('records every call with its map and answers only "pushToken"', async () => {
+  it('records every call with its map and answers only "pushToken" and "isDeviceLocked"', async () => {
     const hub = new ChannelHub();
     const host = new SimulatedAudioHost(hub, { pushToken: 'device-1' });
     const app = hub.app(AUDIO_CHANNEL);
@@ -19,6 +19,14 @@ describe('SimulatedAudioHost', () => {
       { method: 'someFutureMethod', args: [1, 2] },
     ]);
     expect(host.argsOf('startCallListener')).toEqual([listener]);
+  });
+
+  it('answers "isDeviceLocked" from its lock state', async () => {
+    const hub = new ChannelHub();
+    const host = new SimulatedAudioHost(hub);
+    expect(await hub.app(AUDIO_CHANNEL).invoke('isDeviceLocked')).toBe(false);
+    host.locked = true;
+    expect(await hub.app(AUDIO_CHANNEL).invoke('isDeviceLocked')).toBe(true);
   });
 
   it('keeps a copy of the map, as a real channel would', async () => {

@@ -1,5 +1,6 @@
 // The phone's side of the "app.vesk.vesk/audio" channel, simulated: it keeps a record of every
-// call the app makes, with its map, and answers the one question the app asks of it ("pushToken").
+// call the app makes, with its map, and answers the questions the app asks of it ("pushToken",
+// "isDeviceLocked").
 // Like a real host that is missing a feature, it answers nothing rather than failing the app.
 import type { NativeValue } from '../ports';
 import type { ChannelHub } from './native_channel';
@@ -14,6 +15,8 @@ export interface NativeCall {
 export class SimulatedAudioHost {
   /** The device's push token; null stands for a phone without push. */
   pushToken: string | null;
+  /** Whether the phone's screen is locked. */
+  locked = false;
   private readonly record: NativeCall[] = [];
 
   constructor(
@@ -50,6 +53,8 @@ export class SimulatedAudioHost {
     switch (method) {
       case 'pushToken':
         return this.pushToken;
+      case 'isDeviceLocked':
+        return this.locked;
       default:
         return null;
     }
