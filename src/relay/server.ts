@@ -100,7 +100,8 @@ function settingsOf(options: RelayOptions): RelaySettings {
   return {
     blobStore: options.blobStore ?? true,
     maxBlobBytes: options.maxBlobBytes ?? 25 * 1024 * 1024,
-    maxJsonBytes: options.maxJsonBytes ?? 64 * 1024 * 1024,
+    // A group send carries one sealed copy per member: a photo (about 1 MB sealed) to 100 members.
+    maxJsonBytes: options.maxJsonBytes ?? 128 * 1024 * 1024,
     maxCloudObjectBytes: options.maxCloudObjectBytes ?? 64 * 1024 * 1024,
     pollWaitMs: options.pollWaitMs ?? 25_000,
     iceServers: options.iceServers ?? [],
