@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/node/platform';
+import { makeTempDir } from '../platform/testing/temp_dir';
 import { CryptoBox } from './crypto_box';
+import { SqliteVeskStore } from './store';
 import { StoreSignalStore } from './signal_store';
 import { type Account, FakePrekeyRelay, account, receive, send } from './testing/crypto_fixture';
 import { MemoryCryptoRows } from './testing/memory_crypto_rows';
@@ -125,23 +128,46 @@ describe('CryptoBox version 2 under delivery orders', () => {
     await expect(receive(bob, alice, third)).rejects.toThrow();
   });
 
-  it('carries on after a restart that rebuilds the boxes from their keys and reloads the states', async () => {
-    const { relay, alice, bob } = await pair();
-    expect(await receive(bob, alice, await send(alice, bob, 'before'))).toBe('before');
-    const late = await send(alice, bob, 'late');
-    expect(await receive(alice, bob, await send(bob, alice, 'reply'))).toBe('reply');
+  it('carries on after a restart that reopens the stores and rebuilds the boxes from their keys', async () => {
+    const temp = await makeTempDir();
+    const open: SqliteVeskStore[] = [];
+    try {
+      const openStore = async (name: string): Promise<SqliteVeskStore> => {
+        // A platform of its own per open, as after a restart of the app.
+        const store = await SqliteVeskStore.open(
+          await createNodePlatform({ dataDir: temp.dir }),
+          `vesk.acct.${name}`,
+        );
+        open.push(store);
+        return store;
+      };
+      const relay = new FakePrekeyRelay();
+      const alice = await account(relay, 'alice', { rows: await openStore('alice') });
+      const bob = await account(relay, 'bob', { rows: await openStore('bob') });
+      expect(await receive(bob, alice, await send(alice, bob, 'before'))).toBe('before');
+      const late = await send(alice, bob, 'late');
+      expect(await receive(alice, bob, await send(bob, alice, 'reply'))).toBe('reply');
+      const unanswered = await send(bob, alice, 'unanswered');
 
-    const reopen = async (a: Account): Promise<Account> => {
-      const box = await CryptoBox.fromStored(await a.box.edSecretB64(), a.box.publicB64(), a.box.secretB64());
-      box.keyStore = new StoreSignalStore(a.rows, relay.fetch);
-      return { ...a, box };
-    };
-    const [alice2, bob2] = [await reopen(alice), await reopen(bob)];
-    expect(await alice2.box.edPublicB64()).toBe(await alice.box.edPublicB64());
-    expect(await receive(bob2, alice2, late)).toBe('late');
-    expect(await receive(alice2, bob2, await send(bob2, alice2, 'after'))).toBe('after');
-    expect(await receive(bob2, alice2, await send(alice2, bob2, 'again'))).toBe('again');
-    expect(relay.fetches).toBe(1);
+      const restart = async (a: Account): Promise<Account> => {
+        const [edSec, pub, sec] = [await a.box.edSecretB64(), a.box.publicB64(), a.box.secretB64()];
+        await (a.rows as SqliteVeskStore).close();
+        const rows = await openStore(a.name);
+        const box = await CryptoBox.fromStored(edSec, pub, sec);
+        box.keyStore = new StoreSignalStore(rows, relay.fetch);
+        return { name: a.name, box, rows };
+      };
+      const [alice2, bob2] = [await restart(alice), await restart(bob)];
+      expect(await alice2.box.edPublicB64()).toBe(await alice.box.edPublicB64());
+      expect(await receive(bob2, alice2, late)).toBe('late');
+      expect(await receive(alice2, bob2, unanswered)).toBe('unanswered');
+      expect(await receive(alice2, bob2, await send(bob2, alice2, 'after'))).toBe('after');
+      expect(await receive(bob2, alice2, await send(alice2, bob2, 'again'))).toBe('again');
+      expect(relay.fetches).toBe(1);
+    } finally {
+      for (const store of open) await store.close().catch(() => undefined);
+      await temp.remove();
+    }
   });
 
   it('seals many messages for one peer at once in the order asked for, with one bundle fetch', async () => {

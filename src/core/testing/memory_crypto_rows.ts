@@ -1,5 +1,5 @@
 // The crypto rows of the per-account store in memory, for tests of the crypto layer that do not
-// need SQLite. It follows the store's contract (crypto_rows.contract.ts runs against both).
+// need SQLite. It follows the store's contract (crypto_rows.test.ts runs against both).
 import type { CryptoRows, LocalKeyKind, LocalKeyRow } from '../signal_store';
 
 export class MemoryCryptoRows implements CryptoRows {
