@@ -15,15 +15,28 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
-  {
-    // The app's layers run in the page and in Node alike: no platform modules.
-    files: ['src/core/**/*.ts', 'src/session/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['node:*', '**/platform/node/**', '**/platform/web/**', '**/host/**', '**/relay/**'] },
-      ],
-    },
-  },
+  // The app's layers run in the page and in Node alike: no platform modules, and neither the relay
+  // server (src/relay) nor the device host (src/host). Relative paths are matched per folder depth,
+  // so the relay client in src/core/relay stays importable.
+  ...[1, 2, 3, 4].map((depth) => {
+    const up = '../'.repeat(depth);
+    return {
+      files: [`src/{core,session}/${'*/'.repeat(depth - 1)}*.ts`],
+      ignores: ['**/*.test.ts', '**/testing/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              'node:*',
+              '**/platform/node/**',
+              '**/platform/web/**',
+              `${up}relay/**`,
+              `${up}host/**`,
+            ],
+          },
+        ],
+      },
+    };
+  }),
 );
