@@ -114,9 +114,12 @@ export class BridgeSession {
     this.send({ t: 'hello', device, dirs: { documentsDir, supportDir, temporaryDir } });
   }
 
-  /** Closes the page's connection with `code` and releases everything it held. */
+  /**
+   * Closes the page's connection with `code` and resolves once everything it held is released;
+   * for a session that has already ended, once that release is done.
+   */
   end(code: number, reason: string): Promise<void> {
-    this.socket.close(code, reason);
+    if (!this.closing) this.socket.close(code, reason);
     return this.close();
   }
 
@@ -396,6 +399,8 @@ export class BridgeSession {
       });
       const id = this.nextId++;
       const done = db.transaction(async (tx) => {
+        // A transaction that comes due after the page went would hold the connection forever.
+        if (this.closing) throw new Error('The page has gone');
         this.transactions.set(id, { tx, finish: settle, done });
         started(id);
         await ended;

@@ -254,11 +254,14 @@ describe('one page per device', () => {
       await new Promise<void>((r) => (release = r));
     });
     await expect.poll(() => release !== undefined).toBe(true);
+    // Queued on the host behind the first; it must not come due and hold the file for ever.
+    const queued = db.transaction((tx) => tx.insert('t', { v: 'queued' }));
 
     const newer = await open('shared');
     expect(await closed).toBe(CLOSE_TAKEN_OVER);
     release();
     await expect(held).rejects.toMatchObject({ name: 'BridgeClosedError' });
+    await expect(queued).rejects.toMatchObject({ name: 'BridgeClosedError' });
     const db2 = await newer.sql.open(`${newer.files.documentsDir}/s.db`, { version: 1 });
     expect(await db2.query('SELECT v FROM t')).toEqual([]);
   });

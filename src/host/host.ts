@@ -201,12 +201,19 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     const turn = d.attaching.then(async () => {
       const previous = d.session;
       d.session = null;
+      // A previous page that has closed by itself may still be releasing what it held.
       if (previous) await previous.end(CLOSE_TAKEN_OVER, 'The device was opened on another page');
       if (ws.readyState !== ws.OPEN) return;
       const session = new BridgeSession(ws, name, d.platform);
       d.session = session;
       ws.on('close', () => {
-        if (d.session === session) d.session = null;
+        // The device is free once the page's transactions and databases are let go of.
+        session
+          .end(1000, '')
+          .finally(() => {
+            if (d.session === session) d.session = null;
+          })
+          .catch(() => undefined);
       });
     });
     d.attaching = turn.catch(() => undefined);
