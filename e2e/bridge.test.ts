@@ -5,8 +5,6 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPlatform } from '../src/platform/web/platform';
-import { makeTempDir } from '../src/platform/testing/temp_dir';
-import { startRelay, type RunningRelay } from '../src/relay/server';
 import { AUDIO_CHANNEL } from '../src/host/simulated_phone';
 import { startApp, type App } from './harness';
 
@@ -16,8 +14,6 @@ type ProbeWindow = { probe: Promise<WebPlatform> };
 let app: App;
 let alice: BrowserContext;
 let bob: BrowserContext;
-let relay: RunningRelay;
-let relayDir: { remove: () => Promise<void> };
 let other: Server;
 let otherOrigin = '';
 // This file's own loopback address for the relay's fixed ports.
@@ -37,12 +33,9 @@ async function probe(context: BrowserContext, device: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ relayHost: RELAY_HOST });
   alice = await app.browser.newContext();
   bob = await app.browser.newContext();
-  const dir = await makeTempDir();
-  relayDir = dir;
-  relay = await startRelay({ host: RELAY_HOST, dataDir: dir.dir });
   // A site of another origin, open in the same browser.
   other = createHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -53,8 +46,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await relay?.close();
-  await relayDir?.remove();
   other?.close();
 });
 
@@ -119,7 +110,7 @@ describe('a page in Chromium', () => {
         );
       return { status: pinned.status, pin: (await json(pinned)).pin, wrong };
     }, RELAY_HOST);
-    expect(result).toEqual({ status: 200, pin: relay.pin, wrong: 'HttpError:pin' });
+    expect(result).toEqual({ status: 200, pin: app.relay?.pin, wrong: 'HttpError:pin' });
     await page.close();
   });
 

@@ -8,6 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startHost, type DeviceHost, type HostOptions } from '../src/host/host';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
+import { startRelay, type RunningRelay } from '../src/relay/server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,35 +59,51 @@ export async function buildPages(outDir: string): Promise<void> {
 
 export interface App {
   readonly host: DeviceHost;
+  /** The relay, on its fixed ports, when one was asked for. */
+  readonly relay: RunningRelay | null;
   readonly browser: Browser;
   /** The probe page of one device. */
   probeUrl(device: string): string;
   close(): Promise<void>;
 }
 
-/** The page built, the device host started on loopback with fresh data, and Chromium launched. */
-export async function startApp(options: Partial<HostOptions> = {}): Promise<App> {
+export interface AppOptions extends Partial<HostOptions> {
+  /**
+   * Starts the relay too, as `npm start` does, on its fixed ports (8787 and 8788) of this
+   * loopback address, which must be the calling test file's own.
+   */
+  relayHost?: string;
+}
+
+/**
+ * What `npm start` runs, with fresh data: the page built, the device host on loopback and, when
+ * asked, the relay; and Chromium launched.
+ */
+export async function startApp(options: AppOptions = {}): Promise<App> {
+  const { relayHost, ...hostOptions } = options;
   const temp = await makeTempDir();
+  const undo: (() => Promise<void>)[] = [() => temp.remove()];
+  const unwind = async () => {
+    for (const step of undo.reverse()) await step().catch(() => undefined);
+  };
   try {
     const appDir = join(temp.dir, 'app');
     await buildPages(appDir);
-    const host = await startHost({ dataDir: join(temp.dir, 'data'), appDir, ...options });
-    const browser = await launchChromium().catch(async (e: unknown) => {
-      await host.close();
-      throw e;
-    });
+    const relay = relayHost ? await startRelay({ host: relayHost, dataDir: join(temp.dir, 'relay') }) : null;
+    if (relay) undo.push(() => relay.close());
+    const host = await startHost({ dataDir: join(temp.dir, 'data'), appDir, ...hostOptions });
+    undo.push(() => host.close());
+    const browser = await launchChromium();
+    undo.push(() => browser.close());
     return {
       host,
+      relay,
       browser,
       probeUrl: (device) => `${host.origin}/e2e/probe/?device=${encodeURIComponent(device)}`,
-      async close() {
-        await browser.close();
-        await host.close();
-        await temp.remove();
-      },
+      close: unwind,
     };
   } catch (e) {
-    await temp.remove();
+    await unwind();
     throw e;
   }
 }
