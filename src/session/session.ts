@@ -277,7 +277,11 @@ export class VeskSession extends Observable {
     this.bio = this.p.getString(this.k('bio')) ?? '';
     this.phone = this.p.getString(this.k('phone')) ?? '';
     this.profileReady = this.p.getBool(this.k('profileReady')) ?? false;
-    await this._bindAccountStore(username);
+    // Only the first namespace of an install is moved at start. An account's namespace stays the
+    // recorded one even when the relay now answers at another host: computing it again from that
+    // host would open an empty store and leave the account's keys and chats behind.
+    if (this.storageNamespace === legacyStorageNamespace) await this._bindAccountStore(username);
+    else await this.p.setString(activeNamespaceKey, this.storageNamespace);
     const edSec = (await this.v.read(this.k('edSec'))) ?? '';
     this.crypto = await CryptoBox.fromStored(edSec, pub, sec);
     await this._bindCrypto();

@@ -198,6 +198,30 @@ describe('accounts', () => {
     expect(next.call.warmups).toBe(1);
   });
 
+  it('keeps the account and its chats when the relay has moved to another host', async () => {
+    const { device, session } = await signedUp('uma');
+    const ns = session.storageNamespace;
+    await session.store!.setConversationFlag('walt', { pinned: true });
+    await session.prefs!.setString(`${ns}.relay`, 'https://127.0.0.78:9443');
+    const { session: s } = await device.start();
+    await s.load();
+    expect(s.storageNamespace).toBe(ns);
+    expect(s.signedIn).toBe(true);
+    expect(s.relayUrl).toBe('https://127.0.0.78:9443');
+    expect(s.conversations.map((c) => c.peer)).toEqual(['walt']);
+    expect(await s.crypto!.edPublicB64()).toBe(await session.crypto!.edPublicB64());
+  });
+
+  it('restores nobody from a stored username that is not valid', async () => {
+    const { device, session } = await signedUp('yuri');
+    await session.prefs!.setString(`${session.storageNamespace}.username`, '../../yuri');
+    const { session: s } = await device.start();
+    await s.load();
+    expect(s.loaded).toBe(true);
+    expect(s.signedIn).toBe(false);
+    expect(s.username).toBeNull();
+  });
+
   it('reads the relay version once per start and offers the newer app', async () => {
     const { device } = await signedUp('victor');
     const { session } = await device.start();

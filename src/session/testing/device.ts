@@ -51,13 +51,13 @@ export interface Device {
 
 export async function makeDevice(
   dataDir: string,
-  options: { fence: Fence; lan?: Lan; pushToken?: string | null },
+  options: { fence: Fence; lan?: Lan; pushToken?: string | null; http?: Http },
 ): Promise<Device> {
   const clock = new FakeClock();
   const hub = new ChannelHub();
   const host = new SimulatedAudioHost(hub, { pushToken: options.pushToken ?? 'push-token-1' });
   let fence = options.fence;
-  const http = fencedHttp(() => fence);
+  const http = options.http ?? fencedHttp(() => fence);
   const open = async (): Promise<NodePlatform> => ({
     ...(await createNodePlatform({
       dataDir,

@@ -1,0 +1,43 @@
+// The session against a relay that misbehaves, answered in memory.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CryptoBox } from '../core/crypto_box';
+import { RelayException } from '../core/relay/relay';
+import { FakeHttp, json } from '../core/relay/testing/fake_http';
+import { makeDevice } from './testing/device';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+describe('a username from the relay', () => {
+  it.each(['../../evil', 'g0123abcd', ''])('is refused before it names anything: %j', async (answered) => {
+    const pubkey = (await CryptoBox.generate()).publicB64();
+    const http = new FakeHttp((request) => {
+      const path = new URL(request.url).pathname;
+      if (path === '/v1/login') return json({ token: 'token-1', username: answered, pubkey });
+      if (path === '/health') return json({ ok: true });
+      return { status: 404 };
+    });
+    const dir = await mkdtemp(join(tmpdir(), 'vesk-session-'));
+    dirs.push(dir);
+    const device = await makeDevice(dir, { fence: () => false, http });
+    const { session } = await device.start();
+    await session.load();
+
+    await expect(
+      session.signIn({ username: 'zed', password: 'secret words', relay: '10.1.2.3' }),
+    ).rejects.toThrow(new RelayException('The relay sent an account that is not valid.'));
+
+    expect(session.signedIn).toBe(false);
+    expect(session.username).toBeNull();
+    expect(session.storageNamespace).toBe('vesk.acct.10.1.2.3.zed');
+    expect(session.prefs!.keys().filter((k) => k.endsWith('.username'))).toEqual([]);
+    expect(await readdir(device.platform.files.documentsDir)).toEqual(
+      expect.not.arrayContaining([expect.stringContaining('evil')]),
+    );
+  });
+});
