@@ -89,7 +89,8 @@ export function externalMailStore(core: RelayCore) {
   };
 }
 
-export function mailRoutes(core: RelayCore): Route[] {
+/** `queued` is told of every mail newly queued for delivery. */
+export function mailRoutes(core: RelayCore, queued: () => void = () => {}): Route[] {
   const { db, clock, settings } = core;
   const mail = settings.mail;
   const ready = () => mail.hostingEnabled && mail.smtpConfigured && mail.deliveryReady;
@@ -151,6 +152,7 @@ export function mailRoutes(core: RelayCore): Route[] {
           `INSERT OR IGNORE INTO mail_outbound (user_id, mail_id, mail_json, status, created_at)
            VALUES (?, ?, ?, 'queued', ?)`,
         ).run(ctx.user.id, id, JSON.stringify(outbound), clock.now());
+        queued();
         return { id, status: 'queued' };
       },
     },

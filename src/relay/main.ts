@@ -1,11 +1,17 @@
 // The relay's command line:
-//   npm run relay -- [--host ADDR] [--data DIR] [--http-port N] [--https-port N] [--no-blobs] [--config FILE]
+//   npm run relay -- [--host ADDR] [--data DIR] [--http-port N] [--https-port N] [--no-blobs]
+//                    [--smtp-in-port N] [--smtp-out HOST:PORT] [--config FILE]
 // Binds loopback unless another address is asked for. The optional JSON config file may hold
-// "iceServers", "mail", "cloudQuotaBytes", "maxBlobBytes" and "pollWaitMs".
+// "iceServers", "mail", "smtp", "cloudQuotaBytes", "maxBlobBytes" and "pollWaitMs". "smtp" holds
+// "outbound" (host, port, secure, requireTls, user, pass, heloName, and "caFile": the PEM file of
+// a self-signed server to trust) and "inbound" (host, port, maxBytes). --smtp-out and
+// --smtp-in-port set the host and port of these two, keeping the rest of the file's settings.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startRelay, type RelayOptions } from './server';
+import type { SmtpInboundConfig } from './smtp_in';
+import type { SmtpOutboundConfig } from './smtp_out';
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
@@ -19,8 +25,35 @@ function configFrom(path: string | undefined): Partial<RelayOptions> {
   const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new Error(`${path}: not a JSON object`);
-  const { iceServers, mail, cloudQuotaBytes, maxBlobBytes, pollWaitMs } = value as Record<string, never>;
-  return { iceServers, mail, cloudQuotaBytes, maxBlobBytes, pollWaitMs };
+  const { iceServers, mail, smtp, cloudQuotaBytes, maxBlobBytes, pollWaitMs } = value as Record<
+    string,
+    never
+  >;
+  return { iceServers, mail, smtp, cloudQuotaBytes, maxBlobBytes, pollWaitMs };
+}
+
+function hostPort(value: string): { host: string; port: number } {
+  const at = value.lastIndexOf(':');
+  if (at <= 0) throw new Error(`Not HOST:PORT: ${value}`);
+  return { host: value.slice(0, at).replace(/^\[(.*)\]$/, '$1'), port: port(value.slice(at + 1), 25) };
+}
+
+/** The file's SMTP settings with the command line's host and ports over them. */
+function smtpFrom(
+  file: RelayOptions['smtp'],
+  outArg: string | undefined,
+  inPortArg: string | undefined,
+): RelayOptions['smtp'] {
+  const fileOut = file?.outbound as (SmtpOutboundConfig & { caFile?: string }) | undefined;
+  let outbound: SmtpOutboundConfig | undefined = fileOut;
+  if (outArg !== undefined) outbound = { ...fileOut, ...hostPort(outArg) };
+  if (outbound && fileOut?.caFile) {
+    const { caFile, ...rest } = outbound as SmtpOutboundConfig & { caFile?: string };
+    outbound = { ...rest, ca: readFileSync(resolve(caFile!), 'utf8') };
+  }
+  let inbound: SmtpInboundConfig | undefined = file?.inbound;
+  if (inPortArg !== undefined) inbound = { ...inbound, port: port(inPortArg, 25) };
+  return outbound || inbound ? { outbound, inbound } : undefined;
 }
 
 async function main(): Promise<void> {
@@ -31,11 +64,15 @@ async function main(): Promise<void> {
       'http-port': { type: 'string' },
       'https-port': { type: 'string' },
       'no-blobs': { type: 'boolean', default: false },
+      'smtp-in-port': { type: 'string' },
+      'smtp-out': { type: 'string' },
       config: { type: 'string' },
     },
   });
+  const config = configFrom(values.config);
   const relay = await startRelay({
-    ...configFrom(values.config),
+    ...config,
+    smtp: smtpFrom(config.smtp, values['smtp-out'], values['smtp-in-port']),
     host: values.host,
     dataDir: resolve(values.data),
     httpPort: port(values['http-port'], 8787),
@@ -43,6 +80,7 @@ async function main(): Promise<void> {
     blobStore: !values['no-blobs'],
     log: (line) => console.error(line),
   });
+  if (relay.mail.smtpPort !== undefined) console.log(`relay: taking mail on port ${relay.mail.smtpPort}`);
   console.log(`relay: ${relay.httpUrl} (discovery) and ${relay.httpsUrl} (API), pin ${relay.pin}`);
   let closing = false;
   const stop = () => {

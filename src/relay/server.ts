@@ -18,12 +18,17 @@
  * - `pollWaitMs` (25 000): how long an empty long poll is held.
  * - `iceServers` ([]): the WebRTC ICE server entries handed to clients.
  * - `mail`: hosted-mail readiness, the own mail domain and per-user business workspaces.
+ * - `smtp`: off unless given. `outbound` is the mail server that queued hosted mail is delivered
+ *   to; `inbound` a listener that takes mail from outside for the hosted addresses into the
+ *   external inbox. Readiness not set in `mail` follows them: hosting and SMTP are on with an
+ *   outbound server, delivery for the own domain with a listener.
  * - `cloudQuotaBytes`: quota per cloud plan id, replacing the catalog's.
  * - `build`: the app build number that /v1/version announces.
  * - `log`: where operational lines go (never secrets or message contents).
  *
  * The result also gives `mail.deliverExternal` (puts a mail from outside into a user's external
- * inbox) and `mail.pendingOutbound` (the queued outgoing mail), the seams of later SMTP delivery.
+ * inbox), `mail.pendingOutbound` (the queued outgoing mail), `mail.smtpPort` (the listener's bound
+ * port) and `mail.deliveryIdle()` (resolves once no delivery to the outbound server runs).
  */
 import {
   createServer as createHttpServer,
@@ -46,6 +51,8 @@ import { keyRoutes } from './keys';
 import { mailRoutes, type ExternalMail, type OutboundMail, externalMailStore } from './mail';
 import { messagingRoutes } from './messaging';
 import { openRelayDb } from './relay_store';
+import { startSmtpListener, type SmtpInboundConfig, type SmtpListener } from './smtp_in';
+import { SmtpDelivery, type SmtpOutboundConfig } from './smtp_out';
 import {
   BytesAnswer,
   Router,
@@ -72,6 +79,7 @@ export interface RelayOptions {
   readonly pollWaitMs?: number;
   readonly iceServers?: readonly JsonObject[];
   readonly mail?: MailConfig;
+  readonly smtp?: { readonly outbound?: SmtpOutboundConfig; readonly inbound?: SmtpInboundConfig };
   readonly cloudQuotaBytes?: Readonly<Record<string, number>>;
   readonly build?: number;
   readonly log?: (line: string) => void;
@@ -91,12 +99,16 @@ export interface RunningRelay {
   readonly mail: {
     deliverExternal(username: string, message: ExternalMail): void;
     pendingOutbound(): OutboundMail[];
+    /** The bound port of the incoming mail listener, when there is one. */
+    readonly smtpPort?: number;
+    deliveryIdle(): Promise<void>;
   };
   close(): Promise<void>;
 }
 
 function settingsOf(options: RelayOptions): RelaySettings {
   const mail = options.mail ?? {};
+  const outbound = options.smtp?.outbound !== undefined;
   return {
     blobStore: options.blobStore ?? true,
     maxBlobBytes: options.maxBlobBytes ?? 25 * 1024 * 1024,
@@ -106,9 +118,9 @@ function settingsOf(options: RelayOptions): RelaySettings {
     pollWaitMs: options.pollWaitMs ?? 25_000,
     iceServers: options.iceServers ?? [],
     mail: {
-      hostingEnabled: mail.hostingEnabled ?? false,
-      smtpConfigured: mail.smtpConfigured ?? false,
-      deliveryReady: mail.deliveryReady ?? false,
+      hostingEnabled: mail.hostingEnabled ?? outbound,
+      smtpConfigured: mail.smtpConfigured ?? outbound,
+      deliveryReady: mail.deliveryReady ?? options.smtp?.inbound !== undefined,
       domain: (mail.domain ?? 'quelo.com').toLowerCase(),
       workspaces: { ...(mail.workspaces ?? {}) },
     },
@@ -150,19 +162,21 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const db = openRelayDb(options.dataDir);
   const core: RelayCore = { db, clock, inbox: new InboxHub(clock), dataDir: options.dataDir, settings };
   const leaveGroups = (userId: number) => leaveAllGroups(db, userId);
+  const delivery = options.smtp?.outbound ? new SmtpDelivery(core, options.smtp.outbound, log) : undefined;
   const router = new Router([
     ...accountRoutes(core, leaveGroups),
     ...keyRoutes(core),
     ...messagingRoutes(core),
     ...groupRoutes(core),
     ...blobRoutes(core),
-    ...mailRoutes(core),
+    ...mailRoutes(core, () => delivery?.kick()),
     ...cloudRoutes(core),
   ]);
 
   let httpsPort = options.httpsPort ?? 8788;
   let httpPort = options.httpPort ?? 8787;
   const inFlight = new Set<Promise<void>>();
+  let smtpListener: SmtpListener | undefined;
 
   const versionAnswer = () => ({
     version: settings.version,
@@ -278,6 +292,11 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   try {
     httpsPort = await listen(httpsServer, httpsPort, host);
     httpPort = await listen(httpServer, httpPort, host);
+    if (options.smtp?.inbound) {
+      smtpListener = await startSmtpListener(core, options.smtp.inbound, identity, host, log);
+    }
+    // Mail queued before a restart goes out now.
+    delivery?.kick();
     const urlHost = host.includes(':') ? `[${host}]` : host;
     const external = externalMailStore(core);
     return {
@@ -288,16 +307,22 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       httpsUrl: `https://${urlHost}:${httpsPort}`,
       pin: identity.pin,
       certPem: identity.certPem,
-      mail: external,
+      mail: {
+        ...external,
+        smtpPort: smtpListener?.port,
+        deliveryIdle: () => delivery?.idle() ?? Promise.resolve(),
+      },
       waitingPolls: () => core.inbox.waiting,
       async close() {
-        await Promise.all([closeServer(httpServer), closeServer(httpsServer)]);
+        await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
         await Promise.allSettled([...inFlight]);
+        await delivery?.close();
         db.close();
       },
     };
   } catch (error) {
-    await Promise.all([closeServer(httpServer), closeServer(httpsServer)]);
+    await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
+    await delivery?.close();
     db.close();
     throw error;
   }
