@@ -15,7 +15,6 @@ import type { FocusEvent } from '../personal/focus_event';
 import {
   ChatMessage,
   Conversation,
-  FormatError,
   MailItem,
   type MessageKind,
   type MessageStatus,
@@ -23,6 +22,7 @@ import {
   decodeMessageReactions,
   encodeMessageReactions,
 } from './models';
+import { FormatError } from './format_error';
 import { isJsonMap, type JsonMap, rowInt, rowOptionalText, rowText, textForm } from './models/values';
 import { migrateStoreNamespace, openStoreDatabase, safeNamespace } from './store_io';
 
