@@ -5,6 +5,7 @@ import { FakeClock } from '../platform/testing/fake_clock';
 import { makeTempDir } from '../platform/testing/temp_dir';
 import { FocusEvent } from '../personal/focus_event';
 import { ChatMessage, type ChatMessageFields, MailItem, PeerKey } from './models';
+import { StoreSignalStore } from './signal_store';
 import { SqliteVeskStore } from './store';
 import { storeFilePath } from './store_io';
 
@@ -489,6 +490,14 @@ describe('crypto rows', () => {
     await store.deleteLocalKey('opk', 7);
     expect(await store.localKey('opk', 7)).toBeNull();
     expect(await store.localKey('spk', 7)).not.toBeNull();
+  });
+  it('serves the crypto layer’s key store adapter', async () => {
+    const keys = new StoreSignalStore(store, async () => null);
+    await keys.saveLocalKey('opk', 4, 'p4', 's4');
+    await keys.saveRatchet('bob', '{"s":1}');
+    expect(await keys.localKeys('opk')).toEqual([{ id: 4, pub: 'p4', sec: 's4' }]);
+    await keys.deleteLocalKey('opk', 4);
+    expect([await keys.localKey('opk', 4), await keys.loadRatchet('bob')]).toEqual([null, '{"s":1}']);
   });
 });
 
