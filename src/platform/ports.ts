@@ -266,6 +266,66 @@ export interface Random {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Still images
+
+/** A decoded image, turned upright by its orientation tag. Opaque beyond its size. */
+export interface Bitmap {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The image codec: decode any common still-image format, crop, resize and encode JPEG. */
+export interface Images {
+  /**
+   * Decodes encoded image bytes. None when they are no image the codec can read; "too-large"
+   * when the image has more than `maxPixels` pixels, which is checked before the pixels are
+   * decoded, so a small file that claims a huge image costs nothing.
+   */
+  decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<Bitmap | 'too-large' | null>;
+  crop(image: Bitmap, rect: { left: number; top: number; width: number; height: number }): Promise<Bitmap>;
+  resize(image: Bitmap, width: number, height: number): Promise<Bitmap>;
+  /** Baseline JPEG at `quality` (1 to 100); transparency is laid on white. */
+  encodeJpeg(image: Bitmap, quality: number): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio recorder
+
+export interface RecordConfig {
+  readonly encoder: 'aacLc';
+  readonly bitRate: number;
+  readonly sampleRate: number;
+  readonly numChannels: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+  /** Settings that only the phone's own recorder reads. */
+  readonly android: {
+    readonly useLegacy: boolean;
+    readonly muteAudio: boolean;
+    readonly manageBluetooth: boolean;
+    readonly audioSource: 'defaultSource';
+    readonly speakerphone: boolean;
+    readonly audioManagerMode: 'modeNormal';
+  };
+  /** Recording pauses while the system takes the audio (a call, another app). */
+  readonly pauseOnInterruption: boolean;
+}
+
+/** The microphone recorder; one recording at a time, written to a file. */
+export interface Recorder {
+  /** Asks the user when needed. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into `path`, replacing any file there. */
+  start(config: RecordConfig, path: string): Promise<void>;
+  /** Stops and gives the path of the file written, or none. */
+  stop(): Promise<string | null>;
+  isRecording(): Promise<boolean>;
+  /** Releases the recorder for good. */
+  dispose(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Everything the app is given by the platform it runs on. */
 export interface Platform {
