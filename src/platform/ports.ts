@@ -145,6 +145,7 @@ export interface Files {
   /** Replaces the file atomically (parent folders are created). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** Durable once it resolves, like `writeBytes`. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;

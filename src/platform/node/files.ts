@@ -1,5 +1,5 @@
 // The Files port on node:fs, confined to one device's three folders.
-import { appendFile, copyFile, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileEntry, Files } from '../ports';
 import { writeFileAtomic } from './atomic';
@@ -93,7 +93,13 @@ export class NodeFiles implements Files {
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     const full = this.inside(path);
     await mkdir(dirname(full), { recursive: true });
-    await appendFile(full, data);
+    const handle = await open(full, 'a');
+    try {
+      await handle.appendFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
