@@ -334,6 +334,21 @@ describe('accounts', () => {
     expect(call.warmups).toBe(1);
   });
 
+  it('starts the signed-in work when the relay is unreachable at start, and waits for it', async () => {
+    const { device: d } = await signedUp('ivy');
+    const listeners = d.host.argsOf('startCallListener').length;
+    d.fence = () => false;
+    const { session: s, call } = await d.start();
+    await s.load();
+    expect(s.signedIn).toBe(true);
+    expect(s.online).toBe(false);
+    expect(s.needsSignIn).toBe(false);
+    await vi.waitFor(() => expect(d.host.argsOf('startCallListener')).toHaveLength(listeners + 1), {
+      timeout: 10_000,
+    });
+    expect(call.warmups).toBe(1);
+  });
+
   it('marks a stored account without a token as needing a sign-in, without a heartbeat', async () => {
     const { device: d, session } = await signedUp('dora');
     await session.vault!.delete(`${session.storageNamespace}.token`);
