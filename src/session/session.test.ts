@@ -2,10 +2,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CryptoBox } from '../core/crypto_box';
 import { RelayException } from '../core/relay/relay';
 import { FakeHttp, json } from '../core/relay/testing/fake_http';
+import { settle } from '../platform/testing/fake_clock';
 import { makeDevice } from './testing/device';
 
 const dirs: string[] = [];
@@ -39,5 +40,48 @@ describe('a username from the relay', () => {
     expect(await readdir(device.platform.files.documentsDir)).toEqual(
       expect.not.arrayContaining([expect.stringContaining('evil')]),
     );
+  });
+});
+
+async function offline(handler: ConstructorParameters<typeof FakeHttp>[0]) {
+  const dir = await mkdtemp(join(tmpdir(), 'vesk-session-'));
+  dirs.push(dir);
+  const device = await makeDevice(dir, { fence: () => false, http: new FakeHttp(handler) });
+  return (await device.start()).session;
+}
+
+describe('the version check', () => {
+  it.each([
+    [{ build: 5378 }, true],
+    [{ build: 5377.9 }, false],
+    [{ version: '1.0' }, false],
+  ])('%j offers the newer app: %s', async (answer, expected) => {
+    const session = await offline(() => json(answer));
+    session.updateAvailable = !expected;
+    const seen = session.version;
+    await session.load();
+    await vi.waitFor(() => expect(session.updateAvailable).toBe(expected));
+    expect(session.version).toBeGreaterThan(seen + 1);
+  });
+
+  it('leaves the notice as it was when the relay does not answer', async () => {
+    const session = await offline(() => ({ status: 503 }));
+    session.updateAvailable = true;
+    await session.load();
+    await settle();
+    expect(session.updateAvailable).toBe(true);
+  });
+});
+
+describe('_bindAccountStore', () => {
+  it('keeps the store open when the namespace is already the active one', async () => {
+    const session = await offline(() => ({ status: 404 }));
+    await session.load();
+    await session._bindAccountStore('zed');
+    const store = session.store;
+    await session.prefs!.remove('vesk.activeAccountNs');
+    await session._bindAccountStore(' Zed ');
+    expect(session.store).toBe(store);
+    expect(session.prefs!.getString('vesk.activeAccountNs')).toBe('vesk.acct.127.0.0.1.zed');
   });
 });
