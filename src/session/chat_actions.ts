@@ -1,0 +1,399 @@
+// What the chat screens do besides sending: opening a chat (read receipts), typing news and
+// presence, the message actions (react, edit, unsend, delete for me, star), the chat flags, block,
+// drafts, the key-alert dismissals, the store reads the screens show, vault records and
+// reminders; and the receiving side of the actions that change a message ("del", "edt", "rxn").
+import type { SqliteVeskStore } from '../core/store';
+import type { ChatMessage, Conversation } from '../core/models/models';
+import { isGroupUsername, setMessageReaction, type MessageKind, type PeerKey } from '../core/models/models';
+import type { JsonMap } from '../core/models/values';
+import { RelayException, isRelayUnreachable } from '../core/relay/relay';
+import { FocusEvent } from '../personal/focus_event';
+import { describeError, innerText, userKey, type ChatRoad } from './chat_road';
+import type { VeskSession } from './session';
+
+const pageSize = 50;
+const vaultMediaLimit = 240;
+const titleLength = 72;
+const storageClosed = 'The app’s storage is not open.';
+
+/** Whether an emoji has the 1 to 32 characters a reaction key may have. */
+export function validEmoji(emoji: string): boolean {
+  const length = [...emoji].length;
+  return length >= 1 && length <= 32;
+}
+
+/** Who wrote a message, in the form in which usernames are compared. */
+export function messageAuthor(message: ChatMessage, own: string): string {
+  if (message.fromMe) return userKey(own);
+  const author = userKey(message.author);
+  return author !== '' ? author : userKey(message.peer);
+}
+
+/**
+ * Whether `actor` may unsend or edit `message`: only its author, and in a one-to-one chat only
+ * the partner's own messages, so nobody changes another user's or the receiver's messages.
+ */
+export function actorMayMutateMessage(message: ChatMessage, actor: string, own: string): boolean {
+  const who = userKey(actor);
+  if (who === '' || who !== messageAuthor(message, own)) return false;
+  if (isGroupUsername(message.peer)) return true;
+  return !message.fromMe && userKey(message.peer) === who;
+}
+
+/** The title of a reminder made from a chat's text. */
+export function reminderTitle(cleaned: string, peer: string): string {
+  if (cleaned === '') return `Reminder with ${peer}`;
+  return [...cleaned].length > titleLength ? `${[...cleaned].slice(0, titleLength).join('')}…` : cleaned;
+}
+
+export class ChatActions {
+  constructor(
+    private readonly session: VeskSession,
+    private readonly road: ChatRoad,
+  ) {}
+
+  private get store(): SqliteVeskStore {
+    const store = this.session.store;
+    if (!store) throw new RelayException(storageClosed);
+    return store;
+  }
+
+  private get signedIn(): string | null {
+    const s = this.session;
+    return s.username && s.crypto ? s.username : null;
+  }
+
+  // Opening a chat --------------------------------------------------------------------------------
+
+  async openThread(peer: string): Promise<void> {
+    const s = this.session;
+    s.openPeer = peer;
+    s._syncNotifyPrefs();
+    const store = s.store;
+    if (!store) return;
+    await store.markRead(peer);
+    this.pushReadReceipts(peer).catch(() => undefined);
+    s.refreshConversations().catch(() => undefined);
+  }
+
+  closeThread(peer: string): void {
+    const s = this.session;
+    if (s.openPeer !== peer) return;
+    s.openPeer = null;
+    s._syncNotifyPrefs();
+  }
+
+  /** Read receipts for the incoming messages among the chat's newest 50, one request per author. */
+  async pushReadReceipts(peer: string): Promise<void> {
+    const s = this.session;
+    const store = s.store;
+    const username = s.username;
+    if (!store || !username) return;
+    try {
+      const page = await store.messages(peer, { limit: pageSize });
+      const byAddress = new Map<string, string[]>();
+      const group = isGroupUsername(peer);
+      for (const m of page) {
+        if (m.fromMe || m.deleted) continue;
+        const address = group && m.author.trim() !== '' ? m.author : peer;
+        byAddress.set(address, [...(byAddress.get(address) ?? []), m.id]);
+      }
+      for (const [address, ids] of byAddress) {
+        s.relayClient.markRead(ids, address, username).catch(() => undefined);
+      }
+    } catch {
+      // Receipts are a courtesy; the chat opens without them.
+    }
+  }
+
+  // Typing and presence ---------------------------------------------------------------------------
+
+  async sendTyping(peer: string): Promise<void> {
+    const username = this.session.username;
+    if (!username || isGroupUsername(peer)) return;
+    await this.session.relayClient.typing(username, peer).catch(() => undefined);
+  }
+
+  async refreshPresence(peer: string): Promise<void> {
+    if (isGroupUsername(peer)) return;
+    const s = this.session;
+    try {
+      const answer = await s.relayClient.presence(peer);
+      s.presence.set(peer, answer.online);
+      if (answer.lastSeen !== null) s.lastSeen.set(peer, answer.lastSeen);
+      s.notify();
+    } catch {
+      // An unknown presence shows as none.
+    }
+  }
+
+  // Message actions -------------------------------------------------------------------------------
+
+  /** Sends a change once; a network problem is silent, any other failure shows in the status. */
+  private async sendOnce(inner: JsonMap, to: string): Promise<boolean> {
+    const s = this.session;
+    try {
+      await this.road.deliver(inner, s.uuid.uuid(), to);
+      return true;
+    } catch (error) {
+      if (!isRelayUnreachable(error)) s.statusText = describeError(error);
+      return false;
+    }
+  }
+
+  async react(message: ChatMessage, emoji: string): Promise<void> {
+    const own = this.signedIn;
+    if (!own || message.deleted || message.kind === 'call' || message.kind === 'system') return;
+    if (!validEmoji(emoji)) return;
+    const on = !message.reactedBy(own, emoji);
+    await this.store.putMessage(message.withReaction(emoji, on, own), {
+      bumpUnread: false,
+      touchConversation: false,
+    });
+    this.session.notify();
+    await this.sendOnce({ t: 'rxn', id: message.id, e: emoji, on }, message.peer);
+  }
+
+  async editMessage(message: ChatMessage, text: string): Promise<void> {
+    const body = text.trim();
+    if (!this.signedIn || !message.fromMe || message.kind !== 'text' || message.deleted || body === '')
+      return;
+    await this.store.putMessage(message.copyWith({ body, edited: true }), { bumpUnread: false });
+    await this.sendOnce({ t: 'edt', id: message.id, b: body }, message.peer);
+    await this.session.refreshConversations();
+  }
+
+  /**
+   * Unsends an own message. Only a delivered unsend marks it "Unsent" here: one that did not
+   * reach the relay would show as gone while the partner still sees it.
+   */
+  async unsend(message: ChatMessage): Promise<void> {
+    const s = this.session;
+    if (!this.signedIn || !message.fromMe || message.deleted) return;
+    try {
+      await this.road.deliver({ t: 'del', id: message.id }, s.uuid.uuid(), message.peer);
+    } catch (error) {
+      s.statusText = isRelayUnreachable(error)
+        ? 'Could not unsend that message: the relay is not reachable.'
+        : `Could not unsend that message: ${describeError(error)}`;
+      s.notify();
+      return;
+    }
+    await this.store.putMessage(message.copyWith({ deleted: true }), { bumpUnread: false });
+    await s.refreshConversations();
+  }
+
+  async deleteForMe(message: ChatMessage): Promise<void> {
+    await this.store.deleteMessage(message.id);
+    await this.session.refreshConversations();
+  }
+
+  async setStarred(id: string, starred: boolean): Promise<void> {
+    await this.store.setStarred(id, starred);
+    this.session.notify();
+  }
+
+  // Chat flags and blocking -----------------------------------------------------------------------
+
+  async archiveChat(peer: string, archived: boolean): Promise<void> {
+    await this.store.setConversationFlag(peer, { archived });
+    await this.session.refreshConversations();
+  }
+
+  async pinChat(peer: string, pinned: boolean): Promise<void> {
+    await this.store.setConversationFlag(peer, { pinned });
+    await this.session.refreshConversations();
+  }
+
+  async muteChat(peer: string, muted: boolean): Promise<void> {
+    await this.store.setConversationFlag(peer, { muted });
+    await this.session.refreshConversations();
+  }
+
+  /** The local flag is set first; a relay refusal then reaches the caller. */
+  async blockPeer(peer: string, blocked: boolean): Promise<void> {
+    const s = this.session;
+    await this.store.setConversationFlag(peer, { blocked });
+    if (s.username && s.crypto) {
+      await s.relayClient.setBlocked({ username: s.username, pubkey: s.crypto.publicB64(), peer, blocked });
+    }
+    await s.refreshConversations();
+  }
+
+  async isBlocked(peer: string): Promise<boolean> {
+    const store = this.store;
+    const all = [...(await store.conversations(false)), ...(await store.conversations(true))];
+    return all.some((c) => c.peer === peer && c.blocked);
+  }
+
+  async blockedPeers(): Promise<Conversation[]> {
+    const store = this.session.store;
+    if (!store) return [];
+    const seen = new Map<string, Conversation>();
+    for (const c of [...(await store.conversations(false)), ...(await store.conversations(true))]) {
+      if (c.blocked && !seen.has(c.peer)) seen.set(c.peer, c);
+    }
+    return [...seen.values()].sort((a, b) => {
+      const x = a.title.toLowerCase();
+      const y = b.title.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  }
+
+  // Drafts and alerts -----------------------------------------------------------------------------
+
+  private draftKey(peer: string): string {
+    return `${this.session.storageNamespace}.draft.${peer}`;
+  }
+
+  async saveDraft(peer: string, text: string): Promise<void> {
+    const prefs = this.session.prefs;
+    if (!prefs) return;
+    if (text.trim() !== '') await prefs.setString(this.draftKey(peer), text);
+    else await prefs.remove(this.draftKey(peer));
+    this.session.notify();
+  }
+
+  draftOf(peer: string): string {
+    return this.session.prefs?.getString(this.draftKey(peer)) ?? '';
+  }
+
+  dismissIdentityAlert(peer: string): void {
+    this.session.identityAlerts.delete(userKey(peer));
+    this.session.notify();
+  }
+
+  dismissLegacyCryptoAlert(peer: string): void {
+    this.session.legacyCryptoAlerts.delete(userKey(peer));
+    this.session.notify();
+  }
+
+  // Reads -----------------------------------------------------------------------------------------
+
+  async messages(peer: string, before?: { at: number; id: string } | null): Promise<ChatMessage[]> {
+    const store = this.session.store;
+    if (!store) return [];
+    return store.messages(peer, { before: before ?? null, limit: pageSize });
+  }
+
+  people(): Promise<PeerKey[]> {
+    return this.store.people();
+  }
+
+  peerProfile(username: string): Promise<PeerKey | null> {
+    return this.store.peer(username);
+  }
+
+  searchMessages(query: string): Promise<ChatMessage[]> {
+    return this.store.searchMessages(query);
+  }
+
+  starred(): Promise<ChatMessage[]> {
+    return this.store.starred();
+  }
+
+  mediaFor(peer: string): Promise<ChatMessage[]> {
+    return this.store.mediaFor(peer);
+  }
+
+  // Vault and reminders ---------------------------------------------------------------------------
+
+  vaultKeep(messageId: string, collection: string): Promise<void> {
+    return this.store.vaultKeep(messageId, collection);
+  }
+
+  vaultUnkeep(messageId: string, collection: string): Promise<void> {
+    return this.store.vaultUnkeep(messageId, collection);
+  }
+
+  vaultCollectionsFor(messageId: string): Promise<string[]> {
+    return this.store.vaultCollectionsFor(messageId);
+  }
+
+  vaultMedia(
+    options: { collection?: string | null; kind?: MessageKind | null; query?: string | null } = {},
+  ): Promise<ChatMessage[]> {
+    return this.store.vaultMedia(
+      options.collection ?? null,
+      options.kind ?? null,
+      options.query ?? null,
+      vaultMediaLimit,
+    );
+  }
+
+  vaultBytes(): Promise<number> {
+    return this.store.vaultBytes();
+  }
+
+  async putFocusEvent(event: FocusEvent): Promise<void> {
+    await this.store.putFocusEvent(event);
+    this.session.notify();
+  }
+
+  async addReminderFromChat(peer: string, text: string, time: number): Promise<FocusEvent> {
+    const cleaned = text.trim().replace(/\s+/g, ' ');
+    const event = new FocusEvent({
+      id: `focus_${this.session.uuid.uuid()}`,
+      title: reminderTitle(cleaned, peer),
+      start: time,
+      end: null,
+      kind: 'reminder',
+      notes: cleaned,
+      sourcePeer: peer,
+      sourceMailId: '',
+      joinPeer: '',
+      video: false,
+      shared: false,
+      sharedWith: [],
+    });
+    await this.putFocusEvent(event);
+    return event;
+  }
+
+  // Receiving ---------------------------------------------------------------------------------
+
+  /** "del": an unsend by the message's author. */
+  async acceptUnsend(sender: string, inner: JsonMap): Promise<void> {
+    const id = innerText(inner, 'id');
+    const store = this.store;
+    const message = id === '' ? null : await store.messageById(id);
+    if (!message || message.deleted) return;
+    if (!actorMayMutateMessage(message, sender, this.session.username ?? '')) return;
+    await store.putMessage(message.copyWith({ deleted: true }), { bumpUnread: false });
+  }
+
+  /** "edt": a new text for a text message, by its author. */
+  async acceptEdit(sender: string, inner: JsonMap): Promise<void> {
+    const id = innerText(inner, 'id');
+    const body = innerText(inner, 'b').trim();
+    if (id === '' || body === '') return;
+    const store = this.store;
+    const message = await store.messageById(id);
+    if (!message || message.deleted || message.kind !== 'text') return;
+    if (!actorMayMutateMessage(message, sender, this.session.username ?? '')) return;
+    await store.putMessage(message.copyWith({ body, edited: true }), { bumpUnread: false });
+  }
+
+  /**
+   * "rxn". False when the target is not stored yet: the packet then stays on the relay and the
+   * reaction is applied once its message has arrived.
+   */
+  async acceptReaction(sender: string, inner: JsonMap): Promise<boolean> {
+    const id = innerText(inner, 'id');
+    const emoji = innerText(inner, 'e').trim();
+    const on = inner.on !== false;
+    if (id === '' || !validEmoji(emoji)) return true;
+    const store = this.store;
+    const message = await store.messageById(id);
+    if (!message) return false;
+    if (message.deleted || message.kind === 'call' || message.kind === 'system') return true;
+    const who = userKey(sender);
+    if (who === '') return true;
+    if (!isGroupUsername(message.peer) && userKey(message.peer) !== who) return true;
+    await store.putMessage(
+      message.copyWith({ reactions: setMessageReaction(message.reactions, emoji, on, sender) }),
+      { bumpUnread: false, touchConversation: false },
+    );
+    return true;
+  }
+}
