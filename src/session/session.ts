@@ -8,6 +8,9 @@ import { createVault } from '../core/secret_store_io';
 import { StoreSignalStore } from '../core/signal_store';
 import type { PrekeyBundle } from '../core/signal_store';
 import type { Conversation, PeerKey } from '../core/models/models';
+import type { MailAttachment, MailItem } from '../core/models/mail';
+import type { MailSignature, MailTemplate, MailWorkspace } from '../core/models/mail_templates';
+import type { JsonMap } from '../core/models/values';
 import {
   isValidUsername,
   normalizeUsername,
@@ -48,6 +51,40 @@ import {
   type NsSuffix,
   type SecretVault,
 } from './demo';
+import {
+  deleteMailDraft,
+  finalizeMailSend,
+  flushScheduledMail,
+  flushSentMail,
+  materializeMailAttachments,
+  notifyMailArrival,
+  receiveMail,
+  refreshMail,
+  saveMailDraft,
+  scheduleMail,
+  scheduleMailWake,
+  sendMail,
+  undoMailSend,
+  type MailDraftRequest,
+  type MailSendRequest,
+} from './mail_engine';
+import {
+  flushPendingHostingMail,
+  materializeExternalAttachments,
+  pullExternalMail,
+  refreshMailHosting,
+  smtpAttachmentPayload,
+  smtpEnvelopes,
+  type HostedAttachment,
+  type SmtpEnvelope,
+} from './mail_hosting';
+import {
+  businessMail,
+  mailSignature,
+  mailSignatures,
+  mailTemplates,
+  setActiveMailSignature,
+} from './mail_templates';
 import { Observable } from './observable';
 import type { CallLog, CallSignal, IceServer, VeskCall, VeskCallFactory } from './vesk_call';
 
@@ -156,6 +193,8 @@ export class VeskSession extends Observable {
   mailFinalizing = new Set<string>();
   mailHostingReady = false;
   hostingFlushRunning = false;
+  /** True while a pass of `flushScheduledMail` runs, so that overlapping passes send nothing twice. */
+  scheduledMailFlushing = false;
   libraryDir: string | null = null;
   libraryPass: string | null = null;
   libraryTimer: TimerHandle | null = null;
@@ -887,6 +926,110 @@ export class VeskSession extends Observable {
     return [fallbackIce];
   }
 
+  // Mail -----------------------------------------------------------------------------------------
+  // The bodies are in mail_engine, mail_hosting and mail_templates.
+
+  sendMail(request: MailSendRequest): Promise<string> {
+    return sendMail(this, request);
+  }
+
+  undoMailSend(id: string): Promise<boolean> {
+    return undoMailSend(this, id);
+  }
+
+  saveMailDraft(request: MailDraftRequest): Promise<MailItem> {
+    return saveMailDraft(this, request);
+  }
+
+  scheduleMail(request: MailDraftRequest & { readonly sendAt: number }): Promise<MailItem> {
+    return scheduleMail(this, request);
+  }
+
+  deleteMailDraft(id: string): Promise<void> {
+    return deleteMailDraft(this, id);
+  }
+
+  /** Sends the scheduled mail that is due; started by the inbox loop on every pass. */
+  flushScheduledMail(): Promise<void> {
+    return flushScheduledMail(this);
+  }
+
+  /** The outbox's part: sent mail still sending or failed, outside its undo window. */
+  flushSentMail(): Promise<void> {
+    return flushSentMail(this);
+  }
+
+  async refreshMail(): Promise<void> {
+    refreshMail(this);
+  }
+
+  _finalizeMailSend(id: string): Promise<void> {
+    return finalizeMailSend(this, id);
+  }
+
+  /** The inbox loop's "mail" kind; the loop acknowledges the packet afterwards. */
+  _receiveMail(packetId: string, sender: string, inner: JsonMap): Promise<void> {
+    return receiveMail(this, sender, packetId, inner);
+  }
+
+  _materializeMailAttachments(raw: unknown): Promise<MailAttachment[]> {
+    return materializeMailAttachments(this, raw);
+  }
+
+  _notifyMailArrival(from: string, subject: string, threadId: string): void {
+    notifyMailArrival(this, from, subject, threadId);
+  }
+
+  _scheduleMailWake(atMs: number): void {
+    scheduleMailWake(this, atMs);
+  }
+
+  refreshMailHosting(): Promise<boolean> {
+    return refreshMailHosting(this);
+  }
+
+  /** Started by the inbox loop on every pass and awaited by the outbox flush. */
+  flushPendingHostingMail(): Promise<void> {
+    return flushPendingHostingMail(this);
+  }
+
+  /** Started by the inbox loop on every pass and awaited by the outbox flush. */
+  _pullExternalMail(): Promise<void> {
+    return pullExternalMail(this);
+  }
+
+  _smtpEnvelopes(bcc: readonly string[], cc: readonly string[], to: readonly string[]): SmtpEnvelope[] {
+    return smtpEnvelopes(bcc, cc, to);
+  }
+
+  _smtpAttachmentPayload(attachments: readonly MailAttachment[]): Promise<HostedAttachment[]> {
+    return smtpAttachmentPayload(this, attachments);
+  }
+
+  _materializeExternalAttachments(raw: unknown): Promise<MailAttachment[]> {
+    return materializeExternalAttachments(this, raw);
+  }
+
+  get mailTemplates(): MailTemplate[] {
+    return mailTemplates(this);
+  }
+
+  get mailSignatures(): MailSignature[] {
+    return mailSignatures(this);
+  }
+
+  get mailSignature(): string {
+    return mailSignature(this);
+  }
+
+  setActiveMailSignature(id: string): Promise<void> {
+    return setActiveMailSignature(this, id);
+  }
+
+  businessMail(): Promise<MailWorkspace> {
+    return businessMail(this);
+  }
+
   // Work of the inbox loop, the outbox, the call log and the library folder. Start-up, sign-in and
   // relay binding start them here; their bodies come with that work.
 
@@ -902,4 +1045,7 @@ export class VeskSession extends Observable {
   protected async _logCall(_log: CallLog): Promise<void> {}
 
   protected async _resumeLibrary(): Promise<void> {}
+
+  /** Something the library folder keeps changed. */
+  _touchLibrary(): void {}
 }
