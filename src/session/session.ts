@@ -426,9 +426,10 @@ export class VeskSession extends Observable {
     if (probe) {
       chosen = probe.api;
     } else if (pin !== '') {
-      const url = new URL(normalized);
-      const port = Number(url.port || probePort);
-      chosen = `https://${url.hostname}:${port !== probePort ? port : defaultHttpsPort}`;
+      // The normalised address always ends in its port; URL would drop a scheme's default one.
+      const host = new URL(normalized).hostname;
+      const port = Number(/:(\d+)$/.exec(normalized)?.[1] ?? probePort);
+      chosen = `https://${host}:${port !== probePort ? port : defaultHttpsPort}`;
     } else {
       chosen = normalized;
     }

@@ -103,6 +103,15 @@ describe('_adoptTls', () => {
       OTHER_PIN,
     ],
     [
+      'no relay on port 80, a pin stored',
+      `http://${DEAD}:80`,
+      '',
+      OTHER_PIN,
+      () => `https://${DEAD}:80`,
+      otherPin,
+      OTHER_PIN,
+    ],
+    [
       'no relay on the probe port, a pin stored',
       `https://${DEAD}`,
       '',
