@@ -8,9 +8,9 @@ import { CryptoBox } from '../core/crypto_box';
 import { RelayClient, RelayException } from '../core/relay/relay';
 import { NodeHttp } from '../platform/node/http';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { startRelay, type RunningRelay } from '../relay/server';
+import type { RunningRelay } from '../relay/server';
 import type { VeskSession } from './session';
-import { hosts, makeDevice, type Device } from './testing/device';
+import { hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
 
 const HOST = '127.0.0.60';
 const PASSWORD = 'correct horse battery';
@@ -23,10 +23,8 @@ const dirs: string[] = [];
 
 beforeAll(async () => {
   relayDir = await mkdtemp(join(tmpdir(), 'vesk-session-relay-'));
-  relay = await startRelay({
+  relay = await startProbeRelay({
     host: HOST,
-    httpPort: 8787,
-    httpsPort: 0,
     dataDir: relayDir,
     clock: new FakeClock(),
     build: 5378,
@@ -40,7 +38,7 @@ beforeAll(async () => {
     kind: 'individual',
     bio: '',
   });
-});
+}, 90_000);
 
 afterAll(async () => {
   await relay.close();

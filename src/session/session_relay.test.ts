@@ -10,10 +10,10 @@ import { RelayException } from '../core/relay/relay';
 import { NodeLan } from '../platform/node/lan';
 import type { Lan, LanInterface } from '../platform/ports';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { startRelay, type RunningRelay } from '../relay/server';
+import type { RunningRelay } from '../relay/server';
 import { SqliteVeskStore } from '../core/store';
 import { recoveryDue, type VeskSession } from './session';
-import { hosts, makeDevice, type Device } from './testing/device';
+import { hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
 
 const HOST = '127.0.0.61';
 const DEAD = '127.0.0.79';
@@ -28,14 +28,12 @@ const dirs: string[] = [];
 
 beforeAll(async () => {
   relayDir = await mkdtemp(join(tmpdir(), 'vesk-binding-relay-'));
-  relay = await startRelay({
+  relay = await startProbeRelay({
     host: HOST,
-    httpPort: 8787,
-    httpsPort: 0,
     dataDir: relayDir,
     clock: new FakeClock(),
   });
-});
+}, 90_000);
 
 afterAll(async () => {
   await relay.close();

@@ -7,6 +7,7 @@ import { ChannelHub } from '../../platform/node/native_channel';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform';
 import { HttpError, type Http, type HttpRequest, type Lan } from '../../platform/ports';
 import { FakeClock } from '../../platform/testing/fake_clock';
+import { startRelay, type RelayOptions, type RunningRelay } from '../../relay/server';
 import { VeskSession } from '../session';
 import { fakeCallFactory, type FakeCall } from './fake_call';
 
@@ -87,4 +88,21 @@ export async function makeDevice(
       return { session, call: calls.made() };
     },
   };
+}
+
+/**
+ * A relay on the fixed probe port of `host`. The address is this test file's own, but the same file
+ * may be running in another checkout on the same machine; then the port is taken for a few
+ * seconds, and the start waits for it instead of failing the file.
+ */
+export async function startProbeRelay(options: RelayOptions & { host: string }): Promise<RunningRelay> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startRelay({ httpPort: 8787, httpsPort: 0, ...options });
+    } catch (error) {
+      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!inUse || attempt >= 240) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
