@@ -124,7 +124,7 @@ describe('two relays exchanging hosted mail over SMTP', () => {
       expect(JSON.stringify(got)).not.toContain('dave@b.test');
     }
     const [notice] = await external(a, alice);
-    expect(notice).toMatchObject({ from: 'mailer-daemon@a.test', to: ['alice@a.test'] });
+    expect(notice).toMatchObject({ from: 'delivery-status-notice@a.test', to: ['alice@a.test'] });
     expect(notice!['subject']).toBe('Undelivered mail: Quarterly — numbers');
     expect(notice!['body']).toContain('nobody@b.test');
     expect(notice!['body']).not.toContain('carol@b.test');

@@ -229,7 +229,8 @@ export class SmtpDelivery {
     const domain = this.core.settings.mail.domain;
     this.external.deliverExternal(mail.username, {
       id: `undelivered-${seq}`,
-      from: `mailer-daemon@${domain}`,
+      // Longer than any username, so that no user of the relay can send as it.
+      from: `delivery-status-notice@${domain}`,
       to: [mail.from],
       cc: [],
       subject: `Undelivered mail: ${mail.subject}`,
