@@ -63,7 +63,7 @@ export const DEFAULT_LINK_SITES: LinkSites = {
 // ---------------------------------------------------------------------------------------------
 // Detection
 
-const ENDINGS = new Set([
+const ENDINGS = [
   'com',
   'org',
   'net',
@@ -82,14 +82,20 @@ const ENDINGS = new Set([
   'info',
   'biz',
   'uk',
-]);
+];
 const TRAILING = new Set(['.', ',', ';', ':', ')', ']', '}', '!', '?', '"', "'"]);
 
-/** The white space of a JavaScript pattern's \s. */
-function isSpace(c: number): boolean {
+// An ending of up to four lower-case letters packed into one number, 7 bits a letter.
+function packed(word: string): number {
+  let key = 0;
+  for (let i = 0; i < word.length; i++) key = key * 128 + word.charCodeAt(i);
+  return key;
+}
+const ENDING_KEYS = new Set(ENDINGS.map(packed));
+
+/** The white space of a JavaScript pattern's \s, beyond ASCII. */
+function isWideSpace(c: number): boolean {
   return (
-    (c >= 9 && c <= 13) ||
-    c === 32 ||
     c === 0xa0 ||
     c === 0x1680 ||
     (c >= 0x2000 && c <= 0x200a) ||
@@ -102,23 +108,14 @@ function isSpace(c: number): boolean {
   );
 }
 
-/** A character that may stand in an address: no white space, brackets, angle brackets or quotes. */
-function isUrlChar(c: number): boolean {
-  return !(
-    isSpace(c) ||
-    c === 0x3c || // <
-    c === 0x3e || // >
-    c === 0x5b || // [
-    c === 0x5d || // ]
-    c === 0x7b || // {
-    c === 0x7d || // }
-    c === 0x22 || // "
-    c === 0x27 // '
-  );
-}
-
-function isLabelChar(c: number): boolean {
-  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2d;
+// Classes of the ASCII characters: may stand in an address; may stand in a label.
+const URL_CHAR = 1;
+const LABEL_CHAR = 2;
+const ASCII_CLASS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const space = (c >= 9 && c <= 13) || c === 32;
+  if (!space && !'<>[]{}"\''.includes(String.fromCharCode(c))) ASCII_CLASS[c] = URL_CHAR;
+  if (/[a-zA-Z0-9-]/.test(String.fromCharCode(c))) ASCII_CLASS[c]! |= LABEL_CHAR;
 }
 
 function startsWithFold(text: string, at: number, lower: string): boolean {
@@ -131,52 +128,56 @@ function startsWithFold(text: string, at: number, lower: string): boolean {
   return true;
 }
 
+/** The length of the scheme or "www." that opens an address at `p`, or 0. */
+function prefixAt(text: string, p: number): number {
+  const c = text.charCodeAt(p) | 0x20;
+  if (c === 0x68) return startsWithFold(text, p, 'https://') ? 8 : startsWithFold(text, p, 'http://') ? 7 : 0;
+  if (c === 0x77) return startsWithFold(text, p, 'www.') ? 4 : 0;
+  return 0;
+}
+
 /**
  * All non-overlapping matches of the link pattern: "http://", "https://" or "www." and a run of
  * address characters; or dot-separated labels ending in one of the listed endings, with an
  * optional path. An ending counts only as a whole label, so "example.info" is not cut to
  * "example.in" nor "example.company" to "example.com".
  *
- * Three passes from the right fill, for every position, the end of its run of address
- * characters, the end of its run of label characters, and the deepest label start reachable
- * through further "label." steps whose label is an ending; the scan from the left then decides
- * each position in constant time.
+ * One pass from the right fills, for every position, the end of its run of address characters
+ * and of its run of label characters, and, for every position after a dot, the deepest label
+ * start reachable through further "label." steps whose label is an ending. The scan from the
+ * left then decides each position in constant time.
  */
 function linkMatches(text: string): { start: number; end: number }[] {
   const n = text.length;
   const urlEnd = new Int32Array(n + 1);
   const labelEnd = new Int32Array(n + 1);
-  const best = new Int32Array(n + 2).fill(-1);
+  const best = new Int32Array(n + 1).fill(-1);
   urlEnd[n] = n;
   labelEnd[n] = n;
   for (let i = n - 1; i >= 0; i--) {
     const c = text.charCodeAt(i);
-    urlEnd[i] = isUrlChar(c) ? urlEnd[i + 1]! : i;
-    labelEnd[i] = isLabelChar(c) ? labelEnd[i + 1]! : i;
-  }
-  for (let q = n - 1; q >= 0; q--) {
-    const r = labelEnd[q]!;
-    if (r === q) continue;
-    if (r < n && text.charCodeAt(r) === 0x2e) {
-      const deeper = best[r + 1]!;
-      if (deeper >= 0) {
-        best[q] = deeper;
-        continue;
-      }
+    const cls = c < 128 ? ASCII_CLASS[c]! : isWideSpace(c) ? 0 : URL_CHAR;
+    urlEnd[i] = cls & URL_CHAR ? urlEnd[i + 1]! : i;
+    const r = cls & LABEL_CHAR ? labelEnd[i + 1]! : i;
+    labelEnd[i] = r;
+    // Only positions right after a dot are ever asked for their deepest ending.
+    if (i === 0 || text.charCodeAt(i - 1) !== 0x2e || r === i) continue;
+    if (r < n && text.charCodeAt(r) === 0x2e && best[r + 1]! >= 0) {
+      best[i] = best[r + 1]!;
+    } else if (r - i <= 4) {
+      let key = 0;
+      for (let k = i; k < r; k++) key = key * 128 + (text.charCodeAt(k) | 0x20);
+      if (ENDING_KEYS.has(key)) best[i] = i;
     }
-    if (r - q <= 4 && ENDINGS.has(text.slice(q, r).toLowerCase())) best[q] = q;
   }
 
   const out: { start: number; end: number }[] = [];
+  // Every position of one label run gives the labels the same outcome; a run that failed once
+  // is not tried again.
+  let failedRun = -1;
   let p = 0;
   while (p < n) {
-    const prefix = startsWithFold(text, p, 'https://')
-      ? 8
-      : startsWithFold(text, p, 'http://')
-        ? 7
-        : startsWithFold(text, p, 'www.')
-          ? 4
-          : 0;
+    const prefix = prefixAt(text, p);
     if (prefix > 0 && p + prefix < n && urlEnd[p + prefix]! > p + prefix) {
       const end = urlEnd[p + prefix]!;
       out.push({ start: p, end });
@@ -184,8 +185,8 @@ function linkMatches(text: string): { start: number; end: number }[] {
       continue;
     }
     const r = labelEnd[p]!;
-    if (r > p && r < n && text.charCodeAt(r) === 0x2e) {
-      const ending = best[r + 1]!;
+    if (r > p && r !== failedRun) {
+      const ending = r < n && text.charCodeAt(r) === 0x2e ? best[r + 1]! : -1;
       if (ending >= 0) {
         let end = labelEnd[ending]!;
         if (end < n && text.charCodeAt(end) === 0x2f) end = urlEnd[end + 1]!;
@@ -193,6 +194,7 @@ function linkMatches(text: string): { start: number; end: number }[] {
         p = end;
         continue;
       }
+      failedRun = r;
     }
     p++;
   }

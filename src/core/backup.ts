@@ -1,0 +1,99 @@
+// The sealed backup envelope, version 3: the backup object as compact JSON, encrypted with
+// ChaCha20-Poly1305 under a key derived from the passphrase with PBKDF2-HMAC-SHA-256.
+import type { Clock } from '../platform/ports';
+import { base64Decode, base64Encode } from './crypto/base64';
+import {
+  CryptoError,
+  aeadOpen,
+  aeadSeal,
+  pbkdf2Sha256,
+  randomBytes,
+  utf8DecodeStrict,
+  utf8Encode,
+} from './crypto/primitives';
+import { FormatError } from './format_error';
+
+export type BackupObject = Record<string, unknown>;
+
+export interface SealedBackup {
+  readonly v: 3;
+  readonly alg: 'chacha20poly1305';
+  readonly kdf: 'pbkdf2-sha256';
+  readonly rounds: number;
+  readonly salt: string;
+  readonly nonce: string;
+  readonly ct: string;
+  readonly mac: string;
+}
+
+// Opening always uses this count, whatever the envelope's "rounds" says.
+export const BACKUP_ROUNDS = 210_000;
+const MIN_PASSPHRASE = 8;
+
+export function _randomBytes(count: number): Uint8Array {
+  return randomBytes(count);
+}
+
+export function _backupKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
+  return pbkdf2Sha256(utf8Encode(passphrase), salt, BACKUP_ROUNDS, 32);
+}
+
+export function isEncryptedBackup(object: unknown): boolean {
+  if (object === null || typeof object !== 'object' || Array.isArray(object)) return false;
+  const o = object as Record<string, unknown>;
+  return o['v'] === 3 && typeof o['ct'] === 'string';
+}
+
+export async function sealBackup(object: BackupObject, passphrase: string): Promise<SealedBackup> {
+  const pass = passphrase.trim();
+  if (pass.length < MIN_PASSPHRASE) throw new FormatError('Choose a passphrase of at least 8 characters.');
+  const salt = _randomBytes(16);
+  const nonce = _randomBytes(12);
+  const key = await _backupKey(pass, salt);
+  const { ct, tag } = aeadSeal(key, nonce, utf8Encode(JSON.stringify(object)));
+  return {
+    v: 3,
+    alg: 'chacha20poly1305',
+    kdf: 'pbkdf2-sha256',
+    rounds: BACKUP_ROUNDS,
+    salt: base64Encode(salt),
+    nonce: base64Encode(nonce),
+    ct: base64Encode(ct),
+    mac: base64Encode(tag),
+  };
+}
+
+/** The plain backup object; a plain object passes through unchanged. */
+export async function openBackup(object: BackupObject, passphrase: string): Promise<BackupObject> {
+  if (!isEncryptedBackup(object)) return object;
+  const pass = passphrase.trim();
+  if (pass === '') throw new FormatError('Enter the backup passphrase.');
+  const salt = base64Decode(object['salt'] as string);
+  const nonce = base64Decode(object['nonce'] as string);
+  const ct = base64Decode(object['ct'] as string);
+  const mac = base64Decode(object['mac'] as string);
+  const key = await _backupKey(pass, salt);
+  let plain: Uint8Array;
+  try {
+    plain = aeadOpen(key, nonce, ct, mac);
+  } catch (e) {
+    // A field of the wrong length is a damaged envelope, not a wrong passphrase.
+    if (e instanceof CryptoError) throw e;
+    throw new FormatError('Wrong passphrase.');
+  }
+  const parsed: unknown = JSON.parse(utf8DecodeStrict(plain));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new FormatError('That is not a ZAVI backup.');
+  }
+  return { ...(parsed as BackupObject) };
+}
+
+/** The name of a backup exported now, by the local date. */
+export function backupFileName(clock: Clock): string {
+  const now = clock.now();
+  const local = new Date(now + clock.utcOffsetMinutes(now) * 60_000);
+  const y = String(local.getUTCFullYear()).padStart(4, '0');
+  const m = String(local.getUTCMonth() + 1).padStart(2, '0');
+  const d = String(local.getUTCDate()).padStart(2, '0');
+  return `nolle-backup-${y}${m}${d}.json`;
+}
