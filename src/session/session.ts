@@ -7,7 +7,7 @@ import { SqliteVeskStore } from '../core/store';
 import { createVault } from '../core/secret_store_io';
 import { StoreSignalStore } from '../core/signal_store';
 import type { PrekeyBundle } from '../core/signal_store';
-import type { Conversation, PeerKey } from '../core/models/models';
+import type { ChatMessage, Conversation, PeerKey } from '../core/models/models';
 import type { MailAttachment, MailItem } from '../core/models/mail';
 import type { MailSignature, MailTemplate, MailWorkspace } from '../core/models/mail_templates';
 import type { JsonMap } from '../core/models/values';
@@ -85,7 +85,11 @@ import {
   mailTemplates,
   setActiveMailSignature,
 } from './mail_templates';
+import { InboxLoop } from './inbox';
+import type { InnerMessage, VoiceNote } from './inner_message';
 import { Observable } from './observable';
+import { Outbox, type LinkPreview, type LinkTools } from './outbox';
+import type { SessionHooks } from './session_hooks';
 import type { CallLog, CallSignal, IceServer, VeskCall, VeskCallFactory } from './vesk_call';
 
 /** Plain HTTP to loopback on the relay's probe port: the address before any relay is adopted. */
@@ -116,6 +120,8 @@ export interface VeskSessionOptions {
   readonly callFactory: VeskCallFactory;
   /** A pin built into the app: when set it is the pin of every relay and is never stored. */
   readonly buildPin?: string;
+  /** Finds, normalises and previews web addresses; without it no text is sent as a link. */
+  readonly links?: LinkTools;
 }
 
 export interface SignInForm {
@@ -199,6 +205,11 @@ export class VeskSession extends Observable {
   libraryPass: string | null = null;
   libraryTimer: TimerHandle | null = null;
 
+  /** Where the other engines plug into the inbox loop and the outbox. */
+  hooks: SessionHooks = {};
+  readonly inbox: InboxLoop = new InboxLoop(this);
+  readonly outbox: Outbox;
+
   private readonly audio: NativeChannel;
   private readonly buildPin: string;
 
@@ -211,6 +222,7 @@ export class VeskSession extends Observable {
     this.uuid = platform.random;
     this.audio = platform.channel(audioChannelName);
     this.buildPin = normalizePin(options.buildPin);
+    this.outbox = new Outbox(this, options.links ?? null);
     this.call = options.callFactory(
       {
         sendSignal: (peer, signal) => this.sendSignal(peer, signal),
@@ -1031,17 +1043,69 @@ export class VeskSession extends Observable {
     return businessMail(this);
   }
 
+  // Sending ---------------------------------------------------------------------------------------
+
+  sendText(
+    peer: string,
+    text: string,
+    options: { preview?: LinkPreview | null; replyTo?: ChatMessage | null } = {},
+  ): Promise<void> {
+    return this.outbox.sendText(peer, text, options);
+  }
+
+  sendLink(
+    text: string | null,
+    peer: string,
+    url: string,
+    options: { preview?: LinkPreview | null; replyTo?: ChatMessage | null } = {},
+  ): Promise<void> {
+    return this.outbox.sendLink(text, peer, url, options);
+  }
+
+  sendPhoto(
+    image: string,
+    peer: string,
+    options: { caption?: string | null; replyTo?: ChatMessage | null } = {},
+  ): Promise<void> {
+    return this.outbox.sendPhoto(image, peer, options);
+  }
+
+  sendVoice(note: VoiceNote, peer: string, options: { replyTo?: ChatMessage | null } = {}): Promise<void> {
+    return this.outbox.sendVoice(note, peer, options);
+  }
+
+  forward(message: ChatMessage, peer: string): Promise<void> {
+    return this.outbox.forward(message, peer);
+  }
+
+  resend(message: ChatMessage): Promise<void> {
+    return this.outbox.resend(message);
+  }
+
+  /** Seals and posts one inner message under `packetId`; failures reach the caller. */
+  _deliver(inner: InnerMessage, packetId: string, to: string, hint: string | null = null): Promise<void> {
+    return this.outbox.deliver(inner, packetId, to, hint);
+  }
+
+  _putIncoming(message: ChatMessage, bumpUnread = true): Promise<void> {
+    return this.inbox.putIncoming(message, bumpUnread);
+  }
+
   // Work of the inbox loop, the outbox, the call log and the library folder. Start-up, sign-in and
-  // relay binding start them here; their bodies come with that work.
+  // relay binding start them here.
 
   /** Starts the inbox loop without waiting; it runs once at a time. */
   private _startLoop(): void {
     this._loop().catch(() => undefined);
   }
 
-  protected async _loop(): Promise<void> {}
+  _loop(): Promise<void> {
+    return this.inbox.run();
+  }
 
-  protected async _flushOutbox(): Promise<void> {}
+  _flushOutbox(): Promise<void> {
+    return this.outbox.flush();
+  }
 
   protected async _logCall(_log: CallLog): Promise<void> {}
 

@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/platf
 import { HttpError, type Http, type HttpRequest, type Lan } from '../../platform/ports';
 import { FakeClock } from '../../platform/testing/fake_clock';
 import { startRelay, type RelayOptions, type RunningRelay } from '../../relay/server';
-import { VeskSession } from '../session';
+import { VeskSession, type VeskSessionOptions } from '../session';
 import { fakeCallFactory, type FakeCall } from './fake_call';
 
 /** Which requests the fence lets through. */
@@ -47,18 +47,26 @@ export interface Device {
   /** The ports of the latest start. */
   readonly platform: NodePlatform;
   /** A new session on this phone, as after a start of the app: the ports are made afresh. */
-  start(options?: { buildPin?: string }): Promise<{ session: VeskSession; call: FakeCall }>;
+  start(options?: Omit<VeskSessionOptions, 'callFactory'>): Promise<{ session: VeskSession; call: FakeCall }>;
 }
 
 export async function makeDevice(
   dataDir: string,
-  options: { fence: Fence; lan?: Lan; pushToken?: string | null; http?: Http },
+  options: {
+    fence: Fence;
+    lan?: Lan;
+    pushToken?: string | null;
+    http?: Http;
+    /** Wraps the phone's Http, for tests that fail or hold its requests. */
+    wrapHttp?: (http: Http) => Http;
+  },
 ): Promise<Device> {
   const clock = new FakeClock();
   const hub = new ChannelHub();
   const host = new SimulatedAudioHost(hub, { pushToken: options.pushToken ?? 'push-token-1' });
   let fence = options.fence;
-  const http = options.http ?? fencedHttp(() => fence);
+  const base = options.http ?? fencedHttp(() => fence);
+  const http = options.wrapHttp ? options.wrapHttp(base) : base;
   const open = async (): Promise<NodePlatform> => ({
     ...(await createNodePlatform({
       dataDir,

@@ -1,0 +1,351 @@
+// The inbox loop: the one long poll of the signed-in account. It opens each sealed packet, hands
+// the inner message to its handler by kind, acknowledges what it handled, applies receipts and
+// typing news, and keeps the session's online state and status text current. Every successful
+// poll also starts the mail steps, and the first one after an outage starts the outbox.
+import { FormatError } from '../core/format_error';
+import {
+  isGroupUsername,
+  isValidUsername,
+  normalizeUsername,
+  PeerKey,
+  type ChatMessage,
+} from '../core/models/models';
+import { isJsonMap } from '../core/models/values';
+import {
+  RelayException,
+  isRelayUnreachable,
+  type IncomingPacket,
+  type InboxBatch,
+} from '../core/relay/relay';
+import type { CryptoBox, OpenedPacket } from '../core/crypto_box';
+import { handleDelete, handleEdit, handleNewMessage, handleReaction } from './incoming';
+import { innerGroup, innerKind, parseInner, type InnerMessage } from './inner_message';
+import { recoveryDue, type VeskSession } from './session';
+import type { PacketHandler } from './session_hooks';
+
+export const waitingText = 'Waiting for the relay.';
+export const unopenedText = 'Could not open a sealed message.';
+const signInRetestMs = 2_000;
+const failureWaitMs = 2_000;
+const typingOnlyWaitMs = 1_000;
+/** How many opened, unacknowledged packets are kept for their next delivery. */
+const pendingMemory = 5_000;
+
+/** What the path of one packet ends in. */
+export type PacketOutcome = 'ack' | 'keep';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class InboxLoop {
+  /**
+   * Packets opened and not yet acknowledged, by sender and id. A ratchet packet opens only once,
+   * so a packet that must come again (a reaction ahead of its message, a failed store, a lost
+   * acknowledgement) is handled again from what it opened to, as long as its payload is the same.
+   */
+  private readonly pending = new Map<string, { payload: string; opened: OpenedPacket }>();
+  /** Group → members, as last read from the relay. */
+  private readonly members = new Map<string, ReadonlySet<string>>();
+
+  constructor(private readonly s: VeskSession) {}
+
+  // The loop --------------------------------------------------------------------------------------
+
+  async run(): Promise<void> {
+    const s = this.s;
+    if (s.loopRunning) return;
+    s.loopRunning = true;
+    try {
+      while (s.signedIn) await this.turn();
+    } finally {
+      s.loopRunning = false;
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return this.s.platform.clock.sleep(ms);
+  }
+
+  private async turn(): Promise<void> {
+    const s = this.s;
+    if (s.needsSignIn) {
+      await this.sleep(signInRetestMs);
+      return;
+    }
+    const username = s.username;
+    const crypto = s.crypto;
+    if (username === null || crypto === null) return;
+    const wasOffline = !s.online;
+    try {
+      const batch = await s.relayClient.poll();
+      // Signed out or into another account while the poll waited: its packets are not ours now.
+      if (s.username !== username || s.crypto !== crypto) return;
+      s.online = true;
+      s.pollFailures = 0;
+      s.statusText = null;
+      s.relayClient.heartbeat(username).catch(() => undefined);
+      s.typingPeers = [...batch.typing];
+      if (wasOffline) s._flushOutbox().catch(() => undefined);
+      this.startMailSteps();
+      const waitAfter = await this.processBatch(batch, username, crypto);
+      if (waitAfter > 0) await this.sleep(waitAfter);
+    } catch (error) {
+      await this.failed(error);
+    }
+  }
+
+  private startMailSteps(): void {
+    const h = this.s.hooks;
+    h.flushScheduledMail?.().catch(() => undefined);
+    h.flushPendingHostingMail?.().catch(() => undefined);
+    h.pullExternalMail?.().catch(() => undefined);
+  }
+
+  /** Handles one batch; answers how long to wait before the next poll. */
+  private async processBatch(batch: InboxBatch, username: string, crypto: CryptoBox): Promise<number> {
+    const s = this.s;
+    const acks: string[] = [];
+    const settled: string[] = [];
+    for (const packet of batch.messages) {
+      let outcome: PacketOutcome;
+      try {
+        outcome = await this.processPacket(packet, crypto);
+      } catch {
+        s.statusText = unopenedText;
+        continue;
+      }
+      if (outcome === 'ack') {
+        acks.push(packet.id);
+        settled.push(this.key(packet));
+      }
+    }
+    if (acks.length > 0) await s.relayClient.ack(acks, username);
+    for (const key of settled) this.pending.delete(key);
+    await this.applyReceipts(batch);
+
+    const news = batch.messages.length > 0 || batch.receipts.length > 0;
+    if (news) await s.refreshConversations();
+    else if (!s.online || batch.typing.length > 0) s.notify();
+    if (!news && batch.typing.length > 0) return typingOnlyWaitMs;
+    // A relay that hands the same unopenable packets out again at once must not keep the loop
+    // polling without rest.
+    if (batch.messages.length > 0 && acks.length === 0 && batch.receipts.length === 0) return failureWaitMs;
+    return 0;
+  }
+
+  private async applyReceipts(batch: InboxBatch): Promise<void> {
+    const store = this.s.store;
+    if (!store) return;
+    for (const receipt of batch.receipts) {
+      if (receipt.status !== 'read' && receipt.status !== 'delivered') continue;
+      const message = await store.messageById(receipt.id);
+      // Receipts only speak of what this phone sent.
+      if (!message || !message.fromMe) continue;
+      if (receipt.status === 'delivered' && message.status === 'read') continue;
+      await store.setStatus(receipt.id, receipt.status);
+    }
+  }
+
+  private async failed(error: unknown): Promise<void> {
+    const s = this.s;
+    if (error instanceof RelayException && error.status === 401) {
+      s.needsSignIn = true;
+      s.online = false;
+      s.notify();
+      await this.sleep(failureWaitMs);
+      return;
+    }
+    s.online = false;
+    s.statusText = isRelayUnreachable(error) ? waitingText : describe(error);
+    s.pollFailures += 1;
+    s.notify();
+    if (recoveryDue(s.pollFailures)) s._tryRecoverRelay().catch(() => undefined);
+    await this.sleep(failureWaitMs);
+  }
+
+  // One packet ------------------------------------------------------------------------------------
+
+  private key(packet: IncomingPacket): string {
+    return `${normalizeUsername(packet.from)}\n${packet.id}`;
+  }
+
+  private keepOpened(key: string, payload: string, opened: OpenedPacket): void {
+    this.pending.delete(key);
+    this.pending.set(key, { payload, opened });
+    if (this.pending.size > pendingMemory) {
+      const oldest = this.pending.keys().next().value;
+      if (oldest !== undefined) this.pending.delete(oldest);
+    }
+  }
+
+  /** The path of one packet up to its handler; a raised error leaves it on the relay. */
+  async processPacket(packet: IncomingPacket, crypto: CryptoBox): Promise<PacketOutcome> {
+    const s = this.s;
+    const sender = normalizeUsername(packet.from);
+    let outer: unknown = null;
+    try {
+      outer = JSON.parse(packet.payload);
+      if (isJsonMap(outer)) {
+        const v = outer['v'];
+        const version = v === undefined || v === null ? 1 : typeof v === 'number' ? Math.trunc(v) : NaN;
+        if (version === 1) s.legacyCryptoAlerts.add(sender);
+      }
+    } catch {
+      // The marker is all this step is for.
+    }
+    if (!isValidUsername(sender)) throw new FormatError('The relay named no valid sender.');
+
+    const key = this.key(packet);
+    const kept = this.pending.get(key);
+    let opened: OpenedPacket;
+    if (kept && kept.payload === packet.payload) {
+      opened = kept.opened;
+    } else {
+      try {
+        opened = await crypto.open(packet.payload, sender);
+      } catch (error) {
+        if (await this.alreadyStored(packet, sender)) return 'ack';
+        throw error;
+      }
+      this.keepOpened(key, packet.payload, opened);
+    }
+    const inner = parseInner(opened.plaintext);
+    const kind = innerKind(inner);
+
+    if (kind === 'sig') {
+      const signal = s.hooks.signal;
+      if (signal) await signal(sender, packet.id, inner);
+      else await s.call.handleSignal(sender, inner);
+      return 'ack';
+    }
+    if (kind === 'mail') return this.handOver(s.hooks.receiveMail, sender, packet, inner);
+
+    await this.refreshSender(sender, outer, opened.senderKey, opened.keyChanged, inner);
+
+    switch (kind) {
+      case 'del':
+        await handleDelete(s, sender, inner);
+        return 'ack';
+      case 'edt':
+        await handleEdit(s, sender, inner);
+        return 'ack';
+      case 'rxn':
+        return handleReaction(s, sender, inner);
+      case 'sys':
+        return this.handOver(s.hooks.systemEvent, sender, packet, inner);
+      case 'file':
+        return this.handOver(s.hooks.fileHeader, sender, packet, inner);
+      case 'fch':
+        return this.handOver(s.hooks.fileChunk, sender, packet, inner);
+      default:
+        await handleNewMessage(s, sender, packet.id, inner);
+        return 'ack';
+    }
+  }
+
+  /** A kind of another engine; without that engine installed the packet waits on the relay. */
+  private async handOver(
+    handler: PacketHandler | undefined,
+    sender: string,
+    packet: IncomingPacket,
+    inner: InnerMessage,
+  ): Promise<PacketOutcome> {
+    if (!handler) return 'keep';
+    await handler(sender, packet.id, inner);
+    return 'ack';
+  }
+
+  /**
+   * Whether a packet that cannot be opened is this sender's message stored under its id: its
+   * acknowledgement was lost, and the app started again since.
+   */
+  private async alreadyStored(packet: IncomingPacket, sender: string): Promise<boolean> {
+    const stored = await this.s.store?.messageById(packet.id);
+    if (!stored || stored.fromMe) return false;
+    return stored.peer === sender || (isGroupUsername(stored.peer) && stored.author === sender);
+  }
+
+  private async refreshSender(
+    sender: string,
+    outer: unknown,
+    senderKey: string,
+    keyChanged: boolean,
+    inner: InnerMessage,
+  ): Promise<void> {
+    const s = this.s;
+    const store = s.store;
+    if (!store) throw new FormatError('The app’s storage is not open.');
+    const fromPub = isJsonMap(outer) ? outer['from_pub'] : undefined;
+    if (typeof fromPub !== 'string') throw new FormatError('The packet names no sender key.');
+    // The key that opening authenticated: "from_pub" of a ratchet packet is covered by no tag.
+    const key = senderKey;
+    const known = await store.peer(sender);
+    if (keyChanged || (known && known.pubkey !== '' && key !== '' && known.pubkey !== key)) {
+      s.identityAlerts.add(sender);
+    }
+    await store.upsertPeer(new PeerKey({ username: sender, pubkey: key }));
+    this.fillPeerProfile(sender).catch(() => undefined);
+    const group = innerGroup(inner);
+    if (group !== null && group !== sender) this.fillPeerProfile(group).catch(() => undefined);
+  }
+
+  // Shared with the handlers ----------------------------------------------------------------------
+
+  /** Stores an incoming message; in the chat on screen it is read at once. */
+  async putIncoming(message: ChatMessage, bumpUnread = true): Promise<void> {
+    const s = this.s;
+    const store = s.store;
+    if (!store) return;
+    const open = s.openPeer === message.peer;
+    await store.putMessage(message, { bumpUnread: bumpUnread && !open, touchConversation: true });
+    s.hooks.touchLibrary?.();
+    const username = s.username;
+    if (!open || !s.signedIn || username === null || message.fromMe || message.kind === 'call') return;
+    const author = message.author.trim();
+    const peer = isGroupUsername(message.peer) && author !== '' ? author : message.peer;
+    s.relayClient.markRead([message.id], peer, username).catch(() => undefined);
+  }
+
+  /** Once per run and username: the relay's record into the peers table. Never raises. */
+  async fillPeerProfile(username: string): Promise<void> {
+    const s = this.s;
+    if (s.profilesFetched.has(username)) return;
+    s.profilesFetched.add(username);
+    try {
+      const user = await s.relayClient.lookup(username);
+      const store = s.store;
+      if (!store) return;
+      await store.upsertPeer(user.asPeer());
+      await s.refreshConversations();
+    } catch {
+      // Left for the next run.
+    }
+  }
+
+  /**
+   * Whether `sender` is a member of `group`: from what the relay said last, asked again when the
+   * sender is not among them (members join). A relay that refuses the group means no.
+   */
+  async isMember(group: string, sender: string): Promise<boolean> {
+    if (this.members.get(group)?.has(sender)) return true;
+    let names: ReadonlySet<string>;
+    try {
+      const info = await this.s.relayClient.groupInfo(group);
+      names = new Set(info.members.map((m) => normalizeUsername(m.username)));
+    } catch (error) {
+      if (error instanceof RelayException && (error.status === 403 || error.status === 404)) {
+        this.members.delete(group);
+        return false;
+      }
+      throw error;
+    }
+    this.members.set(group, names);
+    return names.has(sender);
+  }
+
+  /** Takes the members of a group record that the send pipeline fetched anyway. */
+  noteMembers(group: string, names: readonly string[]): void {
+    this.members.set(group, new Set(names.map(normalizeUsername)));
+  }
+}
