@@ -10,25 +10,16 @@ import { RelayException } from '../core/relay/relay';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { startRelay, type RunningRelay } from '../relay/server';
 import { deleteInner, editInner, reactionInner, textInner } from './inner_message';
-import type { LinkTools } from './outbox';
 import type { VeskSession } from './session';
 import { added, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
 import { pathOf } from './testing/faulty_http';
 
 const HOST = '127.0.0.90';
 
-/** Link helpers for the test: an address is any "https://" word, normalised as it is. */
-const links: LinkTools = {
-  firstUrlIn: (text) => /https:\/\/\S+/.exec(text)?.[0] ?? null,
-  isBareUrl: (text) => /^https:\/\/\S+$/.test(text.trim()),
-  normalizeUrl: (text) => (/^https:\/\/\S+$/.test(text) ? text : null),
-  fetchPreview: async (url) => ({ url, title: 'Fetched title' }),
-};
-
 let relay: RunningRelay;
 let relayDir: string;
 const relayClock = new FakeClock();
-const phones = new Phones(HOST, links);
+const phones = new Phones(HOST);
 let alice: Phone;
 let bob: Phone;
 let carol: Phone;
@@ -141,14 +132,10 @@ describe('one-to-one', () => {
       { kind: 'voice', body: 'Voice note', audio, mime: 'audio/mp4', durationMs: 3210 },
     ],
     [
-      'a text that is only a link, with a preview fetched',
-      (s) => s.sendText('bob', 'https://example.com/a'),
-      {
-        kind: 'link',
-        body: 'https://example.com/a',
-        mime: 'https://example.com/a',
-        fileName: 'Fetched title',
-      },
+      // The phone's Http reaches nothing off loopback, so the fetched preview is the address alone.
+      'a text that is only an address, its preview fetched',
+      (s) => s.sendText('bob', ' example.com/a '),
+      { kind: 'link', body: 'https://example.com/a', mime: 'https://example.com/a', fileName: null },
     ],
     [
       'a text with a link among words, with the screen’s preview',

@@ -18,7 +18,7 @@ import {
   type InboxBatch,
 } from '../core/relay/relay';
 import type { CryptoBox, OpenedPacket } from '../core/crypto_box';
-import { handleDelete, handleEdit, handleNewMessage, handleReaction } from './incoming';
+import { handleNewMessage } from './incoming';
 import { innerGroup, innerKind, parseInner, type InnerMessage } from './inner_message';
 import { recoveryDue, type VeskSession } from './session';
 import type { PacketHandler } from './session_hooks';
@@ -215,6 +215,7 @@ export class InboxLoop {
 
     if (kind === 'sig') {
       const signal = s.hooks.signal;
+      // Without the call glue the engine still hears the signal; only the caller's identity waits.
       if (signal) await signal(sender, packet.id, inner);
       else await s.call.handleSignal(sender, inner);
       return 'ack';
@@ -225,15 +226,16 @@ export class InboxLoop {
 
     switch (kind) {
       case 'del':
-        await handleDelete(s, sender, inner);
+        await s.actions.acceptUnsend(sender, inner);
         return 'ack';
       case 'edt':
-        await handleEdit(s, sender, inner);
+        await s.actions.acceptEdit(sender, inner);
         return 'ack';
       case 'rxn':
-        return handleReaction(s, sender, inner);
+        return (await s.actions.acceptReaction(sender, inner)) ? 'ack' : 'keep';
       case 'sys':
-        return this.handOver(s.hooks.systemEvent, sender, packet, inner);
+        await s.groups.acceptGroupEvent(sender, packet.id, inner);
+        return 'ack';
       case 'file':
         return this.handOver(s.hooks.fileHeader, sender, packet, inner);
       case 'fch':
@@ -305,6 +307,17 @@ export class InboxLoop {
     const author = message.author.trim();
     const peer = isGroupUsername(message.peer) && author !== '' ? author : message.peer;
     s.relayClient.markRead([message.id], peer, username).catch(() => undefined);
+  }
+
+  /** The name shown for a user: the own display name, a stored peer's title, else the username. */
+  async peerLabel(username: string): Promise<string> {
+    const s = this.s;
+    if (username === s.username) {
+      const own = s.displayName.trim();
+      return own !== '' ? own : username;
+    }
+    const title = (await s.store?.peer(username))?.title.trim() ?? '';
+    return title !== '' ? title : username;
   }
 
   /** Once per run and username: the relay's record into the peers table. Never raises. */

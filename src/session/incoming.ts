@@ -1,19 +1,9 @@
-// The receiving handlers of new messages and of the changes to them (unsend, edit, reaction). Each
-// runs to its end before the loop acknowledges the packet; an error that escapes makes the packet
-// fail and come again. A refused sender or an unknown target changes nothing and is acknowledged,
-// except a reaction that overtook its message, which waits on the relay for it.
+// The receiving side of a new text, photo, voice note or link: which chat it belongs to, and how
+// it is stored. It runs to its end before the loop acknowledges the packet; an error that escapes
+// makes the packet fail and come again.
 import { FormatError } from '../core/format_error';
 import { isGroupUsername } from '../core/models/models';
-import type { PacketOutcome } from './inbox';
-import {
-  actorMayMutateMessage,
-  incomingMessage,
-  innerGroup,
-  innerText,
-  readReaction,
-  senderMayReact,
-  type InnerMessage,
-} from './inner_message';
+import { incomingMessage, innerGroup, type InnerMessage } from './inner_message';
 import type { VeskSession } from './session';
 
 function storeOf(s: VeskSession) {
@@ -47,40 +37,4 @@ export async function handleNewMessage(
   // unsend, and an id of another chat or sender must not overwrite that message.
   if (await store.messageById(packetId)) return;
   await s.inbox.putIncoming(message);
-}
-
-export async function handleDelete(s: VeskSession, sender: string, inner: InnerMessage): Promise<void> {
-  const store = storeOf(s);
-  const id = innerText(inner, 'id');
-  if (id === null || id === '') return;
-  const message = await store.messageById(id);
-  if (!message || message.deleted || !actorMayMutateMessage(message, sender, s.username)) return;
-  await store.putMessage(message.copyWith({ deleted: true }), { bumpUnread: false });
-}
-
-export async function handleEdit(s: VeskSession, sender: string, inner: InnerMessage): Promise<void> {
-  const store = storeOf(s);
-  const id = innerText(inner, 'id');
-  const body = innerText(inner, 'b')?.trim() ?? '';
-  if (id === null || id === '' || body === '') return;
-  const message = await store.messageById(id);
-  if (!message || message.deleted || message.kind !== 'text') return;
-  if (!actorMayMutateMessage(message, sender, s.username)) return;
-  await store.putMessage(message.copyWith({ body, edited: true }), { bumpUnread: false });
-}
-
-export async function handleReaction(
-  s: VeskSession,
-  sender: string,
-  inner: InnerMessage,
-): Promise<PacketOutcome> {
-  const store = storeOf(s);
-  const r = readReaction(inner);
-  if (r.id === null || r.id === '' || r.emoji.length < 1 || r.emoji.length > 32) return 'ack';
-  const message = await store.messageById(r.id);
-  if (!message) return 'keep';
-  if (message.deleted || message.kind === 'call' || message.kind === 'system') return 'ack';
-  if (!senderMayReact(message, sender)) return 'ack';
-  await store.putMessage(message.withReaction(r.emoji, r.on, sender), { touchConversation: false });
-  return 'ack';
 }

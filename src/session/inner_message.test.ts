@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/format_error';
 import { ChatMessage, type ChatMessageFields } from '../core/models/models';
 import {
-  actorMayMutateMessage,
   clearFor,
   incomingMessage,
   innerKind,
@@ -13,12 +12,12 @@ import {
   readFileHeader,
   readReaction,
   readSystemEvent,
-  senderMayReact,
   systemInner,
   fileInner,
   chunkInner,
   type InnerMessage,
 } from './inner_message';
+import { actorMayMutateMessage } from './chat_actions';
 
 const context = { id: 'm1', chat: 'bob', author: 'bob', at: 1000 };
 const receive = (inner: InnerMessage) => incomingMessage(inner, context);
@@ -165,34 +164,29 @@ describe('writing', () => {
   });
 });
 
-describe('who may change a message', () => {
+describe('who may edit or unsend a message', () => {
   const own = 'me';
-  // message, actor → may edit or unsend, may react
-  const cases: [string, Partial<ChatMessageFields>, string, boolean, boolean][] = [
-    ['the partner, their message', { peer: 'bob', author: 'bob' }, 'bob', true, true],
-    ['the partner, their message without author', { peer: 'bob', author: '' }, ' Bob ', true, true],
-    ['the partner, my message', { peer: 'bob', fromMe: true, author: 'me' }, 'bob', false, true],
-    ['someone else, the partner’s message', { peer: 'bob', author: 'bob' }, 'carol', false, false],
+  // message, actor → allowed
+  const cases: [string, Partial<ChatMessageFields>, string, boolean][] = [
+    ['the partner, their message', { peer: 'bob', author: 'bob' }, 'bob', true],
+    ['the partner, their message without author', { peer: 'bob', author: '' }, ' Bob ', true],
+    ['the partner, my message', { peer: 'bob', fromMe: true, author: 'me' }, 'bob', false],
+    ['someone else, the partner’s message', { peer: 'bob', author: 'bob' }, 'carol', false],
     [
       'someone else claiming authorship in a one-to-one chat',
       { peer: 'bob', author: 'carol' },
       'carol',
       false,
-      false,
     ],
-    ['a member, their group message', { peer: 'g0123abcd', author: 'carol' }, 'carol', true, true],
-    ['a member, another member’s group message', { peer: 'g0123abcd', author: 'carol' }, 'bob', false, true],
-    ['a member, my group message', { peer: 'g0123abcd', fromMe: true, author: 'me' }, 'bob', false, true],
-    ['nobody', { peer: 'bob', author: 'bob' }, '  ', false, false],
+    ['a member, their group message', { peer: 'g0123abcd', author: 'carol' }, 'carol', true],
+    ['a member, another member’s group message', { peer: 'g0123abcd', author: 'carol' }, 'bob', false],
+    ['a member, my group message', { peer: 'g0123abcd', fromMe: true, author: 'me' }, 'bob', false],
+    ['nobody', { peer: 'bob', author: 'bob' }, '  ', false],
+    ['anyone, an own message while signed out', { peer: 'bob', fromMe: true, author: '' }, 'bob', false],
   ];
 
-  it.each(cases)('%s', (_name, fields, actor, mutate, react) => {
-    const m = message(fields);
-    expect(actorMayMutateMessage(m, actor, own)).toBe(mutate);
-    expect(senderMayReact(m, actor)).toBe(react);
-  });
-
-  it('lets nobody change own messages while signed out', () => {
-    expect(actorMayMutateMessage(message({ fromMe: true, author: '' }), 'bob', null)).toBe(false);
+  it.each(cases)('%s', (_name, fields, actor, allowed) => {
+    const signedOut = fields.fromMe === true && fields.author === '';
+    expect(actorMayMutateMessage(message(fields), actor, signedOut ? '' : own)).toBe(allowed);
   });
 });

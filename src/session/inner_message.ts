@@ -1,9 +1,8 @@
 // The inner message: the small JSON object that one app seals for another. Writers build each
 // kind; readers enforce the JSON type of every key they take, so a packet whose key holds the
-// wrong type fails as a whole instead of storing a half-read message. The author rules of edits,
-// unsends and reactions live here too, beside the kinds they guard.
+// wrong type fails as a whole instead of storing a half-read message.
 import { FormatError } from '../core/format_error';
-import { ChatMessage, isGroupUsername, type MessageKind } from '../core/models/models';
+import { ChatMessage, type MessageKind } from '../core/models/models';
 import { isJsonMap, type JsonMap } from '../core/models/values';
 
 export type InnerMessage = JsonMap;
@@ -305,31 +304,4 @@ export function clearFor(m: ChatMessage): InnerMessage {
       inner = textInner(m.body);
   }
   return quoted(inner, null, { replyId: m.replyId, replyPreview: m.replyPreview });
-}
-
-// Author rules ----------------------------------------------------------------------------------
-
-const folded = (name: string): string => name.trim().toLowerCase();
-
-/** Who wrote a stored message: the own username for own messages, else its author or its chat. */
-export function messageAuthor(m: ChatMessage, own: string | null): string {
-  if (m.fromMe) return folded(own ?? '');
-  return folded(m.author.trim() !== '' ? m.author : m.peer);
-}
-
-/**
- * Whether `actor` may unsend or edit `m`: only its author, and in a one-to-one chat only the chat
- * partner's own messages, so nobody changes another user's messages or the receiver's own.
- */
-export function actorMayMutateMessage(m: ChatMessage, actor: string, own: string | null): boolean {
-  const who = folded(actor);
-  if (who === '' || who !== messageAuthor(m, own)) return false;
-  return isGroupUsername(m.peer) || (!m.fromMe && folded(m.peer) === who);
-}
-
-/** Whether `sender` may react to `m`: anyone in a group chat, only the chat partner otherwise. */
-export function senderMayReact(m: ChatMessage, sender: string): boolean {
-  const who = folded(sender);
-  if (who === '') return false;
-  return isGroupUsername(m.peer) || folded(m.peer) === who;
 }

@@ -5,6 +5,8 @@
 import { FormatError } from '../core/format_error';
 import { ChatMessage, isGroupUsername, normalizeUsername, type MessageKind } from '../core/models/models';
 import { RelayException, isRelayUnreachable, type GroupMember } from '../core/relay/relay';
+import { fetchLinkPreview, firstUrlIn, isBareUrl, normalizeUrl, type LinkPreview } from '../core/link';
+import type { Http, Images } from '../platform/ports';
 import { waitingText } from './inbox';
 import {
   clearFor,
@@ -18,14 +20,6 @@ import {
 } from './inner_message';
 import type { VeskSession } from './session';
 
-/** A link's preview as the link helpers give it. */
-export interface LinkPreview {
-  readonly url: string;
-  readonly title?: string;
-  /** Base64 JPEG. */
-  readonly d?: string;
-}
-
 /** The link helpers the pipeline needs: finding, normalising and previewing web addresses. */
 export interface LinkTools {
   firstUrlIn(text: string): string | null;
@@ -33,6 +27,24 @@ export interface LinkTools {
   normalizeUrl(text: string): string | null;
   /** Never fails: what cannot be had is left out. */
   fetchPreview(url: string): Promise<LinkPreview>;
+}
+
+export type { LinkPreview };
+
+/** The app's link helpers; a preview image needs the image codec. */
+export function linkTools(http: Http, images: Images | null): LinkTools {
+  const noImages: Images = {
+    decode: async () => null,
+    crop: async (image) => image,
+    resize: async (image) => image,
+    encodeJpeg: async () => new Uint8Array(0),
+  };
+  return {
+    firstUrlIn,
+    isBareUrl,
+    normalizeUrl,
+    fetchPreview: (url) => fetchLinkPreview(url, { http, images: images ?? noImages }),
+  };
 }
 
 export interface PickedDocument {

@@ -27,7 +27,7 @@ import {
   probeRelay,
   type RelayUser,
 } from '../core/relay/relay';
-import type { NativeChannel, Platform, Prefs, Random, TimerHandle } from '../platform/ports';
+import type { Images, NativeChannel, Platform, Prefs, Random, TimerHandle } from '../platform/ports';
 import { QueloPhone } from '../phone/quelo_phone';
 import {
   accountTexts,
@@ -51,6 +51,9 @@ import {
   type NsSuffix,
   type SecretVault,
 } from './demo';
+import { ChatActions } from './chat_actions';
+import type { ChatRoad } from './chat_road';
+import { GroupOps } from './groups';
 import {
   deleteMailDraft,
   finalizeMailSend,
@@ -88,7 +91,7 @@ import {
 import { InboxLoop } from './inbox';
 import type { InnerMessage, VoiceNote } from './inner_message';
 import { Observable } from './observable';
-import { Outbox, type LinkPreview, type LinkTools } from './outbox';
+import { Outbox, linkTools, type LinkPreview, type LinkTools } from './outbox';
 import type { SessionHooks } from './session_hooks';
 import type { CallLog, CallSignal, IceServer, VeskCall, VeskCallFactory } from './vesk_call';
 
@@ -120,8 +123,10 @@ export interface VeskSessionOptions {
   readonly callFactory: VeskCallFactory;
   /** A pin built into the app: when set it is the pin of every relay and is never stored. */
   readonly buildPin?: string;
-  /** Finds, normalises and previews web addresses; without it no text is sent as a link. */
+  /** Finds, normalises and previews web addresses; by default the app's link helpers. */
   readonly links?: LinkTools;
+  /** The image codec that makes link preview images; without it previews carry none. */
+  readonly images?: Images;
 }
 
 export interface SignInForm {
@@ -209,6 +214,10 @@ export class VeskSession extends Observable {
   hooks: SessionHooks = {};
   readonly inbox: InboxLoop = new InboxLoop(this);
   readonly outbox: Outbox;
+  /** What the group, action, file and call parts take from the send pipeline and the inbox. */
+  readonly road: ChatRoad;
+  readonly actions: ChatActions;
+  readonly groups: GroupOps;
 
   private readonly audio: NativeChannel;
   private readonly buildPin: string;
@@ -222,7 +231,16 @@ export class VeskSession extends Observable {
     this.uuid = platform.random;
     this.audio = platform.channel(audioChannelName);
     this.buildPin = normalizePin(options.buildPin);
-    this.outbox = new Outbox(this, options.links ?? null);
+    this.outbox = new Outbox(this, options.links ?? linkTools(platform.http, options.images ?? null));
+    this.road = {
+      deliver: (inner, id, to, hint) => this.outbox.deliver(inner, id, to, hint ?? null),
+      groupTargets: (group) => this.outbox.groupTargets(group),
+      onSendError: (id, error) => this.outbox.onSendError(id, error),
+      putIncoming: (message, bumpUnread) => this.inbox.putIncoming(message, bumpUnread),
+      peerLabel: (username) => this.inbox.peerLabel(username),
+    };
+    this.actions = new ChatActions(this, this.road);
+    this.groups = new GroupOps(this, this.road, (peer, archived) => this.actions.archiveChat(peer, archived));
     this.call = options.callFactory(
       {
         sendSignal: (peer, signal) => this.sendSignal(peer, signal),

@@ -1,5 +1,5 @@
 // The points where the inbox loop and the outbox hand work to the session's other engines (mail,
-// file transfer, groups, call glue, the library folder). An engine installs its functions on the
+// file transfer, call glue, the library folder). An engine installs its functions on the
 // session's `hooks`; a point left empty does nothing, except that a packet whose kind has no
 // handler stays on the relay, so that nothing is lost before its engine is installed.
 import type { ChatMessage } from '../core/models/models';
@@ -19,8 +19,6 @@ export interface SessionHooks {
   fileHeader?: PacketHandler;
   /** "fch": one part of a file. */
   fileChunk?: PacketHandler;
-  /** "sys": a group event. */
-  systemEvent?: PacketHandler;
 
   // Work that every successful poll starts without waiting.
   flushScheduledMail?: () => Promise<void>;

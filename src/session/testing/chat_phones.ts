@@ -61,6 +61,8 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
       dirs.push(dir);
       const device = await makeDevice(dir, { fence: hosts(host) });
       const { session, call } = await device.start();
+      // These tests turn the inbox by hand (`pump`), so the session's own loop stays off.
+      session._loop = async () => undefined;
       await session.load();
       await session.createAccount({
         avatar: 'YXZhdGFy',
