@@ -96,10 +96,10 @@ export class InboxLoop {
   }
 
   private startMailSteps(): void {
-    const h = this.s.hooks;
-    h.flushScheduledMail?.().catch(() => undefined);
-    h.flushPendingHostingMail?.().catch(() => undefined);
-    h.pullExternalMail?.().catch(() => undefined);
+    const s = this.s;
+    s.flushScheduledMail().catch(() => undefined);
+    s.flushPendingHostingMail().catch(() => undefined);
+    s._pullExternalMail().catch(() => undefined);
   }
 
   /** Handles one batch; answers how long to wait before the next poll. */
@@ -220,7 +220,10 @@ export class InboxLoop {
       else await s.call.handleSignal(sender, inner);
       return 'ack';
     }
-    if (kind === 'mail') return this.handOver(s.hooks.receiveMail, sender, packet, inner);
+    if (kind === 'mail') {
+      await s._receiveMail(packet.id, sender, inner);
+      return 'ack';
+    }
 
     await this.refreshSender(sender, outer, opened.senderKey, opened.keyChanged, inner);
 

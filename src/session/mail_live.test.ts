@@ -80,6 +80,8 @@ async function phone(username: string): Promise<Phone> {
   };
   const device = await makeDevice(dir, { fence: hosts(HOST), http });
   const { session } = await device.start();
+  // The tests turn the inbox by hand (`receive`), so the session's own loop stays off.
+  session._loop = async () => undefined;
   await session.load();
   await session.createAccount({
     avatar: 'cGhvdG8=',

@@ -247,10 +247,9 @@ export class Outbox {
           await this.resend(current);
         }
       }
-      const h = s.hooks;
-      await h.flushSentMail?.();
-      await h.flushPendingHostingMail?.();
-      await h.pullExternalMail?.();
+      await s.flushSentMail();
+      await s.flushPendingHostingMail();
+      await s._pullExternalMail();
     } finally {
       s.outboxFlushing = false;
     }

@@ -1,5 +1,5 @@
-// The points where the inbox loop and the outbox hand work to the session's other engines (mail,
-// file transfer, call glue, the library folder). An engine installs its functions on the
+// The points where the inbox loop and the outbox hand work to the engines that are not part of the
+// session yet (file transfer, call glue, the library folder). An engine installs its functions on the
 // session's `hooks`; a point left empty does nothing, except that a packet whose kind has no
 // handler stays on the relay, so that nothing is lost before its engine is installed.
 import type { ChatMessage } from '../core/models/models';
@@ -11,8 +11,6 @@ export type PacketHandler = (sender: string, packetId: string, inner: InnerMessa
 
 export interface SessionHooks {
   // Inbox kinds owned by other engines.
-  /** "mail": the mail engine's receiving step. */
-  receiveMail?: PacketHandler;
   /** "sig": the call glue; without it the signal goes to the call engine as it is. */
   signal?: PacketHandler;
   /** "file": a file header. */
@@ -20,14 +18,7 @@ export interface SessionHooks {
   /** "fch": one part of a file. */
   fileChunk?: PacketHandler;
 
-  // Work that every successful poll starts without waiting.
-  flushScheduledMail?: () => Promise<void>;
-  flushPendingHostingMail?: () => Promise<void>;
-  pullExternalMail?: () => Promise<void>;
-
   // The outbox.
-  /** Sends the sent box's mail that is still sending or failed and has no undo window. */
-  flushSentMail?: () => Promise<void>;
   /** Sends a stored file or video message again (its bytes are still on the phone). */
   resendFile?: (message: ChatMessage, bytes: Uint8Array) => Promise<void>;
   /** Sends a picked file to a peer or group (forwarding a file message). */
