@@ -706,6 +706,18 @@ describe('backup content', () => {
     expect((await store.messageById('p'))?.filePath).toBe(kept ? full : null);
   });
 
+  it('keeps no imported path above the attachments folder of a namespace of dots', async () => {
+    const dots = await otherStore('..');
+    try {
+      expect(dots.attachmentsDir.startsWith(`${platform.files.documentsDir}/vesk_files/`)).toBe(true);
+      const above = `${platform.files.documentsDir}/vesk_files/../${NS}.db`;
+      await dots.importBackup({ ...base, messages: [row('p', { kind: 'file', file_path: above })] });
+      expect((await dots.messageById('p'))?.filePath).toBeNull();
+    } finally {
+      await dots.close();
+    }
+  });
+
   it.each([
     ['an entry that is not an object', { messages: [row('ok'), 'junk'] }],
     ['a list that is not a list', { peers: { bob: {} } }],

@@ -24,7 +24,9 @@ import {
 } from './models';
 import { FormatError } from './format_error';
 import { isJsonMap, type JsonMap, rowInt, rowOptionalText, rowText, textForm } from './models/values';
-import { migrateStoreNamespace, openStoreDatabase, safeNamespace } from './store_io';
+// The attachments' folder name, as the attachment files are written under it.
+import { safeNamespace as attachmentsFolderName } from './document_io';
+import { migrateStoreNamespace, openStoreDatabase } from './store_io';
 
 const SEARCH_LIMIT = 80;
 const MEDIA_KINDS = ['photo', 'video', 'file', 'voice'] as const;
@@ -194,7 +196,7 @@ export class SqliteVeskStore {
 
   /** The folder that holds this account's attachments. */
   get attachmentsDir(): string {
-    return `${this.platform.files.documentsDir}/vesk_files/${safeNamespace(this.namespace)}`;
+    return `${this.platform.files.documentsDir}/vesk_files/${attachmentsFolderName(this.namespace)}`;
   }
 
   private now(): number {
