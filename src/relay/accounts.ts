@@ -56,13 +56,11 @@ function issueToken(core: RelayCore, userId: number): string {
   return token;
 }
 
+const userOfTokenSql = `SELECT ${userColumns.replace(/(\w+)/g, 'u.$1')} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`;
+
 /** The user that a bearer token belongs to. */
 export function userOfToken(db: Db, token: string): UserRow | undefined {
-  return db
-    .prepare(
-      `SELECT ${userColumns.replace(/(\w+)/g, 'u.$1')} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
-    )
-    .get(tokenHash(token)) as UserRow | undefined;
+  return db.prepare(userOfTokenSql).get(tokenHash(token)) as UserRow | undefined;
 }
 
 function userById(db: Db, id: number): UserRow {
