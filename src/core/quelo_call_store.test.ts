@@ -316,6 +316,17 @@ describe('QueloCallStore contacts', () => {
     expect(byId.size).toBe(5);
   });
 
+  it('takes a number that the device lists twice as one contact, named by its last entry', async () => {
+    sim.device = [
+      { id: '1', name: 'A', phone: '4155550009' },
+      { id: '2', name: 'B', phone: '(415) 555-0009' },
+    ];
+    expect(await store.syncDeviceContacts()).toBe(1);
+    expect(await store.getContacts()).toMatchObject([
+      { id: 'device_1_4155550009', name: 'B', phone: '(415) 555-0009' },
+    ]);
+  });
+
   it('adds nothing when the device gives no contacts', async () => {
     expect(await store.syncDeviceContacts()).toBe(0);
     expect(await store.getContacts()).toEqual([]);

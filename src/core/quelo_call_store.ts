@@ -336,6 +336,12 @@ export interface CallStorePlatform {
   loadPrefs(): Promise<Prefs>;
 }
 
+/** Whether a stored number is the wanted one (`wanted` already normalised). */
+function storedPhoneMatches(stored: string, wanted: string): boolean {
+  const n = QueloPhone.normalize(stored);
+  return n !== '' && (n === wanted || QueloPhone.sameNumber(n, wanted));
+}
+
 function lowerTrim(text: string): string {
   return text.trim().toLowerCase();
 }
@@ -448,32 +454,40 @@ export class QueloCallStore {
     const wanted = QueloPhone.normalize(phone);
     if (wanted === '') return null;
     const rows = await this.database.query('SELECT * FROM quelo_call_contacts');
-    for (const row of rows) {
-      const stored = QueloPhone.normalize(text(row, 'phone'));
-      if (stored !== '' && (stored === wanted || QueloPhone.sameNumber(stored, wanted))) {
-        return QueloCallContact.fromRow(row);
-      }
-    }
-    return null;
+    const row = rows.find((r) => storedPhoneMatches(text(r, 'phone'), wanted));
+    return row ? QueloCallContact.fromRow(row) : null;
   }
 
   /** Imports the device's address book; returns how many contacts were added. */
   async syncDeviceContacts(): Promise<number> {
     await this.init();
     const device = await this.sim.listDeviceContacts();
+    // Read once rather than once per device entry, and kept in the table's order as the writes
+    // below change it (a replaced row moves to the end), so the first match is the one the table
+    // would give.
+    const known = (await this.database.query('SELECT * FROM quelo_call_contacts')).map(
+      QueloCallContact.fromRow,
+    );
+    const keep = async (contact: QueloCallContact): Promise<void> => {
+      await this.upsertContact(contact);
+      const at = known.findIndex((c) => c.id === contact.id);
+      if (at >= 0) known.splice(at, 1);
+      known.push(contact);
+    };
     let added = 0;
     for (const entry of device) {
       const phone = entry.phone.trim();
       if (phone === '') continue;
       const label = entry.name.trim() || phone;
-      const existing = await this.contactByPhone(phone);
+      const normalized = QueloPhone.normalize(phone);
+      const existing =
+        normalized === '' ? undefined : known.find((c) => storedPhoneMatches(c.phone, normalized));
       if (!existing) {
-        const normalized = QueloPhone.normalize(phone);
         const id = entry.id === '' ? `device_${normalized}` : `device_${entry.id}_${normalized}`;
-        await this.upsertContact(new QueloCallContact({ id, name: label, phone }));
+        await keep(new QueloCallContact({ id, name: label, phone }));
         added++;
       } else if (existing.name.trim() === '' || existing.id.startsWith('device_')) {
-        await this.upsertContact(existing.copyWith({ name: label, phone }));
+        await keep(existing.copyWith({ name: label, phone }));
       }
     }
     return added;
