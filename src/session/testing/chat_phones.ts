@@ -12,6 +12,7 @@ import { startRelay, type RelayOptions, type RunningRelay } from '../../relay/se
 import { CallGlue } from '../call_glue';
 import { ChatActions } from '../chat_actions';
 import type { ChatRoad } from '../chat_road';
+import { FileTransfer } from '../file_transfer';
 import { GroupOps } from '../groups';
 import type { VeskSession } from '../session';
 import { testRoad, pump, type Dispatch } from './chat_road';
@@ -26,11 +27,12 @@ export interface ChatPhone {
   readonly actions: ChatActions;
   readonly groups: GroupOps;
   readonly calls: CallGlue;
+  readonly files: FileTransfer;
   readonly callStore: QueloCallStore;
-  /** Handlers for kinds beyond the ones of this file's parts (file headers and parts). */
-  extra: Partial<Record<string, Dispatch>>;
   /** One inbox turn through the parts' handlers. */
   pump(): ReturnType<typeof pump>;
+  /** Inbox turns until one brings nothing. */
+  drain(): Promise<{ kinds: string[]; failed: number }>;
 }
 
 export interface ChatWorld {
@@ -87,6 +89,7 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
         listDeviceContacts: async () => [],
       });
       const calls = new CallGlue(session, road, actions, callStore);
+      const files = new FileTransfer(session, road);
       const phone: ChatPhone = {
         device,
         session,
@@ -95,14 +98,28 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
         actions,
         groups,
         calls,
+        files,
         callStore,
-        extra: {},
         pump: () => pump(session, dispatch),
+        async drain() {
+          const kinds: string[] = [];
+          let failed = 0;
+          for (;;) {
+            const turn = await pump(session, dispatch);
+            if (turn.kinds.length === 0 && turn.failed.length === 0) return { kinds, failed };
+            kinds.push(...turn.kinds);
+            failed += turn.failed.length;
+          }
+        },
       };
       const dispatch: Dispatch = async (sender, id, inner, kind) => {
-        const extra = phone.extra[kind];
-        if (extra) return extra(sender, id, inner, kind);
         switch (kind) {
+          case 'file':
+            await files.acceptFileHeader(sender, id, inner);
+            return true;
+          case 'fch':
+            await files.acceptFileChunk(sender, inner);
+            return true;
           case 'sys':
             await groups.acceptGroupEvent(sender, id, inner);
             return true;

@@ -1,0 +1,257 @@
+// Files and clips in the chat. The sender seals the file under a key of its own, stores it on
+// the relay as a blob for the recipients and sends each a small header with the blob's id and the
+// key; a relay without a blob store (404) gets the header and numbered parts instead. The
+// receiver stores the message at once and completes it when the bytes are on the phone.
+//
+// Parts are kept on disk under their sender as well as the file id, and a part or header is taken
+// only from whoever sent the file, so that nobody can slip parts into another user's file or
+// replace it.
+import { base64Decode, base64Encode } from '../core/crypto/base64';
+import {
+  isVideoClip,
+  mimeForFile,
+  openFileBlob,
+  sanitizeFileName,
+  sealFileBlob,
+  splitFileChunks,
+  type PickedDocument,
+} from '../core/document';
+import { sanitizeAttachmentId } from '../core/document_id';
+import { assembleDocument, saveOutgoingDocument, writeDocumentChunk } from '../core/document_io';
+import { ChatMessage, isGroupUsername } from '../core/models/models';
+import { isJsonMap, type JsonMap } from '../core/models/values';
+import { RelayException } from '../core/relay/relay';
+import { innerInt, innerText, userKey, type ChatRoad } from './chat_road';
+import type { VeskSession } from './session';
+
+const cannotSend = 'Could not send that file.';
+
+/** The id under which a sender's parts of one file wait on disk; none when it is not safe. */
+export function partsKey(sender: string, fileId: string): string | null {
+  const who = userKey(sender);
+  if (who === '') return null;
+  // The length prefix keeps "a.b" + "c" apart from "a" + "b.c".
+  return sanitizeAttachmentId(`${who.length}-${who}-${fileId}`);
+}
+
+/** The reply reference of an inner message: both none unless "q" is an object. */
+export function quoteOf(inner: JsonMap): { id: string | null; preview: string | null } {
+  const q = inner.q;
+  if (!isJsonMap(q)) return { id: null, preview: null };
+  const id = innerText(q, 'id');
+  const preview = q.b === undefined || q.b === null ? null : innerText(q, 'b');
+  return { id: id === '' ? null : id, preview };
+}
+
+function sentBy(message: ChatMessage, sender: string): boolean {
+  if (message.fromMe) return false;
+  const author = message.author.trim() !== '' ? message.author : message.peer;
+  return userKey(author) === userKey(sender);
+}
+
+export class FileTransfer {
+  constructor(
+    private readonly session: VeskSession,
+    private readonly road: ChatRoad,
+  ) {}
+
+  private get files() {
+    return this.session.platform.files;
+  }
+
+  async sendFile(document: PickedDocument, peer: string, replyTo?: ChatMessage | null): Promise<void> {
+    const s = this.session;
+    const store = s.store;
+    if (!s.username || !s.crypto || !store) return;
+    const id = s.uuid.uuid();
+    const path = await saveOutgoingDocument(
+      this.files,
+      s.storageNamespace,
+      document.bytes,
+      id,
+      document.name,
+    );
+    const parts = splitFileChunks(document.bytes);
+    const clip = isVideoClip(document.mime, document.name);
+    const message = new ChatMessage({
+      id,
+      peer,
+      fromMe: true,
+      body: clip ? 'Video' : document.name,
+      at: s.platform.clock.now(),
+      status: 'sending',
+      kind: clip ? 'video' : 'file',
+      mime: document.mime,
+      fileName: document.name,
+      filePath: path,
+      fileBytes: document.bytes.length,
+      fileParts: parts.length,
+      replyId: replyTo?.id ?? null,
+      replyPreview: replyTo ? replyTo.preview : null,
+      author: s.username,
+    });
+    await store.putMessage(message);
+    await s.refreshConversations();
+    await this.sendFileParts(message, document.bytes, parts);
+  }
+
+  /** Sends a stored file message: the blob road, and the parts road when the relay has no blobs. */
+  async sendFileParts(message: ChatMessage, bytes: Uint8Array, parts: readonly Uint8Array[]): Promise<void> {
+    const s = this.session;
+    if (!s.username || !s.crypto) return;
+    if (s.inFlight.has(message.id)) return;
+    s.inFlight.add(message.id);
+    try {
+      try {
+        await this.sendFileBlob(message, bytes);
+      } catch (error) {
+        if (!(error instanceof RelayException && error.status === 404)) throw error;
+        await this.sendParts(message, parts);
+      }
+      await s.store?.setStatus(message.id, 'sent');
+      s.statusText = null;
+    } catch (error) {
+      try {
+        await this.road.onSendError(message.id, error);
+      } catch (failure) {
+        s.inFlight.delete(message.id);
+        throw failure;
+      }
+    }
+    s.inFlight.delete(message.id);
+    await s.refreshConversations();
+  }
+
+  /** Who gets the file; a group without anyone else who has a key cannot be sent to. */
+  private async recipients(peer: string): Promise<string[]> {
+    const list = isGroupUsername(peer) ? (await this.road.groupTargets(peer)).map((m) => m.username) : [peer];
+    if (list.length === 0) throw new RelayException(cannotSend);
+    return list;
+  }
+
+  private header(message: ChatMessage, n: number): Record<string, unknown> {
+    const inner: Record<string, unknown> = {
+      t: 'file',
+      name: message.fileName ?? message.body,
+      mime: message.mime ?? 'application/octet-stream',
+      n,
+      bytes: message.fileBytes,
+    };
+    if (message.replyId) inner.q = { id: message.replyId, b: message.replyPreview };
+    return inner;
+  }
+
+  async sendFileBlob(message: ChatMessage, bytes: Uint8Array): Promise<void> {
+    const to = await this.recipients(message.peer);
+    const sealed = sealFileBlob(bytes);
+    const blob = await this.session.relayClient.putBlob(sealed.bytes, to);
+    await this.road.deliver(
+      { ...this.header(message, 1), blob, k: sealed.k, nce: sealed.nce, mac: sealed.mac },
+      message.id,
+      message.peer,
+    );
+  }
+
+  private async sendParts(message: ChatMessage, parts: readonly Uint8Array[]): Promise<void> {
+    await this.recipients(message.peer);
+    await this.road.deliver(this.header(message, parts.length), message.id, message.peer);
+    for (let i = 0; i < parts.length; i++) {
+      const inner = { t: 'fch', fid: message.id, i, n: parts.length, d: base64Encode(parts[i]!) };
+      await this.road.deliver(inner, this.session.uuid.uuid(), message.peer);
+    }
+  }
+
+  // Receiving -----------------------------------------------------------------------------------
+
+  /** "file": stores the message, fetching a blob's bytes, then joins parts already here. */
+  async acceptFileHeader(sender: string, packetId: string, inner: JsonMap): Promise<void> {
+    const s = this.session;
+    const store = s.store;
+    const id = sanitizeAttachmentId(packetId);
+    if (!store || id === null) return;
+    const name = sanitizeFileName(innerText(inner, 'name', 'document'));
+    const mime = innerText(inner, 'mime') || mimeForFile(name);
+    const clip = isVideoClip(mime, name);
+    const blob = innerText(inner, 'blob');
+    const stored = await store.messageById(id);
+    // A header under the id of someone else's message does not replace it.
+    if (stored && !sentBy(stored, sender)) return;
+    const quote = quoteOf(inner);
+    const g = innerText(inner, 'g').trim();
+    let path = stored?.filePath ?? null;
+    let parts = innerInt(inner, 'n');
+    if (blob !== '') {
+      if (!stored?.fileReady) {
+        const sealed = await s.relayClient.getBlob(blob);
+        const plain = openFileBlob(
+          sealed,
+          innerText(inner, 'k'),
+          innerText(inner, 'mac'),
+          innerText(inner, 'nce'),
+        );
+        path = await saveOutgoingDocument(this.files, s.storageNamespace, plain, id, name);
+      }
+      parts = 1;
+    }
+    await this.road.putIncoming(
+      new ChatMessage({
+        id,
+        peer: g !== '' ? g : sender,
+        fromMe: false,
+        body: clip ? 'Video' : name,
+        at: stored?.at ?? s.platform.clock.now(),
+        status: 'delivered',
+        kind: clip ? 'video' : 'file',
+        mime,
+        fileName: name,
+        filePath: path,
+        fileBytes: innerInt(inner, 'bytes'),
+        fileParts: parts,
+        replyId: quote.id ?? stored?.replyId ?? null,
+        replyPreview: quote.id ? quote.preview : (stored?.replyPreview ?? null),
+        author: sender,
+        reactions: stored?.reactions,
+      }),
+      stored === null,
+    );
+    await this.finishIncomingFile(id);
+  }
+
+  /** "fch": one part, kept under its sender until the file can be joined. */
+  async acceptFileChunk(sender: string, inner: JsonMap): Promise<void> {
+    const store = this.session.store;
+    const fileId = sanitizeAttachmentId(innerText(inner, 'fid'));
+    const index = inner.i;
+    if (!store || fileId === null || typeof index !== 'number' || inner.d === undefined || inner.d === null)
+      return;
+    const data = innerText(inner, 'd');
+    const key = partsKey(sender, fileId);
+    if (key === null) return;
+    const stored = await store.messageById(fileId);
+    if (stored && !sentBy(stored, sender)) return;
+    const bytes = base64Decode(data);
+    await writeDocumentChunk(this.files, this.session.storageNamespace, bytes, key, index);
+    await this.finishIncomingFile(fileId);
+  }
+
+  /** Joins the parts of a file message once all of them are on disk. */
+  async finishIncomingFile(id: string): Promise<void> {
+    const s = this.session;
+    const store = s.store;
+    if (!store) return;
+    const message = await store.messageById(id);
+    if (!message || !message.isClip || message.fileReady || message.fileParts <= 0 || !message.fileName)
+      return;
+    const key = partsKey(message.author, id);
+    if (key === null) return;
+    const path = await assembleDocument(
+      this.files,
+      s.storageNamespace,
+      key,
+      message.fileName,
+      message.fileParts,
+    );
+    if (path === null) return;
+    await store.putMessage(message.copyWith({ filePath: path }), { bumpUnread: false });
+  }
+}
