@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import nodemailer from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/testing/fake_clock';
 import type { JsonObject } from './http_io';
+import { readMessage } from './smtp_in';
 import { retryDelaysMs } from './smtp_out';
 import { startTestRelay, type RelayFixture, type TestUser } from './testing/relay_fixture';
 
@@ -229,5 +231,17 @@ describe('delivery to an outside server', () => {
       await relay.close();
       await outside.close();
     }
+  });
+});
+
+describe('reading an incoming message', () => {
+  it.each([
+    ['up to the limit whole', ['ab', 'cd'], 4, 'abcd'],
+    ['past the limit as nothing, to the end of the stream', ['ab', 'cd', 'ef'], 4, null],
+  ])('reads a message %s', async (_name, parts, limit, expected) => {
+    const stream = Readable.from(parts.map((p) => Buffer.from(p)));
+    const raw = await readMessage(stream, limit);
+    expect(raw === null ? null : raw.toString()).toBe(expected);
+    expect(stream.readableEnded).toBe(true);
   });
 });

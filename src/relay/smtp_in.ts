@@ -69,11 +69,22 @@ function addressesOf(field: AddressObject | AddressObject[] | undefined): string
   return out.filter((a) => a !== '');
 }
 
-function readAll(stream: SMTPServerDataStream): Promise<Buffer> {
+/**
+ * The whole message, or null once it passes `limit` bytes. The server goes on streaming an
+ * oversized message to its end; what comes past the limit is read and dropped, so a sender cannot
+ * make the relay hold more than the limit.
+ */
+export function readMessage(stream: NodeJS.ReadableStream, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    let chunks: Buffer[] | null = [];
+    let size = 0;
+    stream.on('data', (chunk: Buffer) => {
+      if (chunks === null) return;
+      size += chunk.length;
+      if (size > limit) chunks = null;
+      else chunks.push(chunk);
+    });
+    stream.on('end', () => resolve(chunks === null ? null : Buffer.concat(chunks, size)));
     stream.on('error', reject);
   });
 }
@@ -89,8 +100,8 @@ export async function startSmtpListener(
   const maxBytes = config.maxBytes ?? 25 * 1024 * 1024;
 
   async function take(stream: SMTPServerDataStream, session: SMTPServerSession): Promise<void> {
-    const raw = await readAll(stream);
-    if (stream.sizeExceeded) throw new SmtpRefusal(552, 'That message is too large.');
+    const raw = await readMessage(stream, maxBytes);
+    if (raw === null || stream.sizeExceeded) throw new SmtpRefusal(552, 'That message is too large.');
     const parsed = await simpleParser(raw, { skipHtmlToText: false });
     const envelopeFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
     const from = addressesOf(parsed.from)[0] ?? envelopeFrom.trim().toLowerCase();
