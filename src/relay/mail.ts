@@ -61,6 +61,19 @@ function attachments(body: JsonObject): OutboundMail['attachments'] {
   });
 }
 
+/** The addresses of a business workspace's active seats, lower-cased. */
+export function activeSeatAddresses(workspace: JsonObject | undefined): string[] {
+  const seats = workspace?.['addresses'];
+  if (!Array.isArray(seats)) return [];
+  const out: string[] = [];
+  for (const seat of seats) {
+    if (seat === null || typeof seat !== 'object' || Array.isArray(seat)) continue;
+    const status = seat['status'] ?? 'active';
+    if (typeof seat['address'] === 'string' && status === 'active') out.push(seat['address'].toLowerCase());
+  }
+  return out;
+}
+
 /** The programmatic side of hosted mail, for the delivery that talks to outside mail servers. */
 export function externalMailStore(core: RelayCore) {
   const { db } = core;
@@ -98,17 +111,7 @@ export function mailRoutes(core: RelayCore, queued: () => void = () => {}): Rout
 
   /** The From addresses a user may send as: the own service address and the active business seats. */
   function ownAddresses(username: string): Set<string> {
-    const own = new Set([`${username}@${mail.domain}`]);
-    const seats = mail.workspaces[username]?.['addresses'];
-    if (Array.isArray(seats)) {
-      for (const seat of seats) {
-        if (seat === null || typeof seat !== 'object' || Array.isArray(seat)) continue;
-        const status = seat['status'] ?? 'active';
-        if (typeof seat['address'] === 'string' && status === 'active')
-          own.add(seat['address'].toLowerCase());
-      }
-    }
-    return own;
+    return new Set([`${username}@${mail.domain}`, ...activeSeatAddresses(mail.workspaces[username])]);
   }
 
   return [

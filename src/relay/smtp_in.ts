@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { simpleParser, type AddressObject, type EmailAddress } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
-import { externalMailStore, type ExternalMail } from './mail';
+import { activeSeatAddresses, externalMailStore, type ExternalMail } from './mail';
 import { isValidUsername } from './names';
 import { findUser, type RelayCore } from './router';
 import type { TlsIdentity } from './tls_identity';
@@ -44,14 +44,8 @@ export function hostedRecipient(core: RelayCore, address: string): string | unde
   const local = normal.slice(0, at);
   if (normal.slice(at + 1) === domain && isValidUsername(local) && findUser(core.db, local)) return local;
   for (const [username, workspace] of Object.entries(workspaces)) {
-    const seats = workspace['addresses'];
-    if (!Array.isArray(seats)) continue;
-    for (const seat of seats) {
-      if (seat === null || typeof seat !== 'object' || Array.isArray(seat)) continue;
-      const active = (seat['status'] ?? 'active') === 'active';
-      if (active && typeof seat['address'] === 'string' && seat['address'].toLowerCase() === normal) {
-        return findUser(core.db, username) ? username : undefined;
-      }
+    if (activeSeatAddresses(workspace).includes(normal)) {
+      return findUser(core.db, username) ? username : undefined;
     }
   }
   return undefined;
