@@ -304,7 +304,7 @@ export class InboxLoop {
     if (!store) return;
     const open = s.openPeer === message.peer;
     await store.putMessage(message, { bumpUnread: bumpUnread && !open, touchConversation: true });
-    s.hooks.touchLibrary?.();
+    s._touchLibrary();
     const username = s.username;
     if (!open || !s.signedIn || username === null || message.fromMe || message.kind === 'call') return;
     const author = message.author.trim();

@@ -306,7 +306,7 @@ export class Outbox {
       s.inFlight.delete(message.id);
     }
     await s.refreshConversations();
-    s.hooks.touchLibrary?.();
+    s._touchLibrary();
   }
 
   /** Seals the inner message for the peer, or once per group member with "g", and posts it. */

@@ -11,6 +11,7 @@ import type { ChatMessage, Conversation, PeerKey } from '../core/models/models';
 import type { MailAttachment, MailItem } from '../core/models/mail';
 import type { MailSignature, MailTemplate, MailWorkspace } from '../core/models/mail_templates';
 import type { JsonMap } from '../core/models/values';
+import type { BackupObject, SealedBackup } from '../core/backup';
 import {
   isValidUsername,
   normalizeUsername,
@@ -90,6 +91,18 @@ import {
 } from './mail_templates';
 import { InboxLoop } from './inbox';
 import type { InnerMessage, VoiceNote } from './inner_message';
+import {
+  connectLibrary,
+  disconnectLibrary,
+  exportBackup,
+  importBackup,
+  libraryConnected,
+  libraryLabel,
+  pullLibrary,
+  pushLibrary,
+  resumeLibrary,
+  touchLibrary,
+} from './backup_sync';
 import { Observable } from './observable';
 import { Outbox, linkTools, type LinkPreview, type LinkTools } from './outbox';
 import type { SessionHooks } from './session_hooks';
@@ -1061,6 +1074,45 @@ export class VeskSession extends Observable {
     return businessMail(this);
   }
 
+  // Backup and the library folder (bodies in backup_sync) -----------------------------------------
+
+  exportBackup(passphrase: string): Promise<SealedBackup> {
+    return exportBackup(this, passphrase);
+  }
+
+  importBackup(object: BackupObject, passphrase: string): Promise<void> {
+    return importBackup(this, object, passphrase);
+  }
+
+  connectLibrary(folder: string, passphrase: string): Promise<void> {
+    return connectLibrary(this, folder, passphrase);
+  }
+
+  disconnectLibrary(): Promise<void> {
+    return disconnectLibrary(this);
+  }
+
+  get libraryConnected(): boolean {
+    return libraryConnected(this);
+  }
+
+  get libraryLabel(): string | null {
+    return libraryLabel(this);
+  }
+
+  /** Something the library folder keeps changed: the file is written 4 s after the last change. */
+  _touchLibrary(): void {
+    touchLibrary(this);
+  }
+
+  _pushLibrary(): Promise<void> {
+    return pushLibrary(this);
+  }
+
+  _pullLibrary(): Promise<void> {
+    return pullLibrary(this);
+  }
+
   // Sending ---------------------------------------------------------------------------------------
 
   sendText(
@@ -1127,8 +1179,7 @@ export class VeskSession extends Observable {
 
   protected async _logCall(_log: CallLog): Promise<void> {}
 
-  protected async _resumeLibrary(): Promise<void> {}
-
-  /** Something the library folder keeps changed. */
-  _touchLibrary(): void {}
+  protected _resumeLibrary(): Promise<void> {
+    return resumeLibrary(this);
+  }
 }

@@ -1,5 +1,5 @@
 // The points where the inbox loop and the outbox hand work to the engines that are not part of the
-// session yet (file transfer, call glue, the library folder). An engine installs its functions on the
+// session yet (file transfer, call glue). An engine installs its functions on the
 // session's `hooks`; a point left empty does nothing, except that a packet whose kind has no
 // handler stays on the relay, so that nothing is lost before its engine is installed.
 import type { ChatMessage } from '../core/models/models';
@@ -25,7 +25,4 @@ export interface SessionHooks {
   sendFile?: (document: PickedDocument, peer: string) => Promise<void>;
   /** Reads the bytes of a stored file; null when they are gone. */
   readPickedPath?: (path: string) => Promise<Uint8Array | null>;
-
-  /** Something the library folder keeps changed. */
-  touchLibrary?: () => void;
 }
