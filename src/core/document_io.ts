@@ -2,9 +2,16 @@
 // files still arriving. Every name that reaches a path here came from outside (a peer's id or
 // file name), so every write is checked to land inside the folder, and what a peer may send is
 // bounded on disk, chunk by chunk, without holding a whole file in memory.
-import type { Files } from '../platform/ports';
+import type { Files, PickedFile, Pickers } from '../platform/ports';
 import { attachmentFileToken } from './document_id';
-import { CHUNK_SIZE, MAX_FILE_BYTES, extensionOf, sanitizeFileName } from './document';
+import {
+  CHUNK_SIZE,
+  MAX_FILE_BYTES,
+  extensionOf,
+  mimeForFile,
+  sanitizeFileName,
+  type PickedDocument,
+} from './document';
 import { FormatError } from './format_error';
 
 export const MAX_CHUNK_INDEX = 4096;
@@ -189,4 +196,44 @@ export async function readPickedPath(
 ): Promise<Uint8Array | null> {
   if (!path) return null;
   return files.readBytes(path);
+}
+
+/**
+ * The bytes of a picked file: those the picker read, else the file at its path, which is refused
+ * by its size before it is read when it is larger than `maxBytes`.
+ */
+export async function pickedBytes(
+  files: Files,
+  picked: PickedFile,
+  maxBytes: number,
+  tooLarge: string,
+): Promise<Uint8Array | null> {
+  if (picked.bytes !== null) return picked.bytes;
+  if (!picked.path) return null;
+  const entry = await files.stat(picked.path);
+  if (entry && entry.size > maxBytes) throw new FormatError(tooLarge);
+  return readPickedPath(files, picked.path);
+}
+
+const FILE_TOO_LARGE = 'File is too large. Keep it under 20 MB.';
+
+/** One file of any type chosen by the user; none when cancelled. */
+export async function pickAnyFile(pickers: Pickers, files: Files): Promise<PickedDocument | null> {
+  const picked = await pickers.pickFile({ readBytes: true, compress: false });
+  if (!picked) return null;
+  const name = sanitizeFileName(picked.name.trim() || 'file');
+  const bytes = await pickedBytes(files, picked, MAX_FILE_BYTES, FILE_TOO_LARGE);
+  if (!bytes || bytes.length === 0) throw new FormatError('Could not read that file.');
+  if (bytes.length > MAX_FILE_BYTES) throw new FormatError(FILE_TOO_LARGE);
+  return { name, mime: mimeForFile(name), bytes };
+}
+
+/** Opens a local file with the system's viewer for its type; only a raised failure is reported. */
+export function openDocumentPath(pickers: Pickers, path: string, mime: string): Promise<void> {
+  return pickers.openFile(path, mime);
+}
+
+/** Offers the bytes to the system's save dialog; the chosen path, none when cancelled. */
+export function saveToFiles(pickers: Pickers, bytes: Uint8Array, name: string): Promise<string | null> {
+  return pickers.saveFile(sanitizeFileName(name), bytes);
 }

@@ -1,6 +1,6 @@
 // The library file: the sealed store kept in a folder the user connected, so that another
 // install pointed at the same folder can merge the chats.
-import type { Files } from '../platform/ports';
+import type { Files, Pickers } from '../platform/ports';
 import { isEncryptedBackup, openBackup, type BackupObject, type SealedBackup } from './backup';
 import { FormatError } from './format_error';
 
@@ -28,6 +28,11 @@ export async function readLibraryBytes(files: Files, folder: string): Promise<Ui
     if (entry && !entry.isDirectory) return files.readBytes(path);
   }
   return null;
+}
+
+/** A folder chosen with the platform's folder picker; none when cancelled. */
+export function pickLibraryFolder(pickers: Pickers): Promise<string | null> {
+  return pickers.pickFolder();
 }
 
 export function libraryFolderName(path: string): string {

@@ -1,6 +1,7 @@
 // Photos and avatars as a chat message carries them: JPEG within a byte budget, as base64.
-import type { Images } from '../platform/ports';
+import type { Files, Images, Pickers } from '../platform/ports';
 import { base64Encode } from './crypto/base64';
+import { readPickedPath } from './document_io';
 import { encodeWithin, scaledToFit } from './jpeg_budget';
 import { FormatError } from './format_error';
 
@@ -37,4 +38,31 @@ export async function compressAvatar(bytes: Uint8Array, images: Images): Promise
   const out = await encodeWithin(images, image, AVATAR_MAX_BYTES, { first: 78, step: 10, floor: 36 });
   if (out.length > AVATAR_MAX_BYTES) throw new FormatError('That photo is too large.');
   return base64Encode(out);
+}
+
+export interface PhotoEnv {
+  readonly pickers: Pickers;
+  readonly files: Files;
+  readonly images: Images;
+}
+
+async function pickImageBytes(env: PhotoEnv, camera: boolean, side: number, quality: number) {
+  const picked = await env.pickers.pickImage({ camera, maxWidth: side, maxHeight: side, quality });
+  if (!picked) return null;
+  return picked.bytes ?? (await readPickedPath(env.files, picked.path)) ?? new Uint8Array(0);
+}
+
+/** A photo from the camera or the gallery as base64 JPEG; none when cancelled. */
+export async function pickJpegPhoto(env: PhotoEnv, camera: boolean): Promise<string | null> {
+  const bytes = await pickImageBytes(env, camera, 1280, 82);
+  return bytes === null ? null : compressJpeg(bytes, env.images);
+}
+
+/** A square avatar as base64 JPEG; none when cancelled. */
+export async function pickAvatarImage(
+  env: PhotoEnv,
+  options: { camera?: boolean } = {},
+): Promise<string | null> {
+  const bytes = await pickImageBytes(env, options.camera ?? false, 1024, 88);
+  return bytes === null ? null : compressAvatar(bytes, env.images);
 }

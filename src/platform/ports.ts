@@ -327,6 +327,36 @@ export interface Recorder {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Pickers and the system viewer
+
+/** What a picker gave: the bytes when it read them into memory, else the file's local path. */
+export interface PickedFile {
+  readonly name: string;
+  readonly path: string | null;
+  readonly bytes: Uint8Array | null;
+}
+
+/** The platform's pickers, its save dialog and its viewer of local files. */
+export interface Pickers {
+  /** One file of any type; none when the user cancels. */
+  pickFile(options: { readBytes: boolean; compress: boolean }): Promise<PickedFile | null>;
+  /** One image from the camera or the gallery, scaled to fit and encoded at `quality`. */
+  pickImage(options: {
+    camera: boolean;
+    maxWidth: number;
+    maxHeight: number;
+    quality: number;
+  }): Promise<PickedFile | null>;
+  pickVideo(options: { camera: boolean }): Promise<PickedFile | null>;
+  /** A folder path; none when the user cancels. */
+  pickFolder(): Promise<string | null>;
+  /** The save dialog for one file, proposing `name`; the chosen path, none when cancelled. */
+  saveFile(name: string, bytes: Uint8Array): Promise<string | null>;
+  /** Opens a local file with the app that handles `mime`. */
+  openFile(path: string, mime: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Everything the app is given by the platform it runs on. */
 export interface Platform {
