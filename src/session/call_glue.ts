@@ -37,7 +37,7 @@ export class CallGlue {
     private readonly session: VeskSession,
     private readonly road: ChatRoad,
     private readonly actions: ChatActions,
-    private readonly callStore: QueloCallStore,
+    readonly callStore: QueloCallStore,
   ) {}
 
   /**

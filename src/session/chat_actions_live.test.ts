@@ -11,7 +11,7 @@ let world: ChatWorld;
 
 beforeAll(async () => {
   world = await startChatWorld(HOST);
-});
+}, 90_000);
 
 afterAll(async () => {
   await world.close();

@@ -22,6 +22,7 @@ import { ChatMessage, isGroupUsername } from '../core/models/models';
 import { isJsonMap, type JsonMap } from '../core/models/values';
 import { RelayException } from '../core/relay/relay';
 import { innerInt, innerText, userKey, type ChatRoad } from './chat_road';
+import { chatOf } from './incoming';
 import type { VeskSession } from './session';
 
 const cannotSend = 'Could not send that file.';
@@ -177,7 +178,8 @@ export class FileTransfer {
     // A header under the id of someone else's message does not replace it.
     if (stored && !sentBy(stored, sender)) return;
     const quote = quoteOf(inner);
-    const g = innerText(inner, 'g').trim();
+    innerText(inner, 'g');
+    const chat = await chatOf(s, sender, inner);
     let path = stored?.filePath ?? null;
     let parts = innerInt(inner, 'n');
     if (blob !== '') {
@@ -196,7 +198,7 @@ export class FileTransfer {
     await this.road.putIncoming(
       new ChatMessage({
         id,
-        peer: g !== '' ? g : sender,
+        peer: chat,
         fromMe: false,
         body: clip ? 'Video' : name,
         at: stored?.at ?? s.platform.clock.now(),

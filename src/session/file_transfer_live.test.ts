@@ -17,7 +17,7 @@ beforeAll(async () => {
     startChatWorld('127.0.0.112'),
     startChatWorld('127.0.0.113', { blobStore: false }),
   ]);
-});
+}, 90_000);
 
 afterAll(async () => {
   await Promise.all([blobs.close(), parts.close()]);

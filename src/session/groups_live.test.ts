@@ -10,7 +10,7 @@ let world: ChatWorld;
 
 beforeAll(async () => {
   world = await startChatWorld(HOST);
-});
+}, 90_000);
 
 afterAll(async () => {
   await world.close();
@@ -31,12 +31,20 @@ async function lines(phone: ChatPhone, group: string): Promise<string[]> {
 
 const sorted = (list: string[]) => [...list].sort();
 
+/** Lets every phone know every other by its profile, so lines name people by display name. */
+async function acquaint(...phones: ChatPhone[]): Promise<void> {
+  for (const p of phones) {
+    for (const q of phones) if (p !== q) await p.session.findUser(q.session.username!);
+  }
+}
+
 async function groupOfThree() {
   const [alice, bob, carol] = await Promise.all([
     world.phone(fresh('alice'), { displayName: 'Alice' }),
     world.phone(fresh('bob'), { displayName: 'Bob' }),
     world.phone(fresh('carol'), { displayName: 'Carol' }),
   ]);
+  await acquaint(alice, bob, carol);
   const group = await alice.groups.createGroup(
     'Hikers',
     [bob.session.username!, carol.session.username!],
@@ -53,9 +61,7 @@ describe('group operations and their announcements', () => {
     expect(group).toMatch(/^g[0-9a-f]{8}$/);
     expect(await lines(alice, group)).toEqual(['You created this group']);
     for (const member of [bob, carol]) {
-      expect(await lines(member, group)).toEqual([
-        'Alice created this group'.replace('Alice', alice.session.username!),
-      ]);
+      expect(await lines(member, group)).toEqual(['Alice created this group']);
       const stored = await member.session.store!.peer(group);
       expect(stored).toMatchObject({ displayName: 'Hikers', avatar: 'cGhvdG8=', kind: 'group', pubkey: '' });
     }
@@ -63,23 +69,20 @@ describe('group operations and their announcements', () => {
 
   it('adds two members with an announcement each, and each new member reads that it was added', async () => {
     const { alice, bob, group } = await groupOfThree();
-    const dave = await world.phone(fresh('dave'));
-    const erin = await world.phone(fresh('erin'));
+    const dave = await world.phone(fresh('dave'), { displayName: 'Dave' });
+    const erin = await world.phone(fresh('erin'), { displayName: 'Erin' });
+    await acquaint(alice, bob, dave, erin);
     await alice.groups.addGroupMembers(group, [dave.session.username!, erin.session.username!]);
 
     const bobTurn = await bob.pump();
     expect(bobTurn.kinds).toEqual(['sys', 'sys']);
     expect(await lines(bob, group)).toEqual(
-      sorted([
-        `${alice.session.username} created this group`,
-        `${alice.session.username} added ${dave.session.username}`,
-        `${alice.session.username} added ${erin.session.username}`,
-      ]),
+      sorted(['Alice created this group', 'Alice added Dave', 'Alice added Erin']),
     );
     for (const added of [dave, erin]) {
       await added.pump();
       // Each new member hears both additions: its own and the other one's.
-      expect(await lines(added, group)).toContain(`${alice.session.username} added you`);
+      expect(await lines(added, group)).toContain('Alice added you');
       expect(await added.session.store!.peer(group)).toMatchObject({
         displayName: 'Hikers',
         avatar: 'cGhvdG8=',
@@ -93,15 +96,11 @@ describe('group operations and their announcements', () => {
     await alice.groups.setGroupAdmin(group, b, true);
     await alice.groups.setGroupAdmin(group, b, false);
     expect(await lines(alice, group)).toEqual(
-      sorted(['You created this group', `${b} is now an admin`, `${b} is no longer an admin`]),
+      sorted(['You created this group', 'Bob is now an admin', 'Bob is no longer an admin']),
     );
     await carol.pump();
     expect(await lines(carol, group)).toEqual(
-      sorted([
-        `${alice.session.username} created this group`,
-        `${b} is now an admin`,
-        `${b} is no longer an admin`,
-      ]),
+      sorted(['Alice created this group', 'Bob is now an admin', 'Bob is no longer an admin']),
     );
 
     await expect(carol.groups.renameGroup(group, 'Mine')).rejects.toBeInstanceOf(RelayException);
@@ -114,9 +113,8 @@ describe('group operations and their announcements', () => {
     await alice.groups.renameGroup(group, 'Climbers');
     await alice.groups.setGroupPhoto(group, 'bmV3');
     await bob.pump();
-    const a = alice.session.username!;
     expect(await lines(bob, group)).toEqual(
-      sorted([`${a} created this group`, `${a} changed the group name`, `${a} changed the group photo`]),
+      sorted(['Alice created this group', 'Alice changed the group name', 'Alice changed the group photo']),
     );
     expect(await bob.session.store!.peer(group)).toMatchObject({ displayName: 'Climbers', avatar: 'bmV3' });
     expect(await alice.session.store!.peer(group)).toMatchObject({ displayName: 'Climbers', avatar: 'bmV3' });
@@ -127,12 +125,12 @@ describe('group operations and their announcements', () => {
     const c = carol.session.username!;
     await alice.groups.removeGroupMember(group, c);
     expect((await alice.groups.groupInfo(group)).members.map((m) => m.username)).not.toContain(c);
-    expect(await lines(alice, group)).toEqual(sorted(['You created this group', `You removed ${c}`]));
+    expect(await lines(alice, group)).toEqual(sorted(['You created this group', 'You removed Carol']));
 
     await bob.pump();
-    expect(await lines(bob, group)).toContain(`${alice.session.username} removed ${c}`);
+    expect(await lines(bob, group)).toContain('Alice removed Carol');
     await carol.pump();
-    expect(await lines(carol, group)).toContain(`${alice.session.username} removed you`);
+    expect(await lines(carol, group)).toContain('Alice removed you');
     expect((await carol.session.store!.conversations(true)).map((x) => x.peer)).toContain(group);
   });
 
@@ -157,9 +155,7 @@ describe('group operations and their announcements', () => {
     );
     for (const other of [alice, carol]) {
       await other.pump();
-      // The actor is named as the reader has the sender stored: Alice looked Bob up to create.
-      const name = (await other.session.store!.peer(bob.session.username!))?.title ?? bob.session.username;
-      expect(await lines(other, group)).toContain(`${name} left`);
+      expect(await lines(other, group)).toContain('Bob left');
     }
   });
 
@@ -191,10 +187,10 @@ describe('group events that the relay does not bear out', () => {
       raw('admin', { u: mallory.session.username }),
       { t: 'sys', g: 'not-a-group', a: 'title', title: 'Pwned' },
     ];
-    for (const inner of spoofs) await mallory.road.deliver(inner, mallory.session.uuid.uuid(), b);
+    for (const inner of spoofs) await mallory.raw(inner, b);
     // A plain member may not remove, promote or rename, though it is in the group.
     for (const inner of [raw('remove', { u: b }), raw('admin', { u: c }), raw('title', { title: 'Pwned' })]) {
-      await carol.road.deliver(inner, carol.session.uuid.uuid(), b);
+      await carol.raw(inner, b);
     }
 
     const turn = await bob.pump();

@@ -3,6 +3,9 @@
 // crypto box and the call engine, holds what the screens show, and notifies after every change.
 // Screens keep no copy of its state; they re-read it on each notification.
 import { CryptoBox } from '../core/crypto_box';
+import { splitFileChunks } from '../core/document';
+import { readPickedPath } from '../core/document_io';
+import { QueloCallStore, type CallStoreSim } from '../core/quelo_call_store';
 import { SqliteVeskStore } from '../core/store';
 import { createVault } from '../core/secret_store_io';
 import { StoreSignalStore } from '../core/signal_store';
@@ -52,7 +55,9 @@ import {
   type NsSuffix,
   type SecretVault,
 } from './demo';
+import { CallGlue } from './call_glue';
 import { ChatActions } from './chat_actions';
+import { FileTransfer } from './file_transfer';
 import type { ChatRoad } from './chat_road';
 import { GroupOps } from './groups';
 import {
@@ -116,8 +121,6 @@ const defaultHttpsPort = 8788;
 /** The first relay build that serves a newer app on its "/on" page. */
 export const updateBuild = 5378;
 export const audioChannelName = 'app.vesk.vesk/audio';
-/** Used when the relay gives no ICE servers. */
-const fallbackIce: IceServer = { urls: 'stun:stun.l.google.com:19302' };
 
 const unreachableText = 'Cannot reach the relay. Same Wi‑Fi as this computer, then Find on Wi‑Fi.';
 
@@ -140,7 +143,18 @@ export interface VeskSessionOptions {
   readonly links?: LinkTools;
   /** The image codec that makes link preview images; without it previews carry none. */
   readonly images?: Images;
+  /** The call history, contacts and spam reports; by default the phone's own call store. */
+  readonly callStore?: QueloCallStore;
 }
+
+/**
+ * The session reads and writes the call store's history, contacts and reports; the SIM and the
+ * device's address book belong to the phone side, which keeps them in step itself.
+ */
+const noSimWork: CallStoreSim = {
+  syncDefaultSim: async () => undefined,
+  listDeviceContacts: async () => [],
+};
 
 export interface SignInForm {
   readonly password: string;
@@ -231,6 +245,8 @@ export class VeskSession extends Observable {
   readonly road: ChatRoad;
   readonly actions: ChatActions;
   readonly groups: GroupOps;
+  readonly files: FileTransfer;
+  readonly calls: CallGlue;
 
   private readonly audio: NativeChannel;
   private readonly buildPin: string;
@@ -254,6 +270,21 @@ export class VeskSession extends Observable {
     };
     this.actions = new ChatActions(this, this.road);
     this.groups = new GroupOps(this, this.road, (peer, archived) => this.actions.archiveChat(peer, archived));
+    this.files = new FileTransfer(this, this.road);
+    this.calls = new CallGlue(
+      this,
+      this.road,
+      this.actions,
+      options.callStore ?? new QueloCallStore(platform, noSimWork),
+    );
+    Object.assign(this.hooks, {
+      signal: (sender, _id, inner) => this.calls.acceptSignal(sender, inner),
+      fileHeader: (sender, id, inner) => this.files.acceptFileHeader(sender, id, inner),
+      fileChunk: (sender, _id, inner) => this.files.acceptFileChunk(sender, inner),
+      resendFile: (message, bytes) => this.files.sendFileParts(message, bytes, splitFileChunks(bytes)),
+      sendFile: (document, peer) => this.files.sendFile(document, peer),
+      readPickedPath: (path) => readPickedPath(platform.files, path),
+    } satisfies SessionHooks);
     this.call = options.callFactory(
       {
         sendSignal: (peer, signal) => this.sendSignal(peer, signal),
@@ -959,15 +990,9 @@ export class VeskSession extends Observable {
     await this.relayClient.send({ from: username, to: known.username, id: this.uuid.uuid(), payload, hint });
   }
 
-  /** The relay's ICE servers, or a public STUN server when it gives none. Never raises. */
-  async _iceServers(): Promise<IceServer[]> {
-    try {
-      const servers = await this.relayClient.iceServers();
-      if (servers.length > 0) return servers;
-    } catch {
-      // Falls through to the public server.
-    }
-    return [fallbackIce];
+  /** The relay's ICE servers, or the fallback entry when it gives none. Never raises. */
+  _iceServers(): Promise<IceServer[]> {
+    return this.calls.iceServers();
   }
 
   // Mail -----------------------------------------------------------------------------------------
@@ -1177,7 +1202,10 @@ export class VeskSession extends Observable {
     return this.outbox.flush();
   }
 
-  protected async _logCall(_log: CallLog): Promise<void> {}
+  /** The engine's record of a finished call: a line in the chat and an entry in the history. */
+  _logCall(log: CallLog): Promise<void> {
+    return this.calls.logCall(log);
+  }
 
   protected _resumeLibrary(): Promise<void> {
     return resumeLibrary(this);

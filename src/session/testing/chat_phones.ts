@@ -1,38 +1,40 @@
-// Phones with signed-up accounts on one real relay, each with the chat parts of the session made
-// over the plain test road, and a dispatcher that hands opened packets to those parts as the
-// inbox loop would.
+// Phones with signed-up accounts on one real relay. Each session's loop stays off: `pump` is one
+// turn of it by hand (a poll, every packet through the session's own packet path, one
+// acknowledgement), so a test sees exactly which packets came and what each left behind.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChatMessage } from '../../core/models/models';
+import type { ChatMessage } from '../../core/models/models';
 import type { JsonMap } from '../../core/models/values';
-import { QueloCallStore } from '../../core/quelo_call_store';
 import { FakeClock } from '../../platform/testing/fake_clock';
-import { startRelay, type RelayOptions, type RunningRelay } from '../../relay/server';
-import { CallGlue } from '../call_glue';
-import { ChatActions } from '../chat_actions';
-import type { ChatRoad } from '../chat_road';
-import { FileTransfer } from '../file_transfer';
-import { GroupOps } from '../groups';
+import type { RelayOptions, RunningRelay } from '../../relay/server';
 import type { VeskSession } from '../session';
-import { testRoad, pump, type Dispatch } from './chat_road';
-import { hosts, makeDevice, type Device } from './device';
+import { hosts, makeDevice, startProbeRelay, type Device } from './device';
 import type { FakeCall } from './fake_call';
+
+export interface Turn {
+  /** The kinds of the packets opened, in the relay's order. */
+  readonly kinds: string[];
+  readonly handled: string[];
+  readonly kept: string[];
+  readonly failed: { id: string; error: unknown }[];
+}
 
 export interface ChatPhone {
   readonly device: Device;
   readonly session: VeskSession;
   readonly call: FakeCall;
-  readonly road: ChatRoad;
-  readonly actions: ChatActions;
-  readonly groups: GroupOps;
-  readonly calls: CallGlue;
-  readonly files: FileTransfer;
-  readonly callStore: QueloCallStore;
-  /** One inbox turn through the parts' handlers. */
-  pump(): ReturnType<typeof pump>;
+  readonly road: VeskSession['road'];
+  readonly actions: VeskSession['actions'];
+  readonly groups: VeskSession['groups'];
+  readonly files: VeskSession['files'];
+  readonly calls: VeskSession['calls'];
+  /** One inbox turn. */
+  pump(): Promise<Turn>;
   /** Inbox turns until one brings nothing. */
   drain(): Promise<{ kinds: string[]; failed: number }>;
+  /** Seals an inner message for `to` as it is and posts it: what a hostile client can do. */
+  raw(inner: JsonMap, to: string, id?: string): Promise<void>;
 }
 
 export interface ChatWorld {
@@ -42,13 +44,17 @@ export interface ChatWorld {
   close(): Promise<void>;
 }
 
+function kindOf(plain: string): string {
+  const inner = JSON.parse(plain) as JsonMap;
+  return typeof inner.t === 'string' ? inner.t : 'txt';
+}
+
 export async function startChatWorld(host: string, options: Partial<RelayOptions> = {}): Promise<ChatWorld> {
   const relayDir = await mkdtemp(join(tmpdir(), 'vesk-chat-relay-'));
   const relayClock = new FakeClock();
-  const relay = await startRelay({
+  // The same file may be running in another checkout on this machine: wait for the port.
+  const relay = await startProbeRelay({
     host,
-    httpPort: 8787,
-    httpsPort: 0,
     dataDir: relayDir,
     clock: relayClock,
     pollWaitMs: 0,
@@ -63,7 +69,6 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
       dirs.push(dir);
       const device = await makeDevice(dir, { fence: hosts(host) });
       const { session, call } = await device.start();
-      // These tests turn the inbox by hand (`pump`), so the session's own loop stays off.
       session._loop = async () => undefined;
       await session.load();
       await session.createAccount({
@@ -81,65 +86,57 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
         if (i > 500) throw new Error(`The prekeys of ${username} never reached the relay.`);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      const road = testRoad(session);
-      const actions = new ChatActions(session, road);
-      const groups = new GroupOps(session, road, (peer, archived) => actions.archiveChat(peer, archived));
-      const callStore = new QueloCallStore(device.platform, {
-        syncDefaultSim: async () => undefined,
-        listDeviceContacts: async () => [],
-      });
-      const calls = new CallGlue(session, road, actions, callStore);
-      const files = new FileTransfer(session, road);
-      const phone: ChatPhone = {
+      // The kind of each packet, seen as the session opens it: opening it beforehand would use
+      // up the ratchet's key.
+      const kinds = new Map<string, string>();
+      const crypto = session.crypto!;
+      const open = crypto.open.bind(crypto);
+      let opening = '';
+      crypto.open = async (payload, from) => {
+        const opened = await open(payload, from);
+        kinds.set(opening, kindOf(opened.plaintext));
+        return opened;
+      };
+      const pump = async (): Promise<Turn> => {
+        const batch = await session.relayClient.poll();
+        const turn: Turn = { kinds: [], handled: [], kept: [], failed: [] };
+        for (const packet of batch.messages) {
+          opening = packet.id;
+          try {
+            const outcome = await session.inbox.processPacket(packet, crypto);
+            (outcome === 'ack' ? turn.handled : turn.kept).push(packet.id);
+            turn.kinds.push(kinds.get(packet.id) ?? '?');
+          } catch (error) {
+            turn.failed.push({ id: packet.id, error });
+          }
+        }
+        if (turn.handled.length > 0) await session.relayClient.ack(turn.handled, session.username!);
+        return turn;
+      };
+      return {
         device,
         session,
         call,
-        road,
-        actions,
-        groups,
-        calls,
-        files,
-        callStore,
-        pump: () => pump(session, dispatch),
+        road: session.road,
+        actions: session.actions,
+        groups: session.groups,
+        files: session.files,
+        calls: session.calls,
+        pump,
         async drain() {
           const kinds: string[] = [];
           let failed = 0;
           for (;;) {
-            const turn = await pump(session, dispatch);
+            const turn = await pump();
             if (turn.kinds.length === 0 && turn.failed.length === 0) return { kinds, failed };
             kinds.push(...turn.kinds);
             failed += turn.failed.length;
           }
         },
+        async raw(inner, to, id = session.uuid.uuid()) {
+          await session.road.deliver(inner, id, to);
+        },
       };
-      const dispatch: Dispatch = async (sender, id, inner, kind) => {
-        switch (kind) {
-          case 'file':
-            await files.acceptFileHeader(sender, id, inner);
-            return true;
-          case 'fch':
-            await files.acceptFileChunk(sender, inner);
-            return true;
-          case 'sys':
-            await groups.acceptGroupEvent(sender, id, inner);
-            return true;
-          case 'del':
-            await actions.acceptUnsend(sender, inner);
-            return true;
-          case 'edt':
-            await actions.acceptEdit(sender, inner);
-            return true;
-          case 'rxn':
-            return actions.acceptReaction(sender, inner);
-          case 'sig':
-            await calls.acceptSignal(sender, inner);
-            return true;
-          default:
-            await road.putIncoming(incomingText(sender, id, inner));
-            return true;
-        }
-      };
-      return phone;
     },
     async close() {
       await relay.close();
@@ -148,35 +145,12 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
   };
 }
 
-/** A received text as the inbox loop stores it, with the sender's username as its author. */
-function incomingText(sender: string, id: string, inner: JsonMap): ChatMessage {
-  const g = typeof inner.g === 'string' ? inner.g.trim() : '';
-  return new ChatMessage({
-    id,
-    peer: g !== '' ? g : sender,
-    fromMe: false,
-    body: typeof inner.b === 'string' ? inner.b : '',
-    at: Date.now(),
-    status: 'delivered',
-    kind: 'text',
-    author: sender,
-  });
-}
-
-/** Stores an own text and sends it under its id, as the send pipeline would. */
+/** Sends a text through the phone's send pipeline and gives the message it stored. */
 export async function sendText(phone: ChatPhone, peer: string, body: string): Promise<ChatMessage> {
   const s = phone.session;
-  const message = new ChatMessage({
-    id: s.uuid.uuid(),
-    peer,
-    fromMe: true,
-    body,
-    at: s.platform.clock.now(),
-    status: 'sent',
-    kind: 'text',
-    author: s.username!,
-  });
-  await s.store!.putMessage(message);
-  await phone.road.deliver({ t: 'txt', b: body }, message.id, peer);
+  await s.sendText(peer, body);
+  const own = (await s.store!.messages(peer)).filter((m) => m.fromMe && m.body === body);
+  const message = own.at(-1);
+  if (!message) throw new Error('The text was not stored.');
   return message;
 }

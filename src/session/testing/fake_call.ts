@@ -9,6 +9,16 @@ export class FakeCall implements VeskCall {
   warmups = 0;
   readonly hangups: string[] = [];
   readonly signals: { from: string; signal: CallSignal }[] = [];
+  readonly identities: { avatar: string; reputation: CallReputation; displayName?: string }[] = [];
+  readonly conferences: {
+    invitees: readonly string[];
+    thread: string;
+    title: string | null;
+    video: boolean;
+  }[] = [];
+  silenced = 0;
+  /** Whether an offer makes this engine ring, as an idle engine does. */
+  ringsOnOffer = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly hooks: VeskCallHooks) {}
@@ -25,13 +35,28 @@ export class FakeCall implements VeskCall {
 
   async handleSignal(from: string, signal: CallSignal): Promise<void> {
     this.signals.push({ from, signal });
+    if (this.ringsOnOffer && signal.a === 'offer' && this.phase === 'idle') {
+      this.phase = 'incoming';
+      this.peer = from;
+    }
   }
 
-  applyIdentity(_avatar: string, _reputation: CallReputation, _options?: { displayName?: string }): void {}
+  applyIdentity(avatar: string, reputation: CallReputation, options?: { displayName?: string }): void {
+    this.identities.push({ avatar, reputation, ...options });
+  }
 
-  async silenceIncomingRing(): Promise<void> {}
+  async silenceIncomingRing(): Promise<void> {
+    this.silenced++;
+  }
 
-  async startConference(): Promise<void> {}
+  async startConference(
+    invitees: readonly string[],
+    thread: string,
+    title: string | null,
+    video: boolean,
+  ): Promise<void> {
+    this.conferences.push({ invitees, thread, title, video });
+  }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
