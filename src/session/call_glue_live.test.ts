@@ -2,6 +2,7 @@
 // some on 127.0.0.115. The call engine is the test double; what is checked is the session's side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QueloCallContact } from '../core/quelo_call_store';
+import { RelayHttp } from '../relay/testing/relay_http';
 import { iceFallbackHostKey } from './call_glue';
 import { startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
 import type { CallLog } from './vesk_call';
@@ -49,6 +50,24 @@ describe('ICE servers', () => {
     expect(await alice.session._iceServers()).toEqual([{ urls: 'stun:stun.example.test:19302' }]);
     alice.device.fence = () => false;
     expect(await alice.session._iceServers()).toEqual([{ urls: 'stun:stun.example.test:19302' }]);
+  });
+});
+
+describe('signals', () => {
+  it('travel sealed, with the push hint of an offer and none for other actions', async () => {
+    const [alice, bob] = await Promise.all([world.phone(fresh('alice')), world.phone(fresh('bob'))]);
+    const b = bob.session.username!;
+    await alice.session.sendSignal(b, offer('c1', { v: true }));
+    await alice.session.sendSignal(b, offer('c2'));
+    await alice.session.sendSignal(b, { t: 'sig', a: 'answer', cid: 'c1', v: true });
+    await alice.session.sendSignal(b, { t: 'sig', a: 'ice', cid: 'c1' });
+    // The hints are the relay's, beside the sealed copies: read them as the relay hands them out.
+    const http = new RelayHttp(world.relay.httpsUrl, world.relay.certPem);
+    const reply = await http.request('GET', '/v1/inbox', { token: bob.session.relayClient.token! });
+    http.close();
+    const packets = (reply.json as { messages: { hint?: string; payload: string }[] }).messages;
+    expect(packets.map((p) => p.hint ?? null)).toEqual(['offer-video', 'offer-audio', null, null]);
+    expect(packets.every((p) => !p.payload.includes('offer'))).toBe(true);
   });
 });
 
