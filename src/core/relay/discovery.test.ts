@@ -65,6 +65,7 @@ describe('probeRelay', () => {
     ['a JSON list', json(['pin'])],
     ['a port that is not a number', json({ pin: 'ab', https_port: '8788' })],
     ['a network error', new HttpError('Connection refused: x', 'refused')],
+    ['an answer too long to be a version', json({ pin: 'ab', pad: 'x'.repeat(70_000) })],
   ])('gives none for %s', async (_name, answer) => {
     expect((await probe(answer)).result).toBeNull();
   });

@@ -1,7 +1,7 @@
 // Finding a relay on the local network: what a user types becomes a relay address, a probe asks
 // one computer's plain-HTTP port for the relay's published API address and pin, and a search
 // probes the likely hosts of every local prefix before it sweeps the rest in bounded batches.
-import type { Http, HttpClient, Lan } from '../../platform/ports';
+import type { Http, HttpClient, HttpResponse, Lan } from '../../platform/ports';
 import { decodeBody, parseAnswer } from './answer';
 import { RelayException, truncated } from './records';
 
@@ -10,6 +10,8 @@ export const DEFAULT_HTTPS_PORT = 8788;
 const PROBE_TIMEOUT_MS = 6000;
 const LIKELY_HOSTS = [1, 2, 4, 8, 16, 20, 100, 254];
 const SWEEP_BATCH = 40;
+/** A version answer is a few hundred bytes: any host on the network may answer a probe. */
+const PROBE_MAX_BYTES = 64 * 1024;
 
 export interface RelayProbe {
   /** "https://" + host + ":" + the HTTPS port: the address to use for the API. */
@@ -54,6 +56,24 @@ export function normalizeRelayUrl(text: string): string {
   return `${a.scheme}://${a.host}:${a.port}`;
 }
 
+/** The whole body, or null (and the rest cancelled) once it passes `limit` bytes. */
+async function bodyUpTo(response: HttpResponse, limit: number): Promise<Uint8Array | null> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.stream()) {
+    size += chunk.length;
+    if (size > limit) return null;
+    parts.push(chunk);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** Asks one computer whether a relay runs there; every failure gives null. */
 export async function probeRelay(client: HttpClient, address: string): Promise<RelayProbe | null> {
   try {
@@ -67,7 +87,9 @@ export async function probeRelay(client: HttpClient, address: string): Promise<R
       response.cancel();
       return null;
     }
-    const text = decodeBody(await response.bytes(), response.headers['content-type']);
+    const bytes = await bodyUpTo(response, PROBE_MAX_BYTES);
+    if (bytes === null) return null;
+    const text = decodeBody(bytes, response.headers['content-type']);
     if (text === '') return null;
     // Not JSON raises; a JSON value that is not an object reads as {} and so has no pin.
     const answer = parseAnswer(text);
