@@ -48,6 +48,9 @@ export class InboxLoop {
   /** Group → members, as last read from the relay. */
   private readonly members = new Map<string, ReadonlySet<string>>();
 
+  /** Whether the next successful poll starts the outbox flush. */
+  private flushDue = false;
+
   constructor(private readonly s: VeskSession) {}
 
   // The loop --------------------------------------------------------------------------------------
@@ -56,6 +59,13 @@ export class InboxLoop {
     const s = this.s;
     if (s.loopRunning) return;
     s.loopRunning = true;
+    // Messages left sending by the previous run (the app was closed mid-send) go out now when the
+    // relay answered the start's heartbeat, else with the first poll that succeeds.
+    this.flushDue = true;
+    if (s.online && !s.needsSignIn) {
+      this.flushDue = false;
+      s._flushOutbox().catch(() => undefined);
+    }
     try {
       while (s.signedIn) await this.turn();
     } finally {
@@ -86,7 +96,8 @@ export class InboxLoop {
       s.statusText = null;
       s.relayClient.heartbeat(username).catch(() => undefined);
       s.typingPeers = [...batch.typing];
-      if (wasOffline) s._flushOutbox().catch(() => undefined);
+      if (wasOffline || this.flushDue) s._flushOutbox().catch(() => undefined);
+      this.flushDue = false;
       this.startMailSteps();
       const waitAfter = await this.processBatch(batch, username, crypto);
       if (waitAfter > 0) await this.sleep(waitAfter);

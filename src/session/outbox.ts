@@ -293,12 +293,15 @@ export class Outbox {
     s.inFlight.add(message.id);
     try {
       try {
-        await this.deliver(inner, message.id, peer);
-        // A receipt may have come while the answer was on its way; it is newer news.
-        const now = await store.messageById(message.id);
-        if (now && (now.status === 'sending' || now.status === 'failed'))
-          await store.setStatus(message.id, 'sent');
-        s.statusText = null;
+        // Signed out on the way: the message stays sending for the outbox of the next sign-in.
+        if (await this.deliver(inner, message.id, peer)) {
+          // A receipt may have come while the answer was on its way; it is newer news.
+          const now = await store.messageById(message.id);
+          if (now && (now.status === 'sending' || now.status === 'failed')) {
+            await store.setStatus(message.id, 'sent');
+          }
+          s.statusText = null;
+        }
       } catch (error) {
         await this.onSendError(message.id, error);
       }
@@ -309,33 +312,37 @@ export class Outbox {
     s._touchLibrary();
   }
 
-  /** Seals the inner message for the peer, or once per group member with "g", and posts it. */
+  /**
+   * Seals the inner message for the peer, or once per group member with "g", and posts it.
+   * Answers false when nobody is signed in any more, so nothing was sent.
+   */
   async deliver(
     inner: InnerMessage,
     packetId: string,
     to: string,
     hint: string | null = null,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const s = this.s;
     const username = s.username;
     const crypto = s.crypto;
-    if (username === null || crypto === null) return;
+    if (username === null || crypto === null) return false;
     const recipient = normalizeUsername(to);
     if (isGroupUsername(recipient)) {
       const copy: InnerMessage = { ...inner, g: recipient };
       const targets = await this.groupTargets(recipient);
-      if (targets.length === 0) return;
+      if (targets.length === 0) return true;
       const text = JSON.stringify(copy);
       const payloads: Record<string, string> = {};
       for (const target of targets) {
         payloads[target.username] = await crypto.seal(text, target.pubkey, target.username);
       }
       await s.relayClient.send({ from: username, to: recipient, id: packetId, payloads, hint });
-      return;
+      return true;
     }
     const peer = (await s.store?.peer(recipient)) ?? (await s.findUser(recipient));
     const payload = await crypto.seal(JSON.stringify(inner), peer.pubkey, peer.username);
     await s.relayClient.send({ from: username, to: peer.username, id: packetId, payload, hint });
+    return true;
   }
 
   /** The members to seal for: everyone but the own user with a key. Raises when not a member. */

@@ -262,7 +262,9 @@ export class VeskSession extends Observable {
     this.buildPin = normalizePin(options.buildPin);
     this.outbox = new Outbox(this, options.links ?? linkTools(platform.http, options.images ?? null));
     this.road = {
-      deliver: (inner, id, to, hint) => this.outbox.deliver(inner, id, to, hint ?? null),
+      deliver: async (inner, id, to, hint) => {
+        await this.outbox.deliver(inner, id, to, hint ?? null);
+      },
       groupTargets: (group) => this.outbox.groupTargets(group),
       onSendError: (id, error) => this.outbox.onSendError(id, error),
       putIncoming: (message, bumpUnread) => this.inbox.putIncoming(message, bumpUnread),
@@ -1178,8 +1180,13 @@ export class VeskSession extends Observable {
   }
 
   /** Seals and posts one inner message under `packetId`; failures reach the caller. */
-  _deliver(inner: InnerMessage, packetId: string, to: string, hint: string | null = null): Promise<void> {
-    return this.outbox.deliver(inner, packetId, to, hint);
+  async _deliver(
+    inner: InnerMessage,
+    packetId: string,
+    to: string,
+    hint: string | null = null,
+  ): Promise<void> {
+    await this.outbox.deliver(inner, packetId, to, hint);
   }
 
   _putIncoming(message: ChatMessage, bumpUnread = true): Promise<void> {

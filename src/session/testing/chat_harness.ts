@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { ChatMessage } from '../../core/models/models';
 import type { VeskSession } from '../session';
 import type { LinkTools } from '../outbox';
@@ -73,6 +73,11 @@ export class Phones {
       phone: '+15550100199',
       relay: this.host,
       username,
+    });
+    // Others can seal for this phone once its prekeys are on the relay.
+    await vi.waitFor(async () => expect(await p.session.relayClient.prekeys(username)).not.toBeNull(), {
+      timeout: 15_000,
+      interval: 5,
     });
     return p;
   }

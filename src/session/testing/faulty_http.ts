@@ -16,6 +16,8 @@ export class FaultyHttp implements Http {
   rule: (request: HttpRequest) => Fault = () => null;
   /** Awaited before a request leaves; lets a test hold a request while it looks. */
   gate: (request: HttpRequest) => Promise<void> = () => Promise.resolve();
+  /** Runs when an answer is lost, before the request fails: a test may kill the relay here. */
+  onLost: (request: HttpRequest) => Promise<void> = () => Promise.resolve();
   /** Every request that was asked for, by method and path. */
   readonly seen: string[] = [];
 
@@ -37,6 +39,7 @@ export class FaultyHttp implements Http {
     const response = await client.send(request);
     if (fault !== 'lose') return response;
     await response.bytes().catch(() => undefined);
+    await this.onLost(request);
     throw new HttpError(`Connection reset: ${request.url}`, 'reset');
   }
 }

@@ -1,0 +1,262 @@
+// The send road under faults, through a real relay: the relay process killed during a send and
+// started again on its data folder (127.0.0.92), the sending app restarted mid-send, a lost
+// acknowledgement, and a thousand messages under random relay failures (127.0.0.91). Each message
+// must reach its receiver exactly once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../core/models/models';
+import { FakeClock } from '../platform/testing/fake_clock';
+import { startRelay, type RunningRelay } from '../relay/server';
+import type { VeskSession } from './session';
+import { added, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
+import { pathOf, type Fault } from './testing/faulty_http';
+
+const HOST = '127.0.0.91';
+const CLI_HOST = '127.0.0.92';
+
+/** The own messages of a chat that are not delivered yet. */
+async function undelivered(s: VeskSession, peer: string): Promise<ChatMessage[]> {
+  return (await s.store!.messages(peer)).filter(
+    (m) => m.fromMe && m.status !== 'delivered' && m.status !== 'read',
+  );
+}
+
+/** The incoming messages of a chat. */
+async function incoming(s: VeskSession, peer: string): Promise<ChatMessage[]> {
+  return (await s.store!.messages(peer)).filter((m) => !m.fromMe);
+}
+
+describe('on a relay with fake time', () => {
+  let relay: RunningRelay;
+  let relayDir: string;
+  const relayClock = new FakeClock();
+  const phones = new Phones(HOST);
+
+  beforeAll(async () => {
+    relayDir = await mkdtemp(join(tmpdir(), 'vesk-faults-relay-'));
+    relay = await startRelay({
+      host: HOST,
+      httpPort: 8787,
+      httpsPort: 0,
+      dataDir: relayDir,
+      clock: relayClock,
+      // Empty long polls end with every step of the relay's time, so the phones poll again.
+      pollWaitMs: 1_000,
+    });
+  });
+
+  afterAll(async () => {
+    await phones.close();
+    await relay.close();
+    await rm(relayDir, { recursive: true, force: true });
+  });
+
+  /** Moves the relay's and the phones' time on until `check` passes. */
+  async function until(check: () => Promise<void>, ...phonesToTurn: Phone[]): Promise<void> {
+    await vi.waitFor(
+      async () => {
+        await relayClock.advance(2_500);
+        for (const p of phonesToTurn) await p.device.clock.advance(2_000);
+        await check();
+      },
+      { timeout: 60_000, interval: 2 },
+    );
+  }
+
+  it.each([
+    ['in the same run', false],
+    ['after the receiving app started again', true],
+  ])('shows a message once when its acknowledgement was lost, %s', async (_name, restart) => {
+    const alice = await phones.signedUp(restart ? 'ack-alice2' : 'ack-alice1');
+    const bob = await phones.signedUp(restart ? 'ack-bob2' : 'ack-bob1');
+    let dropped = 0;
+    bob.http.rule = (request) => (pathOf(request) === '/v1/ack' && dropped++ === 0 ? 'refuse' : null);
+    const m = await added(alice.session, bob.session.username!, () =>
+      alice.session.sendText(bob.session.username!, 'Once only'),
+    );
+    await stored(bob.session, m.id);
+    await vi.waitFor(() => expect(dropped).toBeGreaterThan(0));
+    expect(bob.session.online).toBe(false);
+    if (restart) await bob.restart();
+    await until(() => statusOf(alice.session, m.id, 'delivered'), bob, alice);
+    const got = await incoming(bob.session, alice.session.username!);
+    expect(got.map((x) => x.id)).toEqual([m.id]);
+    expect(bob.session.conversations.find((c) => c.peer === alice.session.username)?.unread).toBe(1);
+    expect(bob.session.statusText).toBeNull();
+  });
+
+  it('delivers a message that was still sending when the app was closed, after it starts again', async () => {
+    const alice = await phones.signedUp('restart-alice');
+    await phones.signedUp('restart-bob');
+    const bob = (await phones.signedUp('restart-carl')).session;
+    // The first send is on its way, and never arrives, when the app is closed.
+    let held = false;
+    alice.http.gate = (request) => {
+      if (pathOf(request) !== '/v1/send' || held) return Promise.resolve();
+      held = true;
+      return new Promise(() => undefined);
+    };
+    void alice.session.sendText('restart-carl', 'Are you still there?');
+    await vi.waitFor(() => expect(held).toBe(true));
+    const [m] = await alice.session.store!.outgoingWithStatus('sending');
+
+    const restarted = await alice.restart();
+    expect(restarted.signedIn).toBe(true);
+    const got = await stored(bob, m!.id);
+    expect(got.body).toBe('Are you still there?');
+    // "Delivered" may go to the closed run's poll, still parked in this process, so "Sent" is enough.
+    await vi.waitFor(async () =>
+      expect((await restarted.store!.messageById(m!.id))!.status).not.toBe('sending'),
+    );
+    expect((await incoming(bob, 'restart-alice')).map((x) => x.id)).toEqual([m!.id]);
+  });
+
+  it('brings a thousand messages through random relay failures, each exactly once', async () => {
+    const alice = await phones.signedUp('many-alice');
+    const bob = await phones.signedUp('many-bob');
+    // A seeded generator, so that a failing run can be repeated.
+    let seed = 0x5eed;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const faults = (request: { url: string }): Fault => {
+      const path = pathOf(request as never);
+      if (path !== '/v1/send' && path !== '/v1/inbox' && path !== '/v1/ack') return null;
+      const r = random();
+      return r < 0.1 ? 'refuse' : r < 0.15 ? 'lose' : null;
+    };
+    alice.http.rule = faults;
+    bob.http.rule = faults;
+
+    const count = 1000;
+    const sent: ChatMessage[] = [];
+    for (let i = 0; i < count; i++) {
+      sent.push(
+        await added(alice.session, 'many-bob', () => alice.session.sendText('many-bob', `message ${i}`)),
+      );
+    }
+    await until(
+      async () => {
+        expect(await undelivered(alice.session, 'many-bob')).toEqual([]);
+        expect(await incoming(bob.session, 'many-alice')).toHaveLength(count);
+      },
+      alice,
+      bob,
+    );
+    alice.http.rule = () => null;
+    bob.http.rule = () => null;
+
+    const got = await incoming(bob.session, 'many-alice');
+    const bodies = new Map(got.map((m) => [m.id, m.body]));
+    expect(bodies.size).toBe(count);
+    for (const m of sent) expect(bodies.get(m.id)).toBe(m.body);
+    expect(bob.session.conversations.find((c) => c.peer === 'many-alice')?.unread).toBe(count);
+  }, 120_000);
+});
+
+describe('on a relay process that is killed', () => {
+  let dataDir: string;
+  let httpsPort: number;
+  let child: ChildProcess | null = null;
+  const phones = new Phones(CLI_HOST);
+
+  function freePort(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, CLI_HOST, () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+  }
+
+  /** Starts the relay command on the data folder and waits until it listens. */
+  function startCli(): Promise<void> {
+    const args = ['--import', 'tsx', 'src/relay/main.ts', '--host', CLI_HOST, '--data', dataDir];
+    const proc = spawn(
+      process.execPath,
+      [...args, '--http-port', '8787', '--https-port', String(httpsPort)],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child = proc;
+    return new Promise((resolve, reject) => {
+      let out = '';
+      let err = '';
+      proc.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/\(API\), pin [0-9a-f]{64}\n/.test(out)) resolve();
+      });
+      proc.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      proc.on('exit', (code) => reject(new Error(`relay exited with ${code}: ${err}`)));
+    });
+  }
+
+  function kill(): Promise<void> {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill('SIGKILL');
+    });
+  }
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'vesk-faults-cli-'));
+    httpsPort = await freePort();
+    await startCli();
+  });
+
+  afterAll(async () => {
+    await phones.close();
+    await kill();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('delivers once a message whose send the relay took just before it was killed', async () => {
+    const alice = await phones.signedUp('kill-alice');
+    const bob = await phones.signedUp('kill-bob');
+    // The relay takes the send and dies before its answer is read.
+    let killed = false;
+    alice.http.rule = (request) => (pathOf(request) === '/v1/send' && !killed ? 'lose' : null);
+    alice.http.onLost = async () => {
+      killed = true;
+      await kill();
+    };
+    const m = await added(alice.session, 'kill-bob', () =>
+      alice.session.sendText('kill-bob', 'Survive this'),
+    );
+    expect(killed).toBe(true);
+    expect((await alice.session.store!.messageById(m.id))!.status).toBe('sending');
+    expect(alice.session.statusText).toBe('Waiting for the relay.');
+
+    // A second message while the relay is down waits in the outbox as well.
+    const second = await added(alice.session, 'kill-bob', () =>
+      alice.session.sendText('kill-bob', 'And this'),
+    );
+    expect(second.status).toBe('sending');
+
+    await startCli();
+    await vi.waitFor(
+      async () => {
+        await alice.device.clock.advance(2_000);
+        await bob.device.clock.advance(2_000);
+        for (const id of [m.id, second.id]) {
+          expect((await alice.session.store!.messageById(id))!.status).toBe('delivered');
+        }
+      },
+      { timeout: 60_000, interval: 50 },
+    );
+    const got = await incoming(bob.session, 'kill-alice');
+    expect(got.map((x) => x.body).sort()).toEqual(['And this', 'Survive this']);
+    expect(bob.session.conversations.find((c) => c.peer === 'kill-alice')?.unread).toBe(2);
+  }, 90_000);
+});
