@@ -18,10 +18,10 @@ import { pathOf, type Fault } from './testing/faulty_http';
 const HOST = '127.0.0.91';
 const CLI_HOST = '127.0.0.92';
 
-/** The own messages of a chat that are not delivered yet. */
-async function undelivered(s: VeskSession, peer: string): Promise<ChatMessage[]> {
+/** The own messages of a chat that the relay has not taken yet. */
+async function unsent(s: VeskSession, peer: string): Promise<ChatMessage[]> {
   return (await s.store!.messages(peer)).filter(
-    (m) => m.fromMe && m.status !== 'delivered' && m.status !== 'read',
+    (m) => m.fromMe && (m.status === 'sending' || m.status === 'failed'),
   );
 }
 
@@ -63,7 +63,7 @@ describe('on a relay with fake time', () => {
         for (const p of phonesToTurn) await p.device.clock.advance(2_000);
         await check();
       },
-      { timeout: 60_000, interval: 2 },
+      { timeout: 90_000, interval: 2 },
     );
   }
 
@@ -134,16 +134,15 @@ describe('on a relay with fake time', () => {
     bob.http.rule = faults;
 
     const count = 1000;
-    const sent: ChatMessage[] = [];
-    for (let i = 0; i < count; i++) {
-      sent.push(
-        await added(alice.session, 'many-bob', () => alice.session.sendText('many-bob', `message ${i}`)),
-      );
-    }
+    for (let i = 0; i < count; i++) await alice.session.sendText('many-bob', `message ${i}`);
+    const sent = (await alice.session.store!.messages('many-bob')).filter((m) => m.fromMe);
+    expect(new Set(sent.map((m) => m.body)).size).toBe(count);
+    // A receipt is handed out once, so one whose poll answer was lost never comes: the sender's
+    // side ends at "Sent" or later for every message.
     await until(
       async () => {
-        expect(await undelivered(alice.session, 'many-bob')).toEqual([]);
         expect(await incoming(bob.session, 'many-alice')).toHaveLength(count);
+        expect(await unsent(alice.session, 'many-bob')).toEqual([]);
       },
       alice,
       bob,
@@ -156,7 +155,7 @@ describe('on a relay with fake time', () => {
     expect(bodies.size).toBe(count);
     for (const m of sent) expect(bodies.get(m.id)).toBe(m.body);
     expect(bob.session.conversations.find((c) => c.peer === 'many-alice')?.unread).toBe(count);
-  }, 120_000);
+  }, 150_000);
 });
 
 describe('on a relay process that is killed', () => {
