@@ -7,15 +7,15 @@ import { join } from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import nodemailer from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailItem } from '../core/models/mail';
 import { stageMailAttachmentBytes } from '../core/models/mail_staging';
 import { HttpError, type Http } from '../platform/ports';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { startRelay, type RunningRelay } from '../relay/server';
+import type { RunningRelay } from '../relay/server';
 import type { MailSendRequest } from './mail_engine';
 import type { VeskSession } from './session';
-import { fencedHttp, hosts, makeDevice, type Device } from './testing/device';
+import { fencedHttp, hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
 
 const HOST = '127.0.0.81';
 const PASSWORD = 'correct horse battery';
@@ -131,10 +131,8 @@ const mail = (change: Partial<MailSendRequest>): MailSendRequest => ({
 beforeAll(async () => {
   outside = await outsideServer();
   relayDir = await mkdtemp(join(tmpdir(), 'vesk-mail-relay-'));
-  relay = await startRelay({
+  relay = await startProbeRelay({
     host: HOST,
-    httpPort: 8787,
-    httpsPort: 0,
     dataDir: relayDir,
     clock: new FakeClock(),
     pollWaitMs: 0,
@@ -143,7 +141,13 @@ beforeAll(async () => {
   alice = await phone('alice');
   bob = await phone('bob');
   carol = await phone('carol');
-});
+  // Sealing for a phone needs the prekeys that it publishes after its sign-up.
+  for (const name of ['alice', 'bob', 'carol']) {
+    await vi.waitFor(async () => expect(await alice.session.relayClient.prekeys(name)).not.toBeNull(), {
+      timeout: 10_000,
+    });
+  }
+}, 90_000);
 
 afterAll(async () => {
   await relay.close();
