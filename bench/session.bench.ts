@@ -1,0 +1,121 @@
+// The main road end to end: a text sent by one session until it is stored by another through a
+// real relay on loopback (seal, post, long poll, open, store, acknowledge), as ratios against the
+// bare relay round trip (a heartbeat over the same pinned client) measured in the same run.
+// Latency sends one message at a time and waits for it; throughput sends back to back.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChatMessage } from '../src/core/models/models';
+import { startRelay } from '../src/relay/server';
+import type { VeskSession } from '../src/session/session';
+import { hosts, makeDevice } from '../src/session/testing/device';
+
+const host = '127.0.0.109';
+const messages = 1000;
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+async function signedUp(dir: string, username: string): Promise<VeskSession> {
+  const device = await makeDevice(join(dir, username), { fence: hosts(host) });
+  const { session } = await device.start();
+  await session.load();
+  await session.createAccount({
+    avatar: 'cGhvdG8=',
+    bio: '',
+    displayName: username,
+    kind: 'individual',
+    password: 'bench password',
+    phone: '+15550100199',
+    relay: host,
+    username,
+  });
+  while ((await session.relayClient.prekeys(username)) === null) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return session;
+}
+
+/** Calls back with each message the session stores from its inbox, by body. */
+function onArrival(session: VeskSession): Map<string, () => void> {
+  const waiting = new Map<string, () => void>();
+  const inbox = session.inbox;
+  const put = inbox.putIncoming.bind(inbox);
+  inbox.putIncoming = async (message: ChatMessage, bumpUnread?: boolean) => {
+    await put(message, bumpUnread);
+    waiting.get(message.body)?.();
+  };
+  return waiting;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-session-bench-'));
+  const relay = await startRelay({ host, httpPort: 8787, httpsPort: 0, dataDir: join(dir, 'relay') });
+  const sessions: VeskSession[] = [];
+  try {
+    const alice = await signedUp(dir, 'alice');
+    const bob = await signedUp(dir, 'bob');
+    sessions.push(alice, bob);
+    const arrivals = onArrival(bob);
+    const arrived = (body: string) => new Promise<void>((resolve) => arrivals.set(body, resolve));
+
+    // Warm the connections, the ratchet and the code paths.
+    for (let i = 0; i < 20; i++) {
+      const done = arrived(`warm ${i}`);
+      await alice.sendText('bob', `warm ${i}`);
+      await done;
+      await alice.relayClient.heartbeat('alice');
+    }
+
+    const bare: number[] = [];
+    for (let i = 0; i < messages; i++) {
+      const start = performance.now();
+      await alice.relayClient.heartbeat('alice');
+      bare.push(performance.now() - start);
+    }
+    const bareTotal = bare.reduce((a, b) => a + b, 0);
+    bare.sort((a, b) => a - b);
+
+    const latency: number[] = [];
+    for (let i = 0; i < messages; i++) {
+      const body = `latency ${i}`;
+      const done = arrived(body);
+      const start = performance.now();
+      await alice.sendText('bob', body);
+      await done;
+      latency.push(performance.now() - start);
+    }
+    latency.sort((a, b) => a - b);
+
+    const all = Array.from({ length: messages }, (_, i) => arrived(`burst ${i}`));
+    const start = performance.now();
+    for (let i = 0; i < messages; i++) await alice.sendText('bob', `burst ${i}`);
+    await Promise.all(all);
+    const burstSeconds = (performance.now() - start) / 1000;
+
+    const bareMedian = percentile(bare, 50);
+    const bareP99 = percentile(bare, 99);
+    const median = percentile(latency, 50);
+    const p99 = percentile(latency, 99);
+    const rate = messages / burstSeconds;
+    const bareRate = messages / (bareTotal / 1000);
+    console.log(`bare relay round trip: median ${bareMedian.toFixed(2)} ms, p99 ${bareP99.toFixed(2)} ms`);
+    console.log(
+      `send → stored at receiver: median ${median.toFixed(2)} ms (${(median / bareMedian).toFixed(1)}× bare), ` +
+        `p99 ${p99.toFixed(2)} ms (${(p99 / bareP99).toFixed(1)}× bare p99)`,
+    );
+    console.log(
+      `throughput: ${rate.toFixed(0)} messages/s against ${bareRate.toFixed(0)} bare round trips/s ` +
+        `(${(rate / bareRate).toFixed(2)}×)`,
+    );
+  } finally {
+    // Ends the loops at their next turn; closing the relay ends their polls.
+    for (const s of sessions) {
+      s.username = null;
+      s.crypto = null;
+    }
+    await relay.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
