@@ -1,0 +1,200 @@
+// The inbox loop's own behaviour against a real relay on 127.0.0.93: failure counting, relay
+// rediscovery, sign-in refusals, the outbox start after an outage, packets that cannot be opened,
+// changed keys and typing news. Time is fake on the relay and on the phones.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RelayClient } from '../core/relay/relay';
+import { NodeHttp } from '../platform/node/http';
+import { FakeClock } from '../platform/testing/fake_clock';
+import { startRelay, type RunningRelay } from '../relay/server';
+import { added, PASSWORD, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
+import { pathOf } from './testing/faulty_http';
+
+const HOST = '127.0.0.93';
+
+let relay: RunningRelay;
+let relayDir: string;
+const relayClock = new FakeClock();
+const phones = new Phones(HOST);
+
+beforeAll(async () => {
+  relayDir = await mkdtemp(join(tmpdir(), 'vesk-loop-relay-'));
+  relay = await startRelay({
+    host: HOST,
+    httpPort: 8787,
+    httpsPort: 0,
+    dataDir: relayDir,
+    clock: relayClock,
+    pollWaitMs: 1_000,
+  });
+});
+
+afterAll(async () => {
+  await phones.close();
+  await relay.close();
+  await rm(relayDir, { recursive: true, force: true });
+});
+
+const polls = (p: Phone) => p.http.seen.filter((r) => r === 'GET /v1/inbox').length;
+
+/** Lets the relay answer the parked polls and waits until the phone has polled again. */
+async function nextPoll(p: Phone): Promise<void> {
+  const before = polls(p);
+  await vi.waitFor(async () => {
+    await relayClock.advance(1_000);
+    expect(polls(p)).toBeGreaterThan(before);
+  });
+}
+
+describe('failed turns', () => {
+  it('counts network failures, rediscovers on the 1st and 8th, and takes a 401 as a sign-in to redo', async () => {
+    const p = await phones.signedUp('loop-fail');
+    const s = p.session;
+    const recover = vi.spyOn(s, '_tryRecoverRelay').mockResolvedValue(undefined);
+    const flush = vi.spyOn(s, '_flushOutbox');
+    p.http.rule = (request) => (pathOf(request) === '/v1/inbox' ? 'refuse' : null);
+    await nextPoll(p);
+    for (let failure = 1; failure <= 15; failure++) {
+      await vi.waitFor(() => expect(s.pollFailures).toBe(failure));
+      expect(s.online).toBe(false);
+      expect(s.statusText).toBe('Waiting for the relay.');
+      expect(recover).toHaveBeenCalledTimes(failure < 8 ? 1 : 2);
+      if (failure < 15) await p.device.clock.advance(2_000);
+    }
+
+    // The first successful poll after the outage starts the outbox once; later ones do not.
+    p.http.rule = () => null;
+    await p.device.clock.advance(2_000);
+    await vi.waitFor(async () => {
+      await relayClock.advance(1_000);
+      expect(s.pollFailures).toBe(0);
+    });
+    expect(s.online).toBe(true);
+    expect(s.statusText).toBeNull();
+    await vi.waitFor(() => expect(flush).toHaveBeenCalledTimes(1));
+    await nextPoll(p);
+    await nextPoll(p);
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(recover).toHaveBeenCalledTimes(2);
+
+    // A refused token: the loop stops polling, without counting a failure, until unlock.
+    const token = s.relayClient.token;
+    s.relayClient.token = 'not-a-token';
+    await vi.waitFor(async () => {
+      await relayClock.advance(1_000);
+      expect(s.needsSignIn).toBe(true);
+    });
+    expect(s.online).toBe(false);
+    expect(s.pollFailures).toBe(0);
+    expect(s.statusText).toBeNull();
+    const asked = polls(p);
+    for (let i = 0; i < 3; i++) await p.device.clock.advance(2_000);
+    expect(polls(p)).toBe(asked);
+
+    s.relayClient.token = token;
+    await s.unlock(PASSWORD);
+    await p.device.clock.advance(2_000);
+    await vi.waitFor(() => expect(polls(p)).toBe(asked + 1));
+  });
+
+  it('starting the loop while it runs does nothing, and signing out ends it', async () => {
+    const p = await phones.signedUp('loop-once');
+    const s = p.session;
+    expect(s.loopRunning).toBe(true);
+    const asked = polls(p);
+    await s._loop();
+    expect(polls(p)).toBe(asked);
+    await s.signOut();
+    await relayClock.advance(1_000);
+    await vi.waitFor(() => expect(s.loopRunning).toBe(false));
+    await s._loop();
+    expect(s.loopRunning).toBe(false);
+  });
+});
+
+describe('packets', () => {
+  it('acknowledges the packets it handled and leaves one it cannot open, which also marks basic encryption', async () => {
+    const alice = await phones.signedUp('pk-alice');
+    const bob = await phones.signedUp('pk-bob');
+    const mallory = new RelayClient(new NodeHttp());
+    mallory.baseUrl = relay.httpsUrl;
+    mallory.applyPin(relay.pin);
+    await mallory.register({
+      username: 'pk-mallory',
+      pubkey: alice.session.crypto!.publicB64(),
+      password: PASSWORD,
+      kind: 'individual',
+      bio: '',
+    });
+
+    // Both packets wait on the relay, so that one poll hands out both.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    bob.http.gate = (request) => (pathOf(request) === '/v1/inbox' ? held : Promise.resolve());
+    await nextPoll(bob);
+    await mallory.send({
+      from: 'pk-mallory',
+      to: 'pk-bob',
+      id: 'garbage-1',
+      payload: '{"from_pub":"AAAA","ct":"x"}',
+    });
+    const good = await added(alice.session, 'pk-bob', () => alice.session.sendText('pk-bob', 'Real one'));
+    const opened = vi.spyOn(bob.session.inbox, 'processPacket');
+    bob.http.gate = () => Promise.resolve();
+    release();
+
+    await stored(bob.session, good.id);
+    await statusOf(alice.session, good.id, 'delivered');
+    await vi.waitFor(() => expect(bob.session.statusText).toBe('Could not open a sealed message.'));
+    expect(bob.session.legacyCryptoAlerts.has('pk-mallory')).toBe(true);
+    expect(bob.session.legacyCryptoAlerts.has('pk-alice')).toBe(false);
+    // Unacknowledged, it comes back once the relay's redelivery time has come.
+    const tries = () => opened.mock.calls.filter(([packet]) => packet.id === 'garbage-1').length;
+    expect(tries()).toBe(1);
+    await vi.waitFor(async () => {
+      await relayClock.advance(2_500);
+      await bob.device.clock.advance(2_000);
+      expect(tries()).toBeGreaterThan(1);
+    });
+  });
+
+  it('raises the changed-key alert when a known sender comes with another identity, and keeps the new key', async () => {
+    const alice = await phones.signedUp('key-alice');
+    const bob = await phones.signedUp('key-bob');
+    const first = await added(alice.session, 'key-bob', () => alice.session.sendText('key-bob', 'Hello'));
+    await stored(bob.session, first.id);
+    expect(bob.session.identityAlerts.size).toBe(0);
+
+    // Alice signs in on a new phone: every sign-in makes a new identity.
+    const phone2 = await phones.phone();
+    await phone2.session.load();
+    await phone2.session.signIn({ username: 'key-alice', password: PASSWORD, relay: HOST });
+    await vi.waitFor(async () =>
+      expect(await phone2.session.relayClient.prekeys('key-alice')).not.toBeNull(),
+    );
+    const again = await added(phone2.session, 'key-bob', () =>
+      phone2.session.sendText('key-bob', 'New phone'),
+    );
+    await stored(bob.session, again.id);
+    expect(bob.session.identityAlerts.has('key-alice')).toBe(true);
+    expect((await bob.session.store!.peer('key-alice'))!.pubkey).toBe(phone2.session.crypto!.publicB64());
+  });
+
+  it('publishes who is typing, notifies, and waits a second before polling again', async () => {
+    const alice = await phones.signedUp('type-alice');
+    const bob = await phones.signedUp('type-bob');
+    const told = vi.fn();
+    bob.session.subscribe(told);
+    const sleep = vi.spyOn(bob.device.clock, 'sleep');
+    const asked = polls(bob);
+    await alice.session.relayClient.typing('type-alice', 'type-bob');
+    await vi.waitFor(() => expect(bob.session.typingPeers).toEqual(['type-alice']));
+    expect(told).toHaveBeenCalled();
+    await vi.waitFor(() => expect(sleep).toHaveBeenCalledWith(1_000));
+    expect(polls(bob)).toBe(asked);
+    await bob.device.clock.advance(1_000);
+    await vi.waitFor(() => expect(polls(bob)).toBe(asked + 1));
+  });
+});
