@@ -235,7 +235,7 @@ async function finalizeLocked(s: VeskSession, id: string): Promise<void> {
         await store.putMail(
           new MailItem({ ...mail, id: s.uuid.uuid(), box: 'inbox', status: 'sent', scheduledAt: null }),
         );
-      } else if (crypto) {
+      } else if (crypto && username !== '') {
         const bccOnly = !visible.has(user);
         const inner: Record<string, unknown> = {
           t: 'mail',
@@ -251,7 +251,7 @@ async function finalizeLocked(s: VeskSession, id: string): Promise<void> {
         if (descriptions.length > 0) inner['attachments'] = descriptions;
         if (mail.confidential) inner['confidential'] = true;
         if (mail.letterhead) inner['letterhead'] = true;
-        await deliverTo(s, crypto, inner, mail.id, user);
+        await s._deliver(inner, mail.id, user, 'mail');
       } else {
         failed.push(queloMailAddress(user));
         continue;
@@ -317,19 +317,6 @@ async function describeAttachments(
   }
   if (anyFailed) failed.push('attachments');
   return out;
-}
-
-/** Seals the inner message for one relay user and posts it under the mail id. */
-async function deliverTo(
-  s: VeskSession,
-  crypto: CryptoBox,
-  inner: Record<string, unknown>,
-  id: string,
-  user: string,
-): Promise<void> {
-  const peer = (await s.store?.peer(user)) ?? (await s.findUser(user));
-  const payload = await crypto.seal(JSON.stringify(inner), peer.pubkey, peer.username);
-  await s.relayClient.send({ from: s.username ?? '', to: peer.username, id, payload, hint: 'mail' });
 }
 
 /** The outbox's part: every sent mail still sending or failed, outside its undo window. */
