@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../core/models/models';
 import { RelayException } from '../core/relay/relay';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { startRelay, type RunningRelay } from '../relay/server';
+import type { RunningRelay } from '../relay/server';
+import { startProbeRelay } from './testing/device';
 import { deleteInner, editInner, reactionInner, textInner } from './inner_message';
 import type { VeskSession } from './session';
 import { added, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
@@ -27,10 +28,8 @@ let group: string;
 
 beforeAll(async () => {
   relayDir = await mkdtemp(join(tmpdir(), 'vesk-chat-relay-'));
-  relay = await startRelay({
+  relay = await startProbeRelay({
     host: HOST,
-    httpPort: 8787,
-    httpsPort: 0,
     dataDir: relayDir,
     clock: relayClock,
   });
@@ -45,7 +44,7 @@ beforeAll(async () => {
     members: ['bob', 'carol'],
   });
   group = created.username;
-});
+}, 90_000);
 
 afterAll(async () => {
   await phones.close();

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RelayClient } from '../core/relay/relay';
 import { NodeHttp } from '../platform/node/http';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { startRelay, type RunningRelay } from '../relay/server';
+import type { RunningRelay } from '../relay/server';
+import { startProbeRelay } from './testing/device';
 import { added, PASSWORD, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
 import { pathOf } from './testing/faulty_http';
 
@@ -21,15 +22,13 @@ const phones = new Phones(HOST);
 
 beforeAll(async () => {
   relayDir = await mkdtemp(join(tmpdir(), 'vesk-loop-relay-'));
-  relay = await startRelay({
+  relay = await startProbeRelay({
     host: HOST,
-    httpPort: 8787,
-    httpsPort: 0,
     dataDir: relayDir,
     clock: relayClock,
     pollWaitMs: 1_000,
   });
-});
+}, 90_000);
 
 afterAll(async () => {
   await phones.close();

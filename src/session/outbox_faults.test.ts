@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../core/models/models';
 import { FakeClock } from '../platform/testing/fake_clock';
-import { startRelay, type RunningRelay } from '../relay/server';
+import type { RunningRelay } from '../relay/server';
+import { startProbeRelay } from './testing/device';
 import type { VeskSession } from './session';
 import { added, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
 import { pathOf, type Fault } from './testing/faulty_http';
@@ -38,16 +39,14 @@ describe('on a relay with fake time', () => {
 
   beforeAll(async () => {
     relayDir = await mkdtemp(join(tmpdir(), 'vesk-faults-relay-'));
-    relay = await startRelay({
+    relay = await startProbeRelay({
       host: HOST,
-      httpPort: 8787,
-      httpsPort: 0,
       dataDir: relayDir,
       clock: relayClock,
       // Empty long polls end with every step of the relay's time, so the phones poll again.
       pollWaitMs: 1_000,
     });
-  });
+  }, 90_000);
 
   afterAll(async () => {
     await phones.close();
@@ -175,8 +174,20 @@ describe('on a relay process that is killed', () => {
     });
   }
 
+  /** Starts the relay command, waiting while another checkout's run of this file holds the port. */
+  async function startCli(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await startCliOnce();
+      } catch (error) {
+        if (!String(error).includes('EADDRINUSE') || attempt >= 240) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  }
+
   /** Starts the relay command on the data folder and waits until it listens. */
-  function startCli(): Promise<void> {
+  function startCliOnce(): Promise<void> {
     const args = ['--import', 'tsx', 'src/relay/main.ts', '--host', CLI_HOST, '--data', dataDir];
     const proc = spawn(
       process.execPath,
@@ -212,7 +223,7 @@ describe('on a relay process that is killed', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'vesk-faults-cli-'));
     httpsPort = await freePort();
     await startCli();
-  });
+  }, 90_000);
 
   afterAll(async () => {
     await phones.close();
