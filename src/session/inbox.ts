@@ -99,7 +99,7 @@ export class InboxLoop {
       if (wasOffline || this.flushDue) s._flushOutbox().catch(() => undefined);
       this.flushDue = false;
       this.startMailSteps();
-      const waitAfter = await this.processBatch(batch, username, crypto);
+      const waitAfter = await this.processBatch(batch, username, crypto, wasOffline);
       if (waitAfter > 0) await this.sleep(waitAfter);
     } catch (error) {
       await this.failed(error);
@@ -114,7 +114,12 @@ export class InboxLoop {
   }
 
   /** Handles one batch; answers how long to wait before the next poll. */
-  private async processBatch(batch: InboxBatch, username: string, crypto: CryptoBox): Promise<number> {
+  private async processBatch(
+    batch: InboxBatch,
+    username: string,
+    crypto: CryptoBox,
+    wasOffline: boolean,
+  ): Promise<number> {
     const s = this.s;
     const acks: string[] = [];
     const settled: string[] = [];
@@ -137,7 +142,7 @@ export class InboxLoop {
 
     const news = batch.messages.length > 0 || batch.receipts.length > 0;
     if (news) await s.refreshConversations();
-    else if (!s.online || batch.typing.length > 0) s.notify();
+    else if (wasOffline || batch.typing.length > 0) s.notify();
     if (!news && batch.typing.length > 0) return typingOnlyWaitMs;
     // A relay that hands the same unopenable packets out again at once must not keep the loop
     // polling without rest.
