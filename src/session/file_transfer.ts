@@ -6,7 +6,7 @@
 // Parts are kept on disk under their sender as well as the file id, and a part or header is taken
 // only from whoever sent the file, so that nobody can slip parts into another user's file or
 // replace it.
-import { base64Decode, base64Encode } from '../core/crypto/base64';
+import { Base64Error, base64Decode, base64Encode } from '../core/crypto/base64';
 import {
   isVideoClip,
   mimeForFile,
@@ -17,7 +17,13 @@ import {
   type PickedDocument,
 } from '../core/document';
 import { sanitizeAttachmentId } from '../core/document_id';
-import { assembleDocument, saveOutgoingDocument, writeDocumentChunk } from '../core/document_io';
+import {
+  assembleDocument,
+  removeStaleParts,
+  saveOutgoingDocument,
+  writeDocumentChunk,
+} from '../core/document_io';
+import { FormatError } from '../core/format_error';
 import { ChatMessage, isGroupUsername } from '../core/models/models';
 import { isJsonMap, type JsonMap } from '../core/models/values';
 import { RelayException } from '../core/relay/relay';
@@ -231,9 +237,21 @@ export class FileTransfer {
     if (key === null) return;
     const stored = await store.messageById(fileId);
     if (stored && !sentBy(stored, sender)) return;
-    const bytes = base64Decode(data);
-    await writeDocumentChunk(this.files, this.session.storageNamespace, bytes, key, index);
+    try {
+      await writeDocumentChunk(this.files, this.session.storageNamespace, base64Decode(data), key, index);
+    } catch (e) {
+      // A part that can never be taken (bad number, size or encoding) is dropped: left on the
+      // relay it would come back for ever.
+      if (e instanceof FormatError || e instanceof Base64Error) return;
+      throw e;
+    }
     await this.finishIncomingFile(fileId);
+  }
+
+  /** Removes the parts of files whose header or remaining parts stopped coming. */
+  async removeStaleParts(): Promise<void> {
+    const s = this.session;
+    await removeStaleParts(this.files, s.storageNamespace, s.platform.clock.now());
   }
 
   /** Joins the parts of a file message once all of them are on disk. */

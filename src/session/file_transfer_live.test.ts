@@ -2,7 +2,8 @@
 // store on 127.0.0.113, so files travel as numbered parts. Three phones and a fourth client that
 // sends parts and headers for a file it did not send.
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { attachmentsDir } from '../core/document_io';
 import { base64Encode } from '../core/crypto/base64';
 import { CHUNK_SIZE } from '../core/document';
 import { FormatError } from '../core/format_error';
@@ -35,6 +36,9 @@ function bytesOf(size: number, seed = 7): Uint8Array {
 async function pair(world: ChatWorld): Promise<[ChatPhone, ChatPhone]> {
   return Promise.all([world.phone(fresh('alice')), world.phone(fresh('bob'))]);
 }
+
+const partsFolder = (phone: ChatPhone) =>
+  `${attachmentsDir(phone.session.platform.files, phone.session.storageNamespace)}/parts`;
 
 const stored = (phone: ChatPhone, id: string) => phone.session.store!.messageById(id);
 
@@ -156,17 +160,36 @@ describe('file transfer', () => {
     expect((await bob.session.store!.conversations(false))[0]!.unread).toBe(1);
   });
 
-  it('refuses a part numbered beyond 4096 and ignores an unsafe file id', async () => {
+  it('drops a part that can never be taken, and ignores an unsafe file id', async () => {
     const [, bob] = await pair(parts);
-    await expect(
-      bob.files.acceptFileChunk('alice', { t: 'fch', fid: 'f1', i: 4097, d: 'AA==' }),
-    ).rejects.toThrow('Invalid attachment chunk index.');
-    await expect(
-      bob.files.acceptFileChunk('alice', { t: 'fch', fid: 'f1', i: 0, d: 'not base64!' }),
-    ).rejects.toThrow();
+    // Handled without an error, so the packet is acknowledged instead of coming back for ever.
+    for (const inner of [
+      { t: 'fch', fid: 'f1', i: 4097, d: 'AA==' },
+      { t: 'fch', fid: 'f1', i: 0, d: 'not base64!' },
+      { t: 'fch', fid: 'f1', i: 1, d: base64Encode(new Uint8Array(CHUNK_SIZE + 1)) },
+    ]) {
+      await bob.files.acceptFileChunk('alice', inner);
+    }
+    expect(await bob.session.platform.files.exists(partsFolder(bob))).toBe(false);
     await bob.files.acceptFileHeader('alice', 'a/../b', { t: 'file', name: 'x', n: 1 });
     await bob.files.acceptFileChunk('alice', { t: 'fch', fid: 'a/b', i: 0, d: 'AA==' });
     expect(await bob.session.store!.conversations(false)).toEqual([]);
+  });
+});
+
+describe('parts whose file never completes', () => {
+  it('are removed once they are older than three days', async () => {
+    const [, bob] = await pair(parts);
+    await bob.files.acceptFileChunk('alice', { t: 'fch', fid: 'old1', i: 0, d: 'AA==' });
+    const folder = partsFolder(bob);
+    expect((await bob.session.platform.files.list(folder)).length).toBe(1);
+    await bob.files.removeStaleParts();
+    expect((await bob.session.platform.files.list(folder)).length).toBe(1);
+    // Part ages come from the files' own times, so move past them by the wall clock.
+    const later = Date.now() + 3 * 24 * 60 * 60 * 1000 + 60_000;
+    vi.spyOn(bob.session.platform.clock, 'now').mockReturnValue(later);
+    await bob.files.removeStaleParts();
+    expect(await bob.session.platform.files.list(folder)).toEqual([]);
   });
 });
 

@@ -356,6 +356,7 @@ export class VeskSession extends Observable {
     this.notify();
     this._checkVersion().catch(() => undefined);
     this._resumeLibrary().catch(() => undefined);
+    this.files.removeStaleParts().catch(() => undefined);
   }
 
   private async restore(): Promise<void> {
