@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/'] },
@@ -15,6 +16,31 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
+  // Screens and the page's own code run in the browser.
+  {
+    files: ['src/**/*.tsx', 'src/ui/**/*.ts', 'src/platform/web/**/*.ts', 'e2e/probe/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  { files: ['src/**/*.tsx'], ...reactHooks.configs.flat.recommended },
+  // Screens reach the platform only through the session and the ports: no Node module, no Node
+  // platform code, neither the device host nor the relay server.
+  ...[1, 2, 3, 4].map((depth) => ({
+    files: [`src/*/${'*/'.repeat(depth - 1)}*.tsx`, `src/ui/${'*/'.repeat(depth - 1)}*.ts`],
+    ignores: ['**/*.test.tsx', '**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'node:*',
+            '**/platform/node/**',
+            `${'../'.repeat(depth)}relay/**`,
+            `${'../'.repeat(depth)}host/**`,
+          ],
+        },
+      ],
+    },
+  })),
   // The app's layers run in the page and in Node alike: no platform modules, and neither the relay
   // server (src/relay) nor the device host (src/host). Relative paths are matched per folder depth,
   // so the relay client in src/core/relay stays importable.

@@ -177,6 +177,8 @@ export interface ProfileEdit {
   readonly kind: AccountKind;
 }
 
+export type SessionPhase = 'loading' | 'onboarding' | 'unlock' | 'shell' | 'finish-profile';
+
 export class VeskSession extends Observable {
   // Owned services ------------------------------------------------------------------------------
   readonly call: VeskCall;
@@ -302,6 +304,14 @@ export class VeskSession extends Observable {
 
   get signedIn(): boolean {
     return this.username !== null && this.crypto !== null;
+  }
+
+  /** Which one home page the root view shows, in the order the checks are made. */
+  get phase(): SessionPhase {
+    if (!this.loaded) return 'loading';
+    if (!this.signedIn) return 'onboarding';
+    if (this.needsSignIn) return 'unlock';
+    return this.profileReady ? 'shell' : 'finish-profile';
   }
 
   get archivedUnread(): number {
