@@ -9,6 +9,7 @@ import type { JsonMap } from '../core/models/values';
 import { RelayException, isRelayUnreachable } from '../core/relay/relay';
 import { FocusEvent } from '../personal/focus_event';
 import { describeError, innerText, userKey, type ChatRoad } from './chat_road';
+import { withEntry, withoutMember } from './replaced';
 import type { VeskSession } from './session';
 
 const pageSize = 50;
@@ -119,8 +120,8 @@ export class ChatActions {
     const s = this.session;
     try {
       const answer = await s.relayClient.presence(peer);
-      s.presence.set(peer, answer.online);
-      if (answer.lastSeen !== null) s.lastSeen.set(peer, answer.lastSeen);
+      s.presence = withEntry(s.presence, peer, answer.online);
+      if (answer.lastSeen !== null) s.lastSeen = withEntry(s.lastSeen, peer, answer.lastSeen);
       s.notify();
     } catch {
       // An unknown presence shows as none.
@@ -259,12 +260,12 @@ export class ChatActions {
   }
 
   dismissIdentityAlert(peer: string): void {
-    this.session.identityAlerts.delete(userKey(peer));
+    this.session.identityAlerts = withoutMember(this.session.identityAlerts, userKey(peer));
     this.session.notify();
   }
 
   dismissLegacyCryptoAlert(peer: string): void {
-    this.session.legacyCryptoAlerts.delete(userKey(peer));
+    this.session.legacyCryptoAlerts = withoutMember(this.session.legacyCryptoAlerts, userKey(peer));
     this.session.notify();
   }
 

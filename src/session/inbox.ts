@@ -20,6 +20,7 @@ import {
 import type { CryptoBox, OpenedPacket } from '../core/crypto_box';
 import { handleNewMessage } from './incoming';
 import { innerGroup, innerKind, parseInner, type InnerMessage } from './inner_message';
+import { sameOr, withMember } from './replaced';
 import { recoveryDue, type VeskSession } from './session';
 import type { PacketHandler } from './session_hooks';
 
@@ -95,7 +96,7 @@ export class InboxLoop {
       s.pollFailures = 0;
       s.statusText = null;
       s.relayClient.heartbeat(username).catch(() => undefined);
-      s.typingPeers = [...batch.typing];
+      s.typingPeers = sameOr(s.typingPeers, batch.typing);
       if (wasOffline || this.flushDue) s._flushOutbox().catch(() => undefined);
       this.flushDue = false;
       this.startMailSteps();
@@ -205,7 +206,7 @@ export class InboxLoop {
       if (isJsonMap(outer)) {
         const v = outer['v'];
         const version = v === undefined || v === null ? 1 : typeof v === 'number' ? Math.trunc(v) : NaN;
-        if (version === 1) s.legacyCryptoAlerts.add(sender);
+        if (version === 1) s.legacyCryptoAlerts = withMember(s.legacyCryptoAlerts, sender);
       }
     } catch {
       // The marker is all this step is for.
@@ -303,7 +304,7 @@ export class InboxLoop {
     const key = senderKey;
     const known = await store.peer(sender);
     if (keyChanged || (known && known.pubkey !== '' && key !== '' && known.pubkey !== key)) {
-      s.identityAlerts.add(sender);
+      s.identityAlerts = withMember(s.identityAlerts, sender);
     }
     await store.upsertPeer(new PeerKey({ username: sender, pubkey: key }));
     this.fillPeerProfile(sender).catch(() => undefined);

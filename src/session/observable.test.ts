@@ -16,6 +16,17 @@ describe('Observable', () => {
     expect(o.version).toBe(2);
   });
 
+  it('subscribes and unsubscribes through a detached subscribe', () => {
+    const o = new Observable();
+    const a = vi.fn();
+    const { subscribe } = o;
+    const off = subscribe(a);
+    o.notify();
+    off();
+    o.notify();
+    expect(a).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps one listener subscribed twice until both are removed', () => {
     const o = new Observable();
     const a = vi.fn();

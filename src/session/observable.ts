@@ -13,14 +13,17 @@ export class Observable {
     return this._version;
   }
 
-  /** Adds a listener; the returned function removes it again. */
-  subscribe(listener: Listener): () => void {
+  /**
+   * Adds a listener; the returned function removes it again. Bound to its object, so it can be
+   * handed on alone (as `useSyncExternalStore` takes it).
+   */
+  readonly subscribe = (listener: Listener): (() => void) => {
     const entry: Listener = () => listener();
     this.listeners.add(entry);
     return () => {
       this.listeners.delete(entry);
     };
-  }
+  };
 
   /**
    * Tells every listener. A listener that throws does not keep the others from hearing, nor

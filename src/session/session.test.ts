@@ -85,3 +85,60 @@ describe('_bindAccountStore', () => {
     expect(session.prefs!.getString('vesk.activeAccountNs')).toBe('vesk.acct.127.0.0.1.zed');
   });
 });
+
+describe('phase', () => {
+  const rows: [
+    string,
+    { loaded: boolean; signedIn: boolean; needsSignIn: boolean; profileReady: boolean },
+  ][] = [
+    ['loading', { loaded: false, signedIn: true, needsSignIn: false, profileReady: true }],
+    ['onboarding', { loaded: true, signedIn: false, needsSignIn: true, profileReady: true }],
+    ['unlock', { loaded: true, signedIn: true, needsSignIn: true, profileReady: false }],
+    ['shell', { loaded: true, signedIn: true, needsSignIn: false, profileReady: true }],
+    ['finish-profile', { loaded: true, signedIn: true, needsSignIn: false, profileReady: false }],
+  ];
+  it.each(rows)('is %s for %j', async (phase, state) => {
+    const session = await offline(() => ({ status: 404 }));
+    session.loaded = state.loaded;
+    session.username = state.signedIn ? 'zed' : null;
+    session.crypto = state.signedIn ? await CryptoBox.generate() : null;
+    session.needsSignIn = state.needsSignIn;
+    session.profileReady = state.profileReady;
+    expect(session.phase).toBe(phase);
+  });
+});
+
+describe('what screens compare', () => {
+  it('replaces presence, last-seen times and alerts when they change, and keeps them when not', async () => {
+    let online = true;
+    const session = await offline((request) =>
+      new URL(request.url).pathname.startsWith('/v1/presence/')
+        ? json({ online, last_seen: 1_700_000_000 })
+        : { status: 404 },
+    );
+    await session.load();
+    const before = { presence: session.presence, lastSeen: session.lastSeen };
+    await session.actions.refreshPresence('bob');
+    expect(session.presence).not.toBe(before.presence);
+    expect(before.presence.size).toBe(0);
+    expect(session.lastSeen.get('bob')).toBe(1_700_000_000_000);
+    const same = { presence: session.presence, lastSeen: session.lastSeen };
+    await session.actions.refreshPresence('bob');
+    expect(session.presence).toBe(same.presence);
+    expect(session.lastSeen).toBe(same.lastSeen);
+    online = false;
+    await session.actions.refreshPresence('bob');
+    expect(session.presence).not.toBe(same.presence);
+    expect(same.presence.get('bob')).toBe(true);
+    expect(session.presence.get('bob')).toBe(false);
+
+    session.identityAlerts = new Set(['bob', 'carol']);
+    const alerts = session.identityAlerts;
+    session.actions.dismissIdentityAlert(' Bob ');
+    expect([...session.identityAlerts]).toEqual(['carol']);
+    expect([...alerts]).toEqual(['bob', 'carol']);
+    const kept = session.identityAlerts;
+    session.actions.dismissIdentityAlert('dave');
+    expect(session.identityAlerts).toBe(kept);
+  });
+});

@@ -216,11 +216,12 @@ export class VeskSession extends Observable {
   conversations: Conversation[] = [];
   archivedConversations: Conversation[] = [];
   archivedView = false;
-  typingPeers: string[] = [];
-  presence = new Map<string, boolean>();
-  lastSeen = new Map<string, number>();
-  identityAlerts = new Set<string>();
-  legacyCryptoAlerts = new Set<string>();
+  // Replaced, never changed in place: a screen that kept the old value sees a new one.
+  typingPeers: readonly string[] = [];
+  presence: ReadonlyMap<string, boolean> = new Map();
+  lastSeen: ReadonlyMap<string, number> = new Map();
+  identityAlerts: ReadonlySet<string> = new Set();
+  legacyCryptoAlerts: ReadonlySet<string> = new Set();
   openPeer: string | null = null;
 
   // Guards and work state -----------------------------------------------------------------------
