@@ -153,7 +153,10 @@ describe('on a relay with fake time', () => {
     const bodies = new Map(got.map((m) => [m.id, m.body]));
     expect(bodies.size).toBe(count);
     for (const m of sent) expect(bodies.get(m.id)).toBe(m.body);
-    expect(bob.session.conversations.find((c) => c.peer === 'many-alice')?.unread).toBe(count);
+    // The store may hold the last batch before the loop's refresh of the list has run.
+    await vi.waitFor(() =>
+      expect(bob.session.conversations.find((c) => c.peer === 'many-alice')?.unread).toBe(count),
+    );
   }, 150_000);
 });
 
