@@ -57,6 +57,7 @@ export default tseslint.config(
               'node:*',
               '**/platform/node/**',
               '**/platform/web/**',
+              '**/platform/bridge/**',
               `${up}relay/**`,
               `${up}host/**`,
             ],

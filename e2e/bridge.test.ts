@@ -4,12 +4,9 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebPlatform } from '../src/platform/web/platform';
 import { AUDIO_CHANNEL } from '../src/host/simulated_phone';
 import { startApp, type App } from './harness';
-
-// What page.evaluate sees of the probe page's globals.
-type ProbeWindow = { probe: Promise<WebPlatform> };
+import type { ProbeWindow } from './probe_window';
 
 let app: App;
 let alice: BrowserContext;

@@ -62,6 +62,12 @@ describe('VoiceCapture', () => {
     else expect(base64Decode((await stopped)!.d).length).toBe(want);
   });
 
+  it('carries the type that the recorder produced, not the one it was asked for', async () => {
+    recorder.mime = 'audio/webm;codecs=opus';
+    await capture.start();
+    expect((await capture.stop())?.mime).toBe('audio/webm;codecs=opus');
+  });
+
   it('gives nothing when stopped while idle, and a note of 0 ms right after start', async () => {
     expect(await capture.stop()).toBeNull();
     await capture.start();

@@ -54,10 +54,11 @@ export class VoiceCapture {
 
   /** The finished note; none when nothing was recorded. */
   async stop(): Promise<VoiceNote | null> {
-    const path = await this.recorder.stop();
+    const recorded = await this.recorder.stop();
     const startedAt = this.startedAt;
     this.startedAt = null;
-    if (!path || startedAt === null) return null;
+    if (!recorded || startedAt === null) return null;
+    const { path } = recorded;
     // The size first: a runaway recording is refused without being read.
     const entry = await this.files.stat(path);
     if (entry && entry.size > VOICE_MAX_BYTES) throw new FormatError('Voice note is too long to send.');
@@ -66,7 +67,8 @@ export class VoiceCapture {
     if (bytes.length > VOICE_MAX_BYTES) throw new FormatError('Voice note is too long to send.');
     return {
       d: base64Encode(bytes),
-      mime: 'audio/mp4',
+      // What the recorder made: a page's recorder may give Opus in MP4 or WebM instead of AAC.
+      mime: recorded.mime,
       ms: Math.max(0, Math.round(this.clock.now() - startedAt)),
     };
   }

@@ -5,20 +5,23 @@
 import type { WebSocket } from 'ws';
 import { MissingHandlerError } from '../platform/node/native_channel';
 import type { NodePlatform } from '../platform/node/platform';
-import type {
-  ConflictRule,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  NativeValue,
-  Prefs,
-  SqlDatabase,
-  SqlExecutor,
-  SqlValue,
-  SqlValues,
+import {
+  PERMISSION_KINDS,
+  type PermissionKind,
+  type ShareRequest,
+  type ConflictRule,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type NativeValue,
+  type Prefs,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlValue,
+  type SqlValues,
 } from '../platform/ports';
-import { decodeFrame, encodeFrame, toWireError, type BridgeMessage } from '../platform/web/bridge_protocol';
-import type { PrefEntry, PrefType } from '../platform/web/web_ports';
+import { decodeFrame, encodeFrame, toWireError, type BridgeMessage } from '../platform/bridge/protocol';
+import type { PrefEntry, PrefType } from '../platform/bridge/host_ports';
 
 type Op = (args: unknown[]) => unknown;
 
@@ -87,6 +90,7 @@ export class BridgeSession {
   private readonly responses = new Map<number, HttpResponse>();
   private readonly listening = new Set<string>();
   private prefs: Prefs | null = null;
+  private unwatchLifecycle: (() => void) | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(
@@ -377,6 +381,21 @@ export class BridgeSession {
       }
       return null;
     });
+
+    // --- The phone's system services, permissions, lifecycle and folder picker
+    on('system.copyText', ([text]) => platform.system.copyText(str(text, 'The text')));
+    on('system.launchUrl', ([url]) => platform.system.launchUrl(str(url, 'An address')));
+    on('system.share', ([request]) => platform.system.share(shareRequest(request)));
+    on('permissions.status', ([kind]) => platform.permissions.status(permissionKind(kind)));
+    on('permissions.request', ([kind]) => platform.permissions.request(permissionKind(kind)));
+    on('permissions.openAppSettings', () => platform.permissions.openAppSettings());
+    on('lifecycle.watch', () => {
+      this.unwatchLifecycle ??= platform.lifecycle.subscribe((state) => {
+        this.callPage('lifecycle.changed', [state]).catch(() => undefined);
+      });
+      return platform.lifecycle.state;
+    });
+    on('pickers.pickFolder', () => platform.pickers.pickFolder());
   }
 
   private migrate(openId: unknown, tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
@@ -451,6 +470,8 @@ export class BridgeSession {
     const gone = new Error('The page has gone');
     for (const p of this.pendingCalls.values()) p.reject(gone);
     this.pendingCalls.clear();
+    this.unwatchLifecycle?.();
+    this.unwatchLifecycle = null;
     for (const channel of this.listening) this.platform.channel(channel).setHandler(null);
     this.listening.clear();
     // Open transactions roll back before their databases close.
@@ -514,5 +535,27 @@ function httpRequest(value: unknown): HttpRequest {
     headers,
     ...(body === undefined || body === null ? {} : { body }),
     timeoutMs: int(r.timeoutMs, 'A time-out'),
+  };
+}
+
+function permissionKind(value: unknown): PermissionKind {
+  if (!PERMISSION_KINDS.includes(value as PermissionKind)) {
+    throw new TypeError(`Not a permission: ${String(value)}`);
+  }
+  return value as PermissionKind;
+}
+
+function shareRequest(value: unknown): ShareRequest {
+  const r = value as Partial<Record<keyof ShareRequest, unknown>> | null;
+  if (!r || typeof r !== 'object') throw new TypeError('A share request must be a map');
+  const files = r.files ?? [];
+  if (!Array.isArray(files)) throw new TypeError('Shared files must be a list');
+  return {
+    ...(r.text !== undefined && r.text !== null ? { text: str(r.text, 'The text') } : {}),
+    ...(r.subject !== undefined && r.subject !== null ? { subject: str(r.subject, 'The subject') } : {}),
+    files: files.map((f: { path?: unknown; mime?: unknown }) => ({
+      path: str(f?.path, 'A file path'),
+      mime: str(f?.mime, 'A file type'),
+    })),
   };
 }

@@ -7,8 +7,8 @@ import WebSocket from 'ws';
 import type { SqlExecutor } from '../platform/ports';
 import { makeTempDir } from '../platform/testing/temp_dir';
 import { testCertificate } from '../platform/testing/tls_fixture';
-import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from '../platform/web/bridge_protocol';
-import type { WebPlatform } from '../platform/web/platform';
+import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from '../platform/bridge/protocol';
+import type { BridgedPlatform } from '../platform/bridge/platform';
 import { AUDIO_CHANNEL, TELEPHONY_CHANNEL } from './simulated_phone';
 import { startHost, type DeviceHost } from './host';
 import { connectFromNode, pageToken } from './testing';
@@ -19,9 +19,9 @@ let removeDir: () => Promise<void>;
 let https: Server;
 let httpsOrigin = '';
 let pin = '';
-const pages: WebPlatform[] = [];
+const pages: BridgedPlatform[] = [];
 
-async function open(device: string): Promise<WebPlatform> {
+async function open(device: string): Promise<BridgedPlatform> {
   const page = await connectFromNode(host.origin, device, token);
   pages.push(page);
   return page;

@@ -19,7 +19,7 @@ import {
   DEVICE_NAME,
   TOKEN_META,
   TOKEN_PROTOCOL_PREFIX,
-} from '../platform/web/bridge_protocol';
+} from '../platform/bridge/protocol';
 import { BridgeSession } from './bridge_session';
 import { SimulatedPhone } from './simulated_phone';
 

@@ -1,8 +1,8 @@
 // Helpers for tests and benchmarks that drive the page's platform from Node over a real bridge.
 import WebSocket from 'ws';
-import { TOKEN_META } from '../platform/web/bridge_protocol';
-import type { BridgeSocket } from '../platform/web/bridge_client';
-import { connectWebPlatform, type WebPlatform } from '../platform/web/platform';
+import { TOKEN_META } from '../platform/bridge/protocol';
+import type { BridgeSocket } from '../platform/bridge/client';
+import { connectBridge, type BridgedPlatform } from '../platform/bridge/platform';
 
 /** Reads the token out of the served page, as the page itself does. */
 export async function pageToken(origin: string): Promise<string> {
@@ -13,8 +13,8 @@ export async function pageToken(origin: string): Promise<string> {
 }
 
 /** The page's platform in Node, connected with the `ws` package under the host's own origin. */
-export function connectFromNode(origin: string, device: string, token: string): Promise<WebPlatform> {
-  return connectWebPlatform({
+export function connectFromNode(origin: string, device: string, token: string): Promise<BridgedPlatform> {
+  return connectBridge({
     origin,
     device,
     token,

@@ -1,7 +1,7 @@
 // The one seam between the app and the platform it runs on. The app's layers (core, session and
 // the screens) reach storage, the network, the native channels and time only through these
-// interfaces; src/platform/node implements them on Node, src/platform/web forwards them from the
-// page to the device host.
+// interfaces; src/platform/node implements them on Node, src/platform/bridge forwards them from
+// the page to the device host, and src/platform/web has the ones the page does itself.
 
 // ---------------------------------------------------------------------------------------------
 // SQLite
@@ -313,14 +313,23 @@ export interface RecordConfig {
   readonly pauseOnInterruption: boolean;
 }
 
+export interface RecordedFile {
+  readonly path: string;
+  /** The container and codec, e.g. "audio/mp4" or "audio/webm;codecs=opus". */
+  readonly mime: string;
+}
+
 /** The microphone recorder; one recording at a time, written to a file. */
 export interface Recorder {
   /** Asks the user when needed. */
   hasPermission(): Promise<boolean>;
   /** Starts recording into `path`, replacing any file there. */
   start(config: RecordConfig, path: string): Promise<void>;
-  /** Stops and gives the path of the file written, or none. */
-  stop(): Promise<string | null>;
+  /**
+   * Stops and gives the file written with the type of what the recorder actually produced, which
+   * may differ from the configured encoder's; none when nothing was written.
+   */
+  stop(): Promise<RecordedFile | null>;
   isRecording(): Promise<boolean>;
   /** Releases the recorder for good. */
   dispose(): Promise<void>;
@@ -357,6 +366,76 @@ export interface Pickers {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The system's services: clipboard, launcher, share sheet, haptics, system bars
+
+export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy';
+
+export interface SystemBarStyle {
+  /** CSS colours; "transparent" lets the app draw under the bar. */
+  readonly statusBar: string;
+  readonly navigationBar: string;
+  /** Dark icons on the bars (for a light theme). */
+  readonly darkIcons: boolean;
+}
+
+export interface ShareRequest {
+  readonly text?: string;
+  readonly subject?: string;
+  /** Local files, inside the device's folders. */
+  readonly files?: readonly { readonly path: string; readonly mime: string }[];
+}
+
+export interface System {
+  /** Puts text on the clipboard. */
+  copyText(text: string): Promise<void>;
+  /**
+   * Opens an address outside the app (sms:, tel:, mailto:, http:, https:); false when the system
+   * has nothing that opens it.
+   */
+  launchUrl(url: string): Promise<boolean>;
+  /** The share sheet; false when it could not be shown. */
+  share(request: ShareRequest): Promise<boolean>;
+  haptic(kind: HapticKind): void;
+  setSystemBars(style: SystemBarStyle): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App lifecycle
+
+/** Resumed while the app is in the foreground; paused while it is covered or in the background. */
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface Lifecycle {
+  readonly state: LifecycleState;
+  /** Called on each change of `state`; returns the unsubscribe. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime permissions
+
+export type PermissionKind = 'microphone' | 'camera' | 'phone' | 'contacts' | 'sms';
+
+/** "denied" may still be asked for; "permanentlyDenied" only the system settings can change. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+export const PERMISSION_KINDS: readonly PermissionKind[] = [
+  'microphone',
+  'camera',
+  'phone',
+  'contacts',
+  'sms',
+];
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the user unless the status is granted or permanently denied; the status after that. */
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Opens the app's page of the system settings; false when it could not be opened. */
+  openAppSettings(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Everything the app is given by the platform it runs on. */
 export interface Platform {
@@ -370,4 +449,10 @@ export interface Platform {
   channel(name: string): NativeChannel;
   readonly clock: Clock;
   readonly random: Random;
+  readonly images: Images;
+  readonly pickers: Pickers;
+  readonly recorder: Recorder;
+  readonly system: System;
+  readonly lifecycle: Lifecycle;
+  readonly permissions: Permissions;
 }

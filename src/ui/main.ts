@@ -1,6 +1,6 @@
 // The page's entry. The screens are not built yet: the page connects to its device and says
 // which phone it is.
-import { CLOSE_TAKEN_OVER } from '../platform/web/bridge_protocol';
+import { CLOSE_TAKEN_OVER } from '../platform/bridge/protocol';
 import { connectPage, pageDevice } from './page_bridge';
 
 const status = document.querySelector<HTMLElement>('[role="status"]')!;

@@ -1,7 +1,7 @@
 // How a page served by the device host reaches its device: the token that the host put into the
 // page, the device named in the address, and the browser's WebSocket.
 import { connectWebPlatform, type WebPlatform } from '../platform/web/platform';
-import { DEFAULT_DEVICE, DEVICE_NAME, TOKEN_META } from '../platform/web/bridge_protocol';
+import { DEFAULT_DEVICE, DEVICE_NAME, TOKEN_META } from '../platform/bridge/protocol';
 
 export class DeviceNameError extends Error {
   constructor(name: string) {

@@ -3,6 +3,7 @@
 // decode the source again.
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { Bitmap, Images } from '../ports';
+import { requireCrop, requireQuality, requireSize } from '../image_header';
 
 // Raster formats only: vector input would run a renderer over outside text.
 const READABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
@@ -27,10 +28,6 @@ function own(image: Bitmap): NodeBitmap {
 async function toBitmap(pipeline: Sharp): Promise<NodeBitmap> {
   const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
   return new NodeBitmap(info.width, info.height, data);
-}
-
-function requireSize(n: number, what: string): void {
-  if (!Number.isInteger(n) || n < 1) throw new RangeError(`${what} must be a positive whole number.`);
 }
 
 export class SharpImages implements Images {
@@ -61,18 +58,7 @@ export class SharpImages implements Images {
     rect: { left: number; top: number; width: number; height: number },
   ): Promise<Bitmap> {
     const src = own(image);
-    requireSize(rect.width, 'A crop width');
-    requireSize(rect.height, 'A crop height');
-    if (
-      !Number.isInteger(rect.left) ||
-      !Number.isInteger(rect.top) ||
-      rect.left < 0 ||
-      rect.top < 0 ||
-      rect.left + rect.width > src.width ||
-      rect.top + rect.height > src.height
-    ) {
-      throw new RangeError('The crop lies outside the image.');
-    }
+    requireCrop(src, rect);
     return toBitmap(src.pipeline().extract(rect));
   }
 
@@ -83,9 +69,7 @@ export class SharpImages implements Images {
   }
 
   async encodeJpeg(image: Bitmap, quality: number): Promise<Uint8Array> {
-    if (!Number.isInteger(quality) || quality < 1 || quality > 100) {
-      throw new RangeError('A JPEG quality runs from 1 to 100.');
-    }
+    requireQuality(quality);
     const out = await own(image).pipeline().jpeg({ quality }).toBuffer();
     return new Uint8Array(out.buffer, out.byteOffset, out.length);
   }

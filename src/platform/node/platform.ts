@@ -1,14 +1,20 @@
 // All ports of one device on Node, rooted in one data folder.
 import { join } from 'node:path';
-import type { Clock, Lan, Platform, Prefs, Random } from '../ports';
+import type { Clock, Http, Lan, Pickers, Platform, Prefs, Random, Recorder } from '../ports';
 import { CryptoRandom, SystemClock } from '../universal';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http';
+import { SharpImages } from './images';
 import { NodeLan } from './lan';
+import { NodeLifecycle } from './lifecycle';
 import { ChannelHub } from './native_channel';
+import { NodePermissions } from './permissions';
+import { NodePickers } from './pickers';
 import { NodePrefs } from './prefs';
+import { NoMicrophone } from './recorder';
 import { NodeSecureStore } from './secure_store';
 import { NodeSql } from './sql';
+import { NodeSystem } from './system';
 
 export interface NodePlatformOptions {
   /** The device's data folder; everything of the device lies inside it. */
@@ -16,7 +22,11 @@ export interface NodePlatformOptions {
   /** Where the secure store's key is kept; apart from the data by default. */
   keyDir?: string;
   lan?: Lan;
+  http?: Http;
   clock?: Clock;
+  /** Doubles for tests; the simulated phone's own by default. */
+  pickers?: Pickers;
+  recorder?: Recorder;
   random?: Random;
   channels?: ChannelHub;
 }
@@ -27,6 +37,9 @@ export interface NodePlatform extends Platform {
   /** The phone's ends of the native channels. */
   readonly channels: ChannelHub;
   readonly dataDir: string;
+  readonly system: NodeSystem;
+  readonly lifecycle: NodeLifecycle;
+  readonly permissions: NodePermissions;
 }
 
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
@@ -43,11 +56,17 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       join(files.supportDir, 'secure'),
       options.keyDir ?? join(options.dataDir, 'keystore'),
     ),
-    http: new NodeHttp(),
+    http: options.http ?? new NodeHttp(),
     lan: options.lan ?? new NodeLan(),
     channel: (name) => channels.app(name),
     channels,
     clock: options.clock ?? new SystemClock(),
     random: options.random ?? new CryptoRandom(),
+    images: new SharpImages(),
+    pickers: options.pickers ?? new NodePickers(files),
+    recorder: options.recorder ?? new NoMicrophone(),
+    system: new NodeSystem(files),
+    lifecycle: new NodeLifecycle(),
+    permissions: new NodePermissions(),
   };
 }

@@ -1,5 +1,5 @@
 // A recorder that records its calls and, on stop, writes the bytes a test gave it.
-import type { Files, RecordConfig, Recorder } from '../ports';
+import type { Files, RecordConfig, RecordedFile, Recorder } from '../ports';
 
 export class FakeRecorder implements Recorder {
   readonly calls: string[] = [];
@@ -7,6 +7,8 @@ export class FakeRecorder implements Recorder {
   permitted = true;
   /** What the next stop leaves in the file; none leaves no file and gives no path. */
   output: Uint8Array | null = new Uint8Array([1, 2, 3]);
+  /** The type the recorder says it produced. */
+  mime = 'audio/mp4';
   failStop: Error | null = null;
   private path: string | null = null;
 
@@ -23,14 +25,14 @@ export class FakeRecorder implements Recorder {
     this.path = path;
   }
 
-  async stop(): Promise<string | null> {
+  async stop(): Promise<RecordedFile | null> {
     this.calls.push('stop');
     if (this.failStop) throw this.failStop;
     const path = this.path;
     this.path = null;
     if (path === null || this.output === null) return null;
     await this.files.writeBytes(path, this.output);
-    return path;
+    return { path, mime: this.mime };
   }
 
   async isRecording(): Promise<boolean> {

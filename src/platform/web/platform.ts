@@ -1,41 +1,41 @@
-// The page's Platform: the host's ports over one bridge connection, with the clock and
-// randomness that the page has itself.
-import type { Platform, Prefs } from '../ports';
-import { CryptoRandom, SystemClock } from '../universal';
-import { BridgeClient, type SocketFactory } from './bridge_client';
-import { BRIDGE_PATH } from './bridge_protocol';
-import { WebSql } from './web_sql';
-import { WebChannels, WebFiles, WebHttp, WebLan, WebPrefs, WebSecureStore } from './web_ports';
+// The page's Platform: the host's ports over the bridge, and what the browser does itself (the
+// canvas codec, file choosers and downloads, the microphone, the clipboard, page visibility).
+import type { Platform } from '../ports';
+import type { BridgeClient } from '../bridge/client';
+import { connectBridge, type BridgedPlatform } from '../bridge/platform';
+import type { SocketFactory } from '../bridge/client';
+import { WebImages } from './images';
+import { WebLifecycle } from './lifecycle';
+import { WebPickers } from './pickers';
+import { WebRecorder } from './recorder';
+import { WebSystem } from './system';
 
 export interface WebPlatform extends Platform {
   readonly device: string;
   readonly bridge: BridgeClient;
 }
 
-export function createWebPlatform(bridge: BridgeClient): WebPlatform {
-  const channels = new WebChannels(bridge);
-  let prefs: Promise<Prefs> | null = null;
+export function createWebPlatform(host: BridgedPlatform): WebPlatform {
+  const images = new WebImages();
   return {
-    device: bridge.device,
-    bridge,
-    sql: new WebSql(bridge),
-    loadPrefs: () => (prefs ??= WebPrefs.load(bridge)),
-    secureStore: new WebSecureStore(bridge),
-    files: new WebFiles(bridge, bridge.dirs),
-    http: new WebHttp(bridge),
-    lan: new WebLan(bridge),
-    channel: (name) => channels.channel(name),
-    clock: new SystemClock(),
-    random: new CryptoRandom(),
+    device: host.device,
+    bridge: host.bridge,
+    sql: host.sql,
+    loadPrefs: host.loadPrefs,
+    secureStore: host.secureStore,
+    files: host.files,
+    http: host.http,
+    lan: host.lan,
+    channel: host.channel,
+    clock: host.clock,
+    random: host.random,
+    permissions: host.permissions,
+    images,
+    pickers: new WebPickers(host.files, images, host.random, host.pickFolder),
+    recorder: new WebRecorder(host.files, host.permissions),
+    system: new WebSystem(host.system),
+    lifecycle: new WebLifecycle(host.lifecycle),
   };
-}
-
-/** The bridge address for `device` on the host at `origin` (e.g. "http://127.0.0.1:8790"). */
-export function bridgeUrl(origin: string, device: string): string {
-  const url = new URL(BRIDGE_PATH, origin);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.search = new URLSearchParams({ device }).toString();
-  return url.toString();
 }
 
 export async function connectWebPlatform(options: {
@@ -44,10 +44,5 @@ export async function connectWebPlatform(options: {
   token: string;
   socket: SocketFactory;
 }): Promise<WebPlatform> {
-  const bridge = await BridgeClient.connect(
-    bridgeUrl(options.origin, options.device),
-    options.token,
-    options.socket,
-  );
-  return createWebPlatform(bridge);
+  return createWebPlatform(await connectBridge(options));
 }

@@ -12,7 +12,7 @@ import {
   type BridgeMessage,
   type DeviceDirs,
   type WireError,
-} from './bridge_protocol';
+} from './protocol';
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {

@@ -1,6 +1,17 @@
-// The page's Prefs, SecureStore, Files, Http, Lan and NativeChannel ports over the bridge.
+// The host's ports over the bridge: Prefs, SecureStore, Files, Http, Lan, NativeChannel,
+// Permissions, and the parts of System and Lifecycle that the simulated phone plays.
 import {
   HttpError,
+  PERMISSION_KINDS,
+  type HapticKind,
+  type Lifecycle,
+  type LifecycleState,
+  type PermissionKind,
+  type PermissionStatus,
+  type Permissions,
+  type ShareRequest,
+  type System,
+  type SystemBarStyle,
   type FileEntry,
   type Files,
   type Http,
@@ -15,8 +26,8 @@ import {
   type Prefs,
   type SecureStore,
 } from '../ports';
-import { BridgeClosedError, type BridgeClient } from './bridge_client';
-import type { DeviceDirs } from './bridge_protocol';
+import { BridgeClosedError, type BridgeClient } from './client';
+import type { DeviceDirs } from './protocol';
 
 // ---------------------------------------------------------------------------------------------
 // Prefs: a snapshot taken at load, kept in memory for synchronous reads; writes go to the host
@@ -25,7 +36,7 @@ import type { DeviceDirs } from './bridge_protocol';
 export type PrefType = 's' | 'b' | 'i' | 'd' | 'l';
 export type PrefEntry = [key: string, type: PrefType, value: string | boolean | number | string[]];
 
-export class WebPrefs implements Prefs {
+export class BridgedPrefs implements Prefs {
   private readonly entries = new Map<string, { t: PrefType; v: PrefEntry[2] }>();
 
   private constructor(
@@ -35,8 +46,8 @@ export class WebPrefs implements Prefs {
     for (const [k, t, v] of snapshot) this.entries.set(k, { t, v });
   }
 
-  static async load(client: BridgeClient): Promise<WebPrefs> {
-    return new WebPrefs(client, await client.call<PrefEntry[]>('prefs.load'));
+  static async load(client: BridgeClient): Promise<BridgedPrefs> {
+    return new BridgedPrefs(client, await client.call<PrefEntry[]>('prefs.load'));
   }
 
   private get(key: string, t: PrefType): PrefEntry[2] | null {
@@ -99,7 +110,7 @@ export class WebPrefs implements Prefs {
 
 // ---------------------------------------------------------------------------------------------
 
-export class WebSecureStore implements SecureStore {
+export class BridgedSecureStore implements SecureStore {
   constructor(private readonly client: BridgeClient) {}
   read(key: string): Promise<string | null> {
     return this.client.call<string | null>('secure.read', [key]);
@@ -114,7 +125,7 @@ export class WebSecureStore implements SecureStore {
 
 // ---------------------------------------------------------------------------------------------
 
-export class WebFiles implements Files {
+export class BridgedFiles implements Files {
   readonly documentsDir: string;
   readonly supportDir: string;
   readonly temporaryDir: string;
@@ -181,7 +192,7 @@ function asHttpError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-class WebHttpResponse implements HttpResponse {
+class BridgedHttpResponse implements HttpResponse {
   private consumed = false;
 
   constructor(
@@ -259,7 +270,7 @@ class WebHttpResponse implements HttpResponse {
   }
 }
 
-class WebHttpClient implements HttpClient {
+class BridgedHttpClient implements HttpClient {
   constructor(
     private readonly client: BridgeClient,
     private readonly id: Promise<number>,
@@ -272,7 +283,7 @@ class WebHttpClient implements HttpClient {
         'http.send',
         [id, request],
       );
-      return new WebHttpResponse(this.client, r.response, r.status, r.headers);
+      return new BridgedHttpResponse(this.client, r.response, r.status, r.headers);
     } catch (e) {
       throw asHttpError(e);
     }
@@ -285,19 +296,19 @@ class WebHttpClient implements HttpClient {
   }
 }
 
-export class WebHttp implements Http {
+export class BridgedHttp implements Http {
   constructor(private readonly bridge: BridgeClient) {}
   client(options: { pin?: string | null } = {}): HttpClient {
     const id = this.bridge.call<number>('http.client', [options.pin ?? null]);
     // A failure here shows up on the client's first request.
     id.catch(() => undefined);
-    return new WebHttpClient(this.bridge, id);
+    return new BridgedHttpClient(this.bridge, id);
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 
-export class WebLan implements Lan {
+export class BridgedLan implements Lan {
   constructor(private readonly client: BridgeClient) {}
   ipv4Interfaces(): Promise<LanInterface[]> {
     return this.client.call<LanInterface[]>('lan.ipv4Interfaces');
@@ -305,7 +316,7 @@ export class WebLan implements Lan {
 }
 
 /** The page's ends of the native channels; the host's calls reach the handler set here. */
-export class WebChannels {
+export class BridgedChannels {
   private readonly handlers = new Map<string, NativeHandler>();
   private readonly channels = new Map<string, NativeChannel>();
 
@@ -337,4 +348,73 @@ export class WebChannels {
     }
     return ch;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The simulated phone's system services. The launcher and the share sheet are the host's, which
+// records what they were given; the clipboard is the host device's too, unless the page has its own.
+
+export class BridgedSystem implements System {
+  constructor(private readonly client: BridgeClient) {}
+  copyText(text: string): Promise<void> {
+    return this.client.call('system.copyText', [String(text)]).then(() => undefined);
+  }
+  launchUrl(url: string): Promise<boolean> {
+    return this.client.call<boolean>('system.launchUrl', [String(url)]);
+  }
+  share(request: ShareRequest): Promise<boolean> {
+    return this.client.call<boolean>('system.share', [request]);
+  }
+  haptic(_kind: HapticKind): void {}
+  setSystemBars(_style: SystemBarStyle): void {}
+}
+
+/** The host's pause and resume of the app, as the phone sends them. */
+export class BridgedLifecycle implements Lifecycle {
+  private current: LifecycleState = 'resumed';
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  constructor(client: BridgeClient) {
+    client.handle('lifecycle.changed', async ([state]) => {
+      this.set(state === 'paused' ? 'paused' : 'resumed');
+      return null;
+    });
+    client
+      .call<LifecycleState>('lifecycle.watch')
+      .then((state) => this.set(state))
+      .catch(() => undefined);
+  }
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(state: LifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class BridgedPermissions implements Permissions {
+  constructor(private readonly client: BridgeClient) {}
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    return this.client.call<PermissionStatus>('permissions.status', [checkKind(kind)]);
+  }
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    return this.client.call<PermissionStatus>('permissions.request', [checkKind(kind)]);
+  }
+  openAppSettings(): Promise<boolean> {
+    return this.client.call<boolean>('permissions.openAppSettings');
+  }
+}
+
+function checkKind(kind: PermissionKind): PermissionKind {
+  if (!PERMISSION_KINDS.includes(kind)) throw new TypeError(`Not a permission: ${String(kind)}`);
+  return kind;
 }

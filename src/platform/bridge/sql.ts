@@ -13,7 +13,7 @@ import type {
   SqlValue,
   SqlValues,
 } from '../ports';
-import type { BridgeClient } from './bridge_client';
+import type { BridgeClient } from './client';
 
 /** Where a statement runs: a database's own queue, or one open transaction. */
 type Scope = { db: number } | { tx: number };
@@ -48,7 +48,7 @@ async function inTransaction<T>(
   return result;
 }
 
-class WebSqlDatabase implements SqlDatabase {
+class BridgedSqlDatabase implements SqlDatabase {
   private readonly statements: SqlExecutor;
 
   constructor(
@@ -99,7 +99,7 @@ class WebSqlDatabase implements SqlDatabase {
   }
 }
 
-export class WebSql implements Sql {
+export class BridgedSql implements Sql {
   private nextOpen = 1;
   private readonly opening = new Map<number, SqlOpenOptions>();
 
@@ -126,7 +126,7 @@ export class WebSql implements Sql {
         options.version,
         options.onDowngrade !== undefined,
       ]);
-      return new WebSqlDatabase(this.client, opened.db, opened.path, opened.version);
+      return new BridgedSqlDatabase(this.client, opened.db, opened.path, opened.version);
     } finally {
       this.opening.delete(openId);
     }

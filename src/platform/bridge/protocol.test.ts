@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, type BridgeMessage } from './bridge_protocol';
+import { decodeFrame, encodeFrame, type BridgeMessage } from './protocol';
 
 describe('bridge frames', () => {
   it.each<[string, BridgeMessage, 'text' | 'binary']>([

@@ -1,0 +1,90 @@
+// The pickers of the page: hidden file inputs, whose dismissal gives none. A picked file the caller
+// does not want in memory is written into the device's temporary folder and given by path. Saving
+// and opening a file are downloads of application/octet-stream, never rendered in this origin.
+import type { Files, Images, PickedFile, Pickers, Random } from '../ports';
+import { downloadBytes } from './download';
+
+/** The largest photo the image picker scales down; a larger one is handed on as it is. */
+const PICK_MAX_PIXELS = 100_000_000;
+
+export class WebPickers implements Pickers {
+  constructor(
+    private readonly files: Files,
+    private readonly images: Images,
+    private readonly random: Random,
+    private readonly folderPicker: () => Promise<string | null>,
+  ) {}
+
+  async pickFile(options: { readBytes: boolean; compress: boolean }): Promise<PickedFile | null> {
+    const file = await choose('');
+    return file && this.give(file, options.readBytes);
+  }
+
+  async pickImage(options: {
+    camera: boolean;
+    maxWidth: number;
+    maxHeight: number;
+    quality: number;
+  }): Promise<PickedFile | null> {
+    const file = await choose('image/*', options.camera);
+    if (!file) return null;
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const image = await this.images.decode(bytes, { maxPixels: PICK_MAX_PIXELS });
+    // What the codec cannot read goes to the caller unchanged, which tells the person.
+    if (image === null || image === 'too-large') return { name: file.name, path: null, bytes };
+    const scale = Math.min(1, options.maxWidth / image.width, options.maxHeight / image.height);
+    const fitted =
+      scale < 1
+        ? await this.images.resize(
+            image,
+            Math.max(1, Math.round(image.width * scale)),
+            Math.max(1, Math.round(image.height * scale)),
+          )
+        : image;
+    const quality = Math.min(100, Math.max(1, Math.round(options.quality)));
+    return { name: file.name, path: null, bytes: await this.images.encodeJpeg(fitted, quality) };
+  }
+
+  async pickVideo(options: { camera: boolean }): Promise<PickedFile | null> {
+    const file = await choose('video/*', options.camera);
+    return file && this.give(file, false);
+  }
+
+  pickFolder(): Promise<string | null> {
+    return this.folderPicker();
+  }
+
+  async saveFile(name: string, bytes: Uint8Array): Promise<string | null> {
+    downloadBytes(bytes, name);
+    return name;
+  }
+
+  async openFile(path: string, _mime: string): Promise<void> {
+    const bytes = await this.files.readBytes(path);
+    downloadBytes(bytes, path.slice(path.lastIndexOf('/') + 1));
+  }
+
+  private async give(file: File, readBytes: boolean): Promise<PickedFile> {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (readBytes) return { name: file.name, path: null, bytes };
+    const safe = file.name.replace(/[/\\\0]/g, '_').replace(/^\.+$/, '_') || 'file';
+    const path = `${this.files.temporaryDir}/picked/${this.random.uuid()}/${safe}`;
+    await this.files.writeBytes(path, bytes);
+    return { name: file.name, path, bytes: null };
+  }
+}
+
+/** Shows the browser's file chooser through a hidden input; none when it is dismissed. */
+function choose(accept: string, camera = false): Promise<File | null> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.hidden = true;
+  if (accept) input.accept = accept;
+  if (camera) input.setAttribute('capture', 'environment');
+  document.body.append(input);
+  return new Promise<File | null>((resolve) => {
+    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => resolve(null), { once: true });
+    input.click();
+  }).finally(() => input.remove());
+}

@@ -1,0 +1,20 @@
+// The System port of the page: the browser's clipboard; the launcher and the share sheet are the
+// simulated phone's, over the bridge. A page has no haptics or system bars of its own, so those
+// do nothing here.
+import type { HapticKind, ShareRequest, System, SystemBarStyle } from '../ports';
+
+export class WebSystem implements System {
+  constructor(private readonly host: System) {}
+
+  copyText(text: string): Promise<void> {
+    return navigator.clipboard.writeText(String(text));
+  }
+  launchUrl(url: string): Promise<boolean> {
+    return this.host.launchUrl(url);
+  }
+  share(request: ShareRequest): Promise<boolean> {
+    return this.host.share(request);
+  }
+  haptic(_kind: HapticKind): void {}
+  setSystemBars(_style: SystemBarStyle): void {}
+}
