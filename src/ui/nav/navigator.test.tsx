@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef, useEffect, useState } from 'react';
+import {
+  Navigator,
+  PAGE_TRANSITION_MS,
+  useNavigator,
+  useRootNavigator,
+  useRoute,
+  type NavigatorHandle,
+} from './navigator';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
+}
+
+function Closer({ value }: { value: string }) {
+  const route = useRoute();
+  return <button onClick={() => route.pop(value)}>{`Close with ${value}`}</button>;
+}
+
+describe('Navigator', () => {
+  it('settles a push with the value it is popped with', async () => {
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator ref={nav} initial={<p>Home</p>} />);
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = nav.current!.push<string>(<Closer value="picked" />);
+    });
+    expect(nav.current!.depth()).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Close with picked' }));
+    await expect(result).resolves.toBe('picked');
+    expect(nav.current!.depth()).toBe(1);
+  });
+
+  it('keeps a covered page mounted, hidden from users, with its state', async () => {
+    vi.useFakeTimers();
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator ref={nav} initial={<Counter name="Home" />} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Home 0' }));
+    act(() => void nav.current!.push(<Counter name="Detail" />));
+    expect(screen.queryByRole('button', { name: 'Home 1' })).toBeNull();
+    expect(screen.getByText('Home 1').closest('section')!.hasAttribute('inert')).toBe(true);
+    act(() => void nav.current!.pop());
+    // The page that left is hidden at once and gone once its slide is over.
+    expect(screen.queryByRole('button', { name: 'Detail 0' })).toBeNull();
+    expect(screen.getByText('Detail 0')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    expect(screen.queryByText('Detail 0')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Home 1' })).toBeTruthy();
+  });
+
+  it('does not pop its first page', () => {
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator ref={nav} initial={<p>Home</p>} />);
+    expect(nav.current!.canPop()).toBe(false);
+    expect(nav.current!.pop()).toBe(false);
+    expect(screen.getByText('Home')).toBeTruthy();
+  });
+
+  it('pops only the top page: a covered page cannot pop itself from under it', async () => {
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator ref={nav} initial={<p>Home</p>} />);
+    let first: Promise<unknown> | undefined;
+    act(() => {
+      first = nav.current!.push(<Closer value="a" />);
+    });
+    const covered = screen.getByRole('button', { name: 'Close with a' });
+    act(() => void nav.current!.push(<p>Top</p>));
+    fireEvent.click(covered);
+    expect(nav.current!.depth()).toBe(3);
+    act(() => void nav.current!.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'Close with a' }));
+    await expect(first).resolves.toBe('a');
+  });
+
+  it('settles every open page when the stack goes away', async () => {
+    const nav = createRef<NavigatorHandle>();
+    const view = render(<Navigator ref={nav} initial={<p>Home</p>} />);
+    let pending: Promise<unknown> | undefined;
+    act(() => {
+      pending = nav.current!.push(<p>Chat</p>);
+    });
+    view.unmount();
+    await expect(pending).resolves.toBeUndefined();
+  });
+
+  it('tells its depth as it changes', () => {
+    const depths: number[] = [];
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator ref={nav} initial={<p>Home</p>} onDepthChange={(d) => depths.push(d)} />);
+    act(() => void nav.current!.push(<p>A</p>));
+    act(() => void nav.current!.push(<p>B</p>));
+    act(() => void nav.current!.pop());
+    expect(depths).toEqual([2, 3, 2]);
+  });
+
+  it('reaches the nearest navigator and the root one from inside a nested stack', () => {
+    const seen: { near?: NavigatorHandle; root?: NavigatorHandle } = {};
+    function Probe() {
+      const near = useNavigator();
+      const root = useRootNavigator();
+      useEffect(() => {
+        seen.near = near;
+        seen.root = root;
+      });
+      return <p>Tab page</p>;
+    }
+    const root = createRef<NavigatorHandle>();
+    const tab = createRef<NavigatorHandle>();
+    render(<Navigator ref={root} initial={<Navigator ref={tab} initial={<Probe />} />} />);
+    expect(seen.near).toBe(tab.current);
+    expect(seen.root).toBe(root.current);
+    expect(seen.root).not.toBe(seen.near);
+  });
+
+  it('gives a pushed page the focus, and the opener its focus back after the pop', () => {
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator ref={nav} initial={<button>Open</button>} />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    act(() => void nav.current!.push(<p>Page</p>, { label: 'Details' }));
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Details' }));
+    act(() => void nav.current!.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+});

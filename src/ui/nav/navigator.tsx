@@ -1,0 +1,256 @@
+// A stack of pages. `push` resolves with the value that the page was popped with, so a caller can
+// await a page as it would a dialog. Covered pages stay mounted (hidden, inert) so their state and
+// scroll positions survive; the app has a root stack above the shell and one stack per tab.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import './navigator.css';
+
+/** How a page comes in: sliding from the right (pages) or fading (the photo viewer). */
+export type Transition = 'slide' | 'fade';
+
+export interface PushOptions {
+  transition?: Transition;
+  /** The page's accessible name. */
+  label?: string;
+}
+
+export interface NavigatorHandle {
+  /** Shows `page` on top; resolves with the value it is popped with (undefined when none). */
+  push<T = unknown>(page: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  /** Pops the top page with `value`; false when only the first page is left. */
+  pop(value?: unknown): boolean;
+  canPop(): boolean;
+  /** The number of pages, the first included. */
+  depth(): number;
+}
+
+/** The route a view lies in. */
+export interface RouteHandle {
+  /** False on the first page of its navigator. */
+  readonly canPop: boolean;
+  /** True while no page covers this one. */
+  readonly isTop: boolean;
+  /** Pops this route when it is on top (a covered route is not popped from under its cover). */
+  pop(value?: unknown): void;
+}
+
+/** How long a page takes to come in or go. */
+export const PAGE_TRANSITION_MS = 320;
+
+interface Entry {
+  key: number;
+  page: ReactNode;
+  transition: Transition;
+  label: string | undefined;
+  exiting: boolean;
+  settle: (value: unknown) => void;
+  /** What had focus before the page came, to be given it back when the page goes. */
+  opener: Element | null;
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+/** The outermost navigator, or null outside any. */
+export const RootNavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteContext = createContext<RouteHandle>({ canPop: false, isTop: true, pop: () => undefined });
+
+function missing(): never {
+  throw new Error('No navigator above this view.');
+}
+
+/** The nearest navigator: the one whose page holds this view. */
+export function useNavigator(): NavigatorHandle {
+  return useContext(NavigatorContext) ?? missing();
+}
+
+/** The outermost navigator, above the shell and its tabs. */
+export function useRootNavigator(): NavigatorHandle {
+  return useContext(RootNavigatorContext) ?? missing();
+}
+
+/** The route that this view lies in. */
+export function useRoute(): RouteHandle {
+  return useContext(RouteContext);
+}
+
+export interface NavigatorProps {
+  /** The first page, which cannot be popped. */
+  initial: ReactNode;
+  /** Told the number of pages whenever it changes. */
+  onDepthChange?: (depth: number) => void;
+  ref?: Ref<NavigatorHandle>;
+}
+
+export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const live = useRef<Entry[]>([]);
+  const nextKey = useRef(1);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const root = useContext(RootNavigatorContext);
+
+  const commit = useCallback((next: Entry[]) => {
+    live.current = next;
+    setEntries(next);
+  }, []);
+
+  const handle = useMemo<NavigatorHandle>(() => {
+    const open = () => live.current.filter((e) => !e.exiting);
+    return {
+      push<T>(page: ReactNode, options: PushOptions = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            key: nextKey.current++,
+            page,
+            transition: options.transition ?? 'slide',
+            label: options.label,
+            exiting: false,
+            settle: resolve as (value: unknown) => void,
+            opener: document.activeElement,
+          };
+          commit([...live.current, entry]);
+        });
+      },
+      pop(value?: unknown) {
+        const top = open().at(-1);
+        if (!top) return false;
+        top.settle(value);
+        commit(live.current.map((e) => (e === top ? { ...e, exiting: true } : e)));
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          commit(live.current.filter((e) => e.key !== top.key));
+        }, PAGE_TRANSITION_MS);
+        timers.current.add(timer);
+        if (top.opener instanceof HTMLElement && top.opener.isConnected)
+          top.opener.focus({ preventScroll: true });
+        return true;
+      },
+      canPop: () => open().length > 0,
+      depth: () => open().length + 1,
+    };
+  }, [commit]);
+
+  useImperativeHandle(ref, () => handle, [handle]);
+
+  // Whoever awaits a page hears of it when the whole stack goes away.
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      for (const entry of live.current) if (!entry.exiting) entry.settle(undefined);
+    };
+  }, []);
+
+  const depth = entries.filter((e) => !e.exiting).length + 1;
+  const reportDepth = useRef(onDepthChange);
+  useLayoutEffect(() => {
+    reportDepth.current = onDepthChange;
+  });
+  const reported = useRef(1);
+  useEffect(() => {
+    if (reported.current === depth) return;
+    reported.current = depth;
+    reportDepth.current?.(depth);
+  }, [depth]);
+
+  const openEntries = entries.filter((e) => !e.exiting);
+  const topKey = openEntries.at(-1)?.key ?? 0;
+  // A page covered by a sliding page moves aside a little; under a fading one it stays put.
+  const coverOf = (key: number): Transition | undefined => {
+    const at = key === 0 ? -1 : openEntries.findIndex((e) => e.key === key);
+    return openEntries[at + 1]?.transition;
+  };
+  return (
+    <NavigatorContext.Provider value={handle}>
+      <RootNavigatorContext.Provider value={root ?? handle}>
+        <div className="vk-nav">
+          <Page
+            routeKey={0}
+            index={0}
+            state={topKey === 0 ? 'top' : 'covered'}
+            transition="slide"
+            cover={coverOf(0)}
+            label={undefined}
+            handle={handle}
+          >
+            {initial}
+          </Page>
+          {entries.map((e) => (
+            <Page
+              key={e.key}
+              routeKey={e.key}
+              index={e.exiting ? -1 : openEntries.indexOf(e) + 1}
+              state={e.exiting ? 'exiting' : e.key === topKey ? 'top' : 'covered'}
+              transition={e.transition}
+              cover={e.exiting ? undefined : coverOf(e.key)}
+              label={e.label}
+              handle={handle}
+            >
+              {e.page}
+            </Page>
+          ))}
+        </div>
+      </RootNavigatorContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface PageProps {
+  routeKey: number;
+  index: number;
+  state: 'top' | 'covered' | 'exiting';
+  transition: Transition;
+  /** How the page above this one came in, when one covers it. */
+  cover: Transition | undefined;
+  label: string | undefined;
+  handle: NavigatorHandle;
+  children: ReactNode;
+}
+
+function Page({ routeKey, index, state, transition, cover, label, handle, children }: PageProps) {
+  const isTop = state === 'top';
+  const section = useRef<HTMLElement>(null);
+  const route = useMemo<RouteHandle>(
+    () => ({
+      canPop: index > 0,
+      isTop,
+      pop: (value?: unknown) => {
+        if (isTop && index > 0) handle.pop(value);
+      },
+    }),
+    [index, isTop, handle],
+  );
+  // A page that comes in takes the focus, unless something inside it already has it.
+  useEffect(() => {
+    const el = section.current;
+    if (routeKey !== 0 && el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [routeKey]);
+  const hidden = state === 'covered' || state === 'exiting';
+  return (
+    <RouteContext.Provider value={route}>
+      <section
+        ref={section}
+        className="vk-route"
+        data-state={state}
+        data-transition={transition}
+        data-pushed={routeKey !== 0 || undefined}
+        data-cover={cover}
+        aria-label={label}
+        aria-hidden={hidden || undefined}
+        inert={hidden}
+        tabIndex={-1}
+      >
+        {children}
+      </section>
+    </RouteContext.Provider>
+  );
+}
