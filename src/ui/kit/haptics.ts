@@ -1,0 +1,18 @@
+// Haptic feedback through the web view's vibration call, where the platform offers one.
+function buzz(ms: number): void {
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    // No vibration here: the feedback is a nicety.
+  }
+}
+
+/** The light tick of choosing among options. */
+export function selectionClick(): void {
+  buzz(8);
+}
+
+/** A short, light knock. */
+export function lightImpact(): void {
+  buzz(14);
+}

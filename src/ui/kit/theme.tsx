@@ -1,0 +1,98 @@
+// The theme root: installs the fonts, the kit's style sheet and the palette of the current theme,
+// and tells every view below whether it is dark.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/noto-color-emoji/400.css';
+import outfitLatin from '@fontsource-variable/outfit/files/outfit-latin-wght-normal.woff2?url';
+import outfitLatinExt from '@fontsource-variable/outfit/files/outfit-latin-ext-wght-normal.woff2?url';
+import './kit.css';
+import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Toaster } from 'sonner';
+import { themeVariables } from './palette';
+
+const DarkContext = createContext(false);
+
+/** Whether the current theme is dark. */
+export function useDark(): boolean {
+  return useContext(DarkContext);
+}
+
+/** How long a change of theme animates. */
+export const THEME_CHANGE_MS = 200;
+
+function block(selector: string, vars: Record<string, string>): string {
+  return `${selector}{${Object.entries(vars)
+    .map(([k, v]) => `${k}:${v}`)
+    .join(';')}}`;
+}
+
+// The font is registered as "Outfit" itself (its package names it apart), with its two subsets.
+const outfitFaces = [
+  [
+    outfitLatin,
+    'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+  ],
+  [
+    outfitLatinExt,
+    'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+  ],
+]
+  .map(
+    ([url, range]) =>
+      `@font-face{font-family:Outfit;font-style:normal;font-display:swap;font-weight:100 900;src:url(${url}) format('woff2-variations');unicode-range:${range}}`,
+  )
+  .join('');
+
+/** The style sheet of the two palettes, keyed by `data-theme`. */
+export const themeSheet =
+  outfitFaces +
+  block('[data-theme="light"]', { ...themeVariables(false), 'color-scheme': 'light' }) +
+  block('[data-theme="dark"]', { ...themeVariables(true), 'color-scheme': 'dark' });
+
+function installSheet(): void {
+  if (document.getElementById('vk-theme')) return;
+  const style = document.createElement('style');
+  style.id = 'vk-theme';
+  style.textContent = themeSheet;
+  document.head.append(style);
+}
+
+/**
+ * The theme of everything inside, and of what sheets, dialogs and snack bars show in the page's
+ * own layer (the attribute goes on the document too, which holds their portals). A change of
+ * `dark` animates colours for 200 ms.
+ */
+export function VeskTheme({ dark, children }: { dark: boolean; children: ReactNode }) {
+  const theme = dark ? 'dark' : 'light';
+  const [changing, setChanging] = useState(false);
+  const previous = useRef(theme);
+  useLayoutEffect(() => {
+    installSheet();
+    const root = document.documentElement;
+    root.dataset.theme = theme;
+    if (previous.current === theme) return;
+    previous.current = theme;
+    root.dataset.themeChanging = '';
+    setChanging(true);
+    const timer = setTimeout(() => {
+      delete root.dataset.themeChanging;
+      setChanging(false);
+    }, THEME_CHANGE_MS);
+    return () => clearTimeout(timer);
+  }, [theme]);
+  return (
+    <DarkContext.Provider value={dark}>
+      <div className="vk-theme" data-theme={theme} data-theme-changing={changing ? '' : undefined}>
+        {children}
+        <Toaster
+          theme={theme}
+          position="bottom-center"
+          offset={96}
+          toastOptions={{ className: 'vk-snack' }}
+        />
+      </div>
+    </DarkContext.Provider>
+  );
+}
