@@ -436,6 +436,114 @@ export interface Permissions {
 }
 
 // ---------------------------------------------------------------------------------------------
+// WebRTC
+
+/** A constraint map as WebRTC reads it ("echoCancellation", "facingMode", "width", …). */
+export type RtcConstraints = Readonly<Record<string, unknown>>;
+
+export interface RtcSessionDescription {
+  readonly type: 'offer' | 'answer';
+  readonly sdp: string;
+}
+
+export interface RtcIceCandidate {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+/** The peer connection's configuration: "iceServers", "bundlePolicy", "rtcpMuxPolicy", … */
+export type RtcConfiguration = Readonly<Record<string, unknown>>;
+
+export type RtcConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+export type RtcIceConnectionState =
+  'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed';
+export type RtcIceGatheringState = 'new' | 'gathering' | 'complete';
+
+export interface RtcTrack {
+  readonly id: string;
+  readonly kind: 'audio' | 'video';
+  enabled: boolean;
+  stop(): void;
+  /** Called when the track's state changes (muted, unmuted, ended); one callback per track. */
+  onChange(callback: (() => void) | null): void;
+}
+
+export interface RtcStream {
+  readonly id: string;
+  audioTracks(): RtcTrack[];
+  videoTracks(): RtcTrack[];
+  tracks(): RtcTrack[];
+  addTrack(track: RtcTrack): void;
+  /** Stops nothing by itself; releases what the platform keeps for the stream. */
+  dispose(): Promise<void>;
+}
+
+/** One report of `getStats`, as WebRTC gives it ("type" "inbound-rtp", "candidate-pair", …). */
+export type RtcStat = Readonly<Record<string, unknown>> & { readonly id: string; readonly type: string };
+
+/** What a peer connection tells; given when it is made, so no event can be missed. */
+export interface RtcPeerConnectionEvents {
+  connectionState(state: RtcConnectionState): void;
+  iceConnectionState(state: RtcIceConnectionState): void;
+  iceGatheringState(state: RtcIceGatheringState): void;
+  /** A local candidate; a candidate without a line marks the end of gathering. */
+  iceCandidate(candidate: RtcIceCandidate): void;
+  /** The older stream-level event, where the platform has one. */
+  addStream(stream: RtcStream): void;
+  track(event: { readonly track: RtcTrack; readonly streams: readonly RtcStream[] }): void;
+}
+
+export interface RtcPeerConnection {
+  readonly iceGatheringState: RtcIceGatheringState;
+  setConfiguration(configuration: RtcConfiguration): Promise<void>;
+  createOffer(constraints: RtcConstraints): Promise<RtcSessionDescription>;
+  createAnswer(constraints: RtcConstraints): Promise<RtcSessionDescription>;
+  setLocalDescription(description: RtcSessionDescription): Promise<void>;
+  setRemoteDescription(description: RtcSessionDescription): Promise<void>;
+  /** The current local description, with the candidates gathered so far. */
+  localDescription(): RtcSessionDescription | null;
+  addIceCandidate(candidate: RtcIceCandidate): Promise<void>;
+  /** The ids of the tracks that the connection's senders carry. */
+  senderTrackIds(): string[];
+  addTrack(track: RtcTrack, stream: RtcStream): Promise<void>;
+  getStats(): Promise<RtcStat[]>;
+  close(): Promise<void>;
+}
+
+/** The phone's audio set-up for calls or for idle, as WebRTC's audio management applies it. */
+export interface AndroidAudioConfiguration {
+  readonly manageAudioFocus: boolean;
+  readonly audioMode: 'inCommunication' | 'normal';
+  readonly focusMode: 'gain';
+  readonly streamType: 'voiceCall' | 'music';
+  readonly usage: 'voiceCommunication' | 'media';
+  readonly contentType: 'speech' | 'music';
+}
+
+/** WebRTC with the phone's call-audio management. */
+export interface WebRtc {
+  createPeerConnection(
+    configuration: RtcConfiguration,
+    events: RtcPeerConnectionEvents,
+  ): Promise<RtcPeerConnection>;
+  /** Captures the microphone and, when `video` is not false, a camera. */
+  getUserMedia(constraints: {
+    readonly audio: RtcConstraints | boolean;
+    readonly video: RtcConstraints | boolean;
+  }): Promise<RtcStream>;
+  /** An empty stream to gather tracks in. */
+  createLocalStream(id: string): Promise<RtcStream>;
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** The playback volume of a remote audio track; above 1.0 amplifies. */
+  setVolume(track: RtcTrack, volume: number): Promise<void>;
+  setAndroidAudioConfiguration(configuration: AndroidAudioConfiguration): Promise<void>;
+  clearAndroidCommunicationDevice(): Promise<void>;
+  /** Turns a camera track between the front and the back camera. */
+  switchCamera(track: RtcTrack): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Everything the app is given by the platform it runs on. */
 export interface Platform {

@@ -73,8 +73,9 @@ export class CallGlue {
     const identity = await this.resolveCallIdentity(sender);
     const spam = signal.spam === true || userKey(sender).includes('bot') || identity.reputation === 'spam';
     const reputation: CallReputation = spam ? 'spam' : identity.reputation;
-    call.applyIdentity(identity.avatarB64, reputation, { displayName: identity.displayName });
     await this.callStore.init();
+    // Silenced first: the engine rings once it has the caller's name, so a silenced call never
+    // makes a sound.
     if (
       this.callStore.silenceUnknown &&
       !identity.isContact &&
@@ -83,6 +84,7 @@ export class CallGlue {
     ) {
       await call.silenceIncomingRing();
     }
+    call.applyIdentity(identity.avatarB64, reputation, { displayName: identity.displayName });
     this.identified = key;
   }
 

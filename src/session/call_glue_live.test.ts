@@ -103,6 +103,8 @@ describe('a ringing call', () => {
     await bob.calls.callStore.setSilenceUnknown(true);
     await ringing(alice, bob);
     expect(bob.call.silenced).toBe(1);
+    // Silenced before the name is applied, since the engine rings once it has the name.
+    expect(bob.call.silencedAfter).toEqual([0]);
 
     // A caller this phone has stored among its peers is known.
     await bob.session.findUser(carol.session.username!);

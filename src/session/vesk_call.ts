@@ -2,7 +2,7 @@
 // subsystem; the session makes exactly one through a factory and hands it the four functions
 // below, so the two depend on this contract and not on each other.
 import type { CallReputation } from '../core/call_reputation';
-import type { Platform } from '../platform/ports';
+import type { Platform, RtcStream } from '../platform/ports';
 
 export const CALL_PHASES = ['idle', 'outgoing', 'incoming', 'connecting', 'live', 'ended'] as const;
 export type CallPhase = (typeof CALL_PHASES)[number];
@@ -40,24 +40,72 @@ export interface VeskCallHooks {
   ownUsername(): string | null;
 }
 
+/** What the screens show for one remote participant. */
+export interface CallSeat {
+  readonly username: string;
+  readonly stream: RtcStream | null;
+  readonly live: boolean;
+  readonly connecting: boolean;
+}
+
 export interface VeskCall {
   readonly phase: CallPhase;
-  /** For an incoming call, the caller that `handleSignal` received. */
+  /** The party the call is shown as; for an incoming call, the caller that `handleSignal` received. */
   readonly peer: string | null;
+  readonly cid: string | null;
+  readonly title: string | null;
+  /** The chat the call belongs to: the other user's, or the group's. */
+  readonly thread: string | null;
+  readonly peerAvatar: string | null;
+  readonly reputation: CallReputation;
+  /** Everyone in the call, the own username included. */
+  readonly members: readonly string[];
+  readonly muted: boolean;
+  readonly cameraOff: boolean;
+  readonly video: boolean;
+  readonly speaker: boolean;
+  /** When the call first went live, in milliseconds since the epoch. */
+  readonly connectedAt: number | null;
+  /** One line for the user: a failure or a hint. */
+  readonly notice: string | null;
+  /** The notice asks for a permission in the system settings. */
+  readonly noticeNeedsSettings: boolean;
+  readonly localStream: RtcStream | null;
+  /** Three or more members, or two or more remote legs. */
+  readonly conference: boolean;
+  readonly seats: readonly CallSeat[];
+  /** The call's title as shown. */
+  readonly headline: string;
+  /** The status line of the phase. */
+  readonly line: string;
   /** Refreshes the ICE servers; never raises. */
   warmup(): Promise<void>;
-  /** Ends a call that is neither idle nor ended; `localReason` is the text of the local end. */
-  hangup(options: { localReason: string }): Promise<void>;
-  /** Processes one signal from a peer; a failure makes the packet that carried it fail. */
-  handleSignal(from: string, signal: CallSignal): Promise<void>;
-  applyIdentity(avatar: string, reputation: CallReputation, options?: { displayName?: string }): void;
-  silenceIncomingRing(): Promise<void>;
   startConference(
     invitees: readonly string[],
     thread: string,
     title: string | null,
     video: boolean,
   ): Promise<void>;
+  /** Answers an incoming call; failures become the notice. */
+  accept(): Promise<void>;
+  /** Refuses an incoming call. */
+  decline(): Promise<void>;
+  /** Ends a call that is neither idle nor ended; `localReason` is the text of the local end. */
+  hangup(options?: { localReason?: string }): Promise<void>;
+  /** Adds a user to a running call. */
+  invite(username: string): Promise<void>;
+  /** Leaves the ended screen at once. */
+  dismissEnded(): Promise<void>;
+  /** Processes one signal from a peer; a failure makes the packet that carried it fail. */
+  handleSignal(from: string, signal: CallSignal): Promise<void>;
+  applyIdentity(avatar: string, reputation: CallReputation, options?: { displayName?: string }): void;
+  silenceIncomingRing(): Promise<void>;
+  toggleMute(): Promise<void>;
+  toggleCamera(): Promise<void>;
+  toggleSpeaker(): Promise<void>;
+  flipCamera(): Promise<void>;
+  /** Restarts the local video after the app comes back to the foreground. */
+  refreshVideo(): Promise<void>;
   subscribe(listener: () => void): () => void;
 }
 

@@ -3,7 +3,7 @@ import { AUDIO_CHANNEL, SimulatedAudioHost } from './audio_host';
 import { ChannelHub } from './native_channel';
 
 describe('SimulatedAudioHost', () => {
-  it('records every call with its map and answers only "pushToken" and "isDeviceLocked"', async () => {
+  it('records every call with its map and answers nothing it does not know', async () => {
     const hub = new ChannelHub();
     const host = new SimulatedAudioHost(hub, { pushToken: 'device-1' });
     const app = hub.app(AUDIO_CHANNEL);
@@ -44,5 +44,31 @@ describe('SimulatedAudioHost', () => {
     expect(await hub.app(AUDIO_CHANNEL).invoke('pushToken')).toBeNull();
     host.detach();
     await expect(hub.app(AUDIO_CHANNEL).invoke('pushToken')).rejects.toThrow(/No implementation/);
+  });
+
+  it('follows the ring and the call audio, hands a kept call action over once, and sends one to the app', async () => {
+    const hub = new ChannelHub();
+    const host = new SimulatedAudioHost(hub);
+    const app = hub.app(AUDIO_CHANNEL);
+    const heard: unknown[] = [];
+    app.setHandler(async (method, args) => {
+      heard.push([method, args]);
+      return null;
+    });
+
+    await app.invoke('holdCallAudio');
+    await app.invoke('startRing', { peer: 'Alice', video: true });
+    expect(host.ringing).toEqual({ peer: 'Alice', video: true });
+    expect(host.callAudioHeld).toBe(true);
+    await app.invoke('stopRing');
+    await app.invoke('releaseCallAudio');
+    expect([host.ringing, host.callAudioHeld]).toEqual([null, false]);
+
+    host.pendingCallAction = 'accept';
+    expect(await app.invoke('takePendingCallAction')).toBe('accept');
+    expect(await app.invoke('takePendingCallAction')).toBeNull();
+
+    await host.callAction('decline');
+    expect(heard).toEqual([['callAction', 'decline']]);
   });
 });

@@ -1,6 +1,7 @@
 // The phone's side of the "app.vesk.vesk/audio" channel, simulated: it keeps a record of every
-// call the app makes, with its map, and answers the questions the app asks of it ("pushToken",
-// "isDeviceLocked").
+// call the app makes, with its map, follows the ring and the call audio that those calls ask for,
+// and answers the questions the app asks of it ("pushToken", "isDeviceLocked",
+// "takePendingCallAction").
 // Like a real host that is missing a feature, it answers nothing rather than failing the app.
 import type { NativeValue } from '../ports';
 import type { ChannelHub } from './native_channel';
@@ -17,6 +18,15 @@ export class SimulatedAudioHost {
   pushToken: string | null;
   /** Whether the phone's screen is locked. */
   locked = false;
+  /**
+   * The call action ("accept" or "decline") the host keeps for the app, as after a tap on a call
+   * notification while the app was not running; the app takes it once.
+   */
+  pendingCallAction: string | null = null;
+  /** The ring tone that plays: for whom and whether for a video call; null while silent. */
+  ringing: { readonly peer: string; readonly video: boolean } | null = null;
+  /** Whether the app holds the call audio (between "holdCallAudio" and "releaseCallAudio"). */
+  callAudioHeld = false;
   private readonly record: NativeCall[] = [];
 
   constructor(
@@ -27,7 +37,7 @@ export class SimulatedAudioHost {
     hub.host(AUDIO_CHANNEL).setHandler(async (method, args) => {
       try {
         this.record.push({ method, args });
-        return this.answer(method);
+        return this.answer(method, args);
       } catch {
         return null;
       }
@@ -44,13 +54,37 @@ export class SimulatedAudioHost {
     return this.record.filter((c) => c.method === method).map((c) => c.args);
   }
 
+  /** Hands the app a call action, as a tap on a call notification's button does. */
+  async callAction(action: string): Promise<void> {
+    await this.hub.host(AUDIO_CHANNEL).invoke('callAction', action);
+  }
+
   /** Removes the handler, so the app's calls find no host. */
   detach(): void {
     this.hub.host(AUDIO_CHANNEL).setHandler(null);
   }
 
-  private answer(method: string): NativeValue {
+  private answer(method: string, args: NativeValue): NativeValue {
     switch (method) {
+      case 'takePendingCallAction': {
+        const action = this.pendingCallAction;
+        this.pendingCallAction = null;
+        return action;
+      }
+      case 'startRing': {
+        const ring = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
+        this.ringing = { peer: String(ring.peer ?? ''), video: ring.video === true };
+        return null;
+      }
+      case 'stopRing':
+        this.ringing = null;
+        return null;
+      case 'holdCallAudio':
+        this.callAudioHeld = true;
+        return null;
+      case 'releaseCallAudio':
+        this.callAudioHeld = false;
+        return null;
       case 'pushToken':
         return this.pushToken;
       case 'isDeviceLocked':
