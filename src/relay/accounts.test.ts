@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultLimits } from './limits';
 import { fakeKey } from './testing/relay_http';
 import { startTestRelay, type RelayFixture } from './testing/relay_fixture';
 
@@ -216,7 +217,9 @@ describe('profile and deletion', () => {
     ).toBe(200);
     expect((await f.api.get('/v1/ice', leo.token)).status).toBe(401);
     expect((await f.api.get('/v1/user/leo', other.token)).status).toBe(404);
-    // The name is free again.
+    // Contacts may still write to the name: nobody takes it for a while, then it is free again.
+    await expect(f.register('leo')).rejects.toThrow('409');
+    await f.clock.advance(defaultLimits.nameReservationMs);
     expect((await f.register('leo')).username).toBe('leo');
   });
 });

@@ -6,6 +6,7 @@ import { base64Key, HttpError, optionalText, text, type JsonObject } from './htt
 import { accountKind, normalizeUsername, requireUsername } from './names';
 import {
   findUser,
+  mediumBodyBytes,
   requireSelf,
   userColumns,
   userRecord,
@@ -48,19 +49,45 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A new token for the account; beyond the account's cap, its least recently used ones end. */
 function issueToken(core: RelayCore, userId: number): string {
   const token = randomBytes(32).toString('base64url');
-  core.db
-    .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
-    .run(tokenHash(token), userId, core.clock.now());
+  const now = core.clock.now();
+  core.db.transaction(() => {
+    core.db
+      .prepare('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(token), userId, now, now);
+    core.db
+      .prepare(
+        `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
+           (SELECT hash FROM tokens WHERE user_id = ? ORDER BY used_at DESC, created_at DESC LIMIT ?)`,
+      )
+      .run(userId, userId, core.settings.limits.tokensPerUser);
+  })();
   return token;
 }
 
-const userOfTokenSql = `SELECT ${userColumns.replace(/(\w+)/g, 'u.$1')} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`;
+/** How stale a token's last use may get before it is written again (a write per request is not needed). */
+const usedAtResolutionMs = 60 * 60_000;
 
-/** The user that a bearer token belongs to. */
-export function userOfToken(db: Db, token: string): UserRow | undefined {
-  return db.prepare(userOfTokenSql).get(tokenHash(token)) as UserRow | undefined;
+const userOfTokenSql = `SELECT ${userColumns.replace(/(\w+)/g, 'u.$1')}, t.used_at AS token_used_at
+  FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`;
+
+/** The user that a bearer token belongs to, while the token has been used lately enough. */
+export function userOfToken(core: RelayCore, token: string): UserRow | undefined {
+  const hash = tokenHash(token);
+  const row = core.db.prepare(userOfTokenSql).get(hash) as (UserRow & { token_used_at: number }) | undefined;
+  if (!row) return undefined;
+  const now = core.clock.now();
+  if (row.token_used_at <= now - core.settings.limits.tokenIdleMs) {
+    core.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+    return undefined;
+  }
+  if (row.token_used_at < now - usedAtResolutionMs) {
+    core.db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+  }
+  const { token_used_at: _used, ...user } = row;
+  return user;
 }
 
 function userById(db: Db, id: number): UserRow {
@@ -93,7 +120,32 @@ function sessionAnswer(user: UserRow, token: string): Record<string, string> {
   return { ...userRecord(user), token };
 }
 
-async function register(core: RelayCore, ctx: RequestContext | null, body: JsonObject): Promise<unknown> {
+/**
+ * Who holds a reservation of `username` now: a user id, null for a deleted account, undefined
+ * when the name is not reserved.
+ */
+function reservedFor(core: RelayCore, username: string): number | null | undefined {
+  const row = core.db
+    .prepare('SELECT user_id FROM reserved_names WHERE username = ? AND until > ?')
+    .get(username, core.clock.now()) as { user_id: number | null } | undefined;
+  return row?.user_id;
+}
+
+function reserveName(core: RelayCore, username: string, userId: number | null): void {
+  core.db
+    .prepare(
+      `INSERT INTO reserved_names (username, user_id, until) VALUES (?, ?, ?)
+       ON CONFLICT(username) DO UPDATE SET user_id = excluded.user_id, until = excluded.until`,
+    )
+    .run(username, userId, core.clock.now() + core.settings.limits.nameReservationMs);
+}
+
+async function register(
+  core: RelayCore,
+  ctx: RequestContext | null,
+  client: string,
+  body: JsonObject,
+): Promise<unknown> {
   const { db, clock } = core;
   const username = requireUsername(text(body, 'username', { max: 64 }));
   const pubkey = base64Key(body, 'pubkey', 32);
@@ -105,10 +157,16 @@ async function register(core: RelayCore, ctx: RequestContext | null, body: JsonO
     if (!ctx) throw new HttpError(401, 'Sign in again.');
     requireSelf({ ...ctx, json: body }, 'previous');
     const me = ctx.user;
-    if (username !== me.username && findUser(db, username)) {
+    const holder = reservedFor(core, username);
+    if (username !== me.username && (findUser(db, username) || (holder !== undefined && holder !== me.id))) {
       throw new HttpError(409, 'That username is taken.');
     }
     db.transaction(() => {
+      if (username !== me.username) {
+        // Contacts may still send to the old name for a while: no newcomer may take it meanwhile.
+        db.prepare('DELETE FROM reserved_names WHERE username = ?').run(username);
+        reserveName(core, me.username, me.id);
+      }
       db.prepare(
         `UPDATE users SET username = ?, pubkey = ?, display_name = ?, kind = ?, avatar = COALESCE(?, avatar),
            bio = ?, phone = COALESCE(?, phone) WHERE id = ?`,
@@ -128,11 +186,12 @@ async function register(core: RelayCore, ctx: RequestContext | null, body: JsonO
   }
 
   const secret = password(body, 'password');
-  if (findUser(db, username)) throw new HttpError(409, 'That username is taken.');
-  const hash = await hashPassword(secret);
+  const taken = () => findUser(db, username) !== undefined || reservedFor(core, username) !== undefined;
+  if (taken()) throw new HttpError(409, 'That username is taken.');
+  const hash = await core.signIns.hashing(client, () => hashPassword(secret));
   // The name may have been taken while the hash was computed.
   const id = db.transaction(() => {
-    if (findUser(db, username)) throw new HttpError(409, 'That username is taken.');
+    if (taken()) throw new HttpError(409, 'That username is taken.');
     const result = db
       .prepare(
         `INSERT INTO users (username, pubkey, password_hash, display_name, kind, avatar, bio, phone, created_at)
@@ -151,11 +210,18 @@ async function register(core: RelayCore, ctx: RequestContext | null, body: JsonO
       );
     return Number(result.lastInsertRowid);
   })();
+  // The device that made the account is one its owner uses.
+  core.signIns.succeeded(client, username);
   const token = issueToken(core, id);
   return sessionAnswer(userById(db, id), token);
 }
 
-async function signIn(core: RelayCore, body: JsonObject, pubkeyRequired: boolean): Promise<unknown> {
+async function signIn(
+  core: RelayCore,
+  client: string,
+  body: JsonObject,
+  pubkeyRequired: boolean,
+): Promise<unknown> {
   const username = normalizeUsername(text(body, 'username', { max: 64 }));
   const secret = text(body, 'password', { max: 1024 });
   const pubkey =
@@ -164,7 +230,7 @@ async function signIn(core: RelayCore, body: JsonObject, pubkeyRequired: boolean
       : undefined;
   const row = core.db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
     { id: number; password_hash: string } | undefined;
-  if (!row || !(await verifyPassword(secret, row.password_hash))) {
+  if (!(await passwordMatches(core, client, row ? username : null, secret, row?.password_hash)) || !row) {
     throw new HttpError(401, 'Wrong username or password.');
   }
   // Each sign-in publishes the identity key the phone made for it.
@@ -173,19 +239,46 @@ async function signIn(core: RelayCore, body: JsonObject, pubkeyRequired: boolean
   return sessionAnswer(userById(core.db, row.id), token);
 }
 
-async function requirePassword(core: RelayCore, user: UserRow, secret: string): Promise<void> {
-  const row = core.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+/**
+ * Checks a password under the sign-in limits: refused (429) while the client or the account has
+ * failed too often, hashed in its turn, and counted when wrong. `account` is null for a username
+ * that does not exist (`stored` is then undefined).
+ */
+async function passwordMatches(
+  core: RelayCore,
+  client: string,
+  account: string | null,
+  secret: string,
+  stored: string | undefined,
+): Promise<boolean> {
+  const guard = core.signIns;
+  guard.check(client, account);
+  if (stored === undefined) {
+    guard.failed(client, null);
+    return false;
+  }
+  // Others' failures may have come in while this one waited its turn: checked again then.
+  return guard.hashing(client, () => guard.attempt(client, account, () => verifyPassword(secret, stored)));
+}
+
+async function requirePassword(core: RelayCore, ctx: RequestContext, secret: string): Promise<void> {
+  const row = core.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(ctx.user.id) as {
     password_hash: string;
   };
-  if (!(await verifyPassword(secret, row.password_hash))) throw new HttpError(403, 'Wrong password.');
+  if (!(await passwordMatches(core, ctx.client, ctx.user.username, secret, row.password_hash))) {
+    throw new HttpError(403, 'Wrong password.');
+  }
 }
 
 /** Deletes an account and all that only it could reach; its groups pass on to another member. */
 export function deleteUser(core: RelayCore, userId: number, leaveGroups: (userId: number) => void): void {
+  const user = userById(core.db, userId);
   core.db.transaction(() => {
     leaveGroups(userId);
     core.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    reserveName(core, user.username, null);
   })();
+  core.signIns.forget(user.username);
   core.inbox.forget(userId);
   rmSync(join(core.dataDir, 'cloud', String(userId)), { recursive: true, force: true });
 }
@@ -197,10 +290,21 @@ export function accountRoutes(core: RelayCore, leaveGroups: (userId: number) => 
       method: 'POST',
       path: '/v1/register',
       auth: false,
-      handle: (ctx) => register(core, ctx.signedIn ? ctx : null, ctx.json),
+      maxBytes: mediumBodyBytes,
+      handle: (ctx) => register(core, ctx.signedIn ? ctx : null, ctx.client, ctx.json),
     },
-    { method: 'POST', path: '/v1/login', auth: false, handle: (ctx) => signIn(core, ctx.json, true) },
-    { method: 'POST', path: '/v1/session', auth: false, handle: (ctx) => signIn(core, ctx.json, false) },
+    {
+      method: 'POST',
+      path: '/v1/login',
+      auth: false,
+      handle: (ctx) => signIn(core, ctx.client, ctx.json, true),
+    },
+    {
+      method: 'POST',
+      path: '/v1/session',
+      auth: false,
+      handle: (ctx) => signIn(core, ctx.client, ctx.json, false),
+    },
     {
       method: 'POST',
       path: '/v1/logout',
@@ -216,8 +320,8 @@ export function accountRoutes(core: RelayCore, leaveGroups: (userId: number) => 
         requireSelf(ctx, 'username');
         const old = text(ctx.json, 'old', { max: 1024 });
         const next = password(ctx.json, 'new');
-        await requirePassword(core, ctx.user, old);
-        const hash = await hashPassword(next);
+        await requirePassword(core, ctx, old);
+        const hash = await core.signIns.hashing(ctx.client, () => hashPassword(next));
         db.transaction(() => {
           db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, ctx.user.id);
           // Every other session of the account ends; the one that changed it goes on.
@@ -234,7 +338,7 @@ export function accountRoutes(core: RelayCore, leaveGroups: (userId: number) => 
       path: '/v1/delete',
       handle: async (ctx) => {
         requireSelf(ctx, 'username');
-        await requirePassword(core, ctx.user, text(ctx.json, 'password', { max: 1024 }));
+        await requirePassword(core, ctx, text(ctx.json, 'password', { max: 1024 }));
         deleteUser(core, ctx.user.id, leaveGroups);
         return { ok: true };
       },
@@ -242,6 +346,7 @@ export function accountRoutes(core: RelayCore, leaveGroups: (userId: number) => 
     {
       method: 'POST',
       path: '/v1/profile',
+      maxBytes: mediumBodyBytes,
       handle: (ctx) => {
         requireSelf(ctx, 'username');
         const p = profileFields(ctx.json);

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultLimits } from './limits';
 import { startTestRelay, type RelayFixture, type TestUser } from './testing/relay_fixture';
 
 let f: RelayFixture;
@@ -114,6 +115,7 @@ describe('cloud objects', () => {
     ).toBe(200);
     const after = new Set(readdirSync(join(f.dataDir, 'cloud')));
     expect(after.size).toBe(before.size - 1);
+    await f.clock.advance(defaultLimits.nameReservationMs);
     const fresh = await f.register('leaving');
     await f.api.post('/v1/cloud/activate', { plan_id: 'vandry', link: true }, fresh.token);
     expect((await f.api.get('/v1/cloud/objects?prefix=vault%2F', fresh.token)).json).toMatchObject({

@@ -29,7 +29,12 @@ interface PlanRow {
 
 export function cloudRoutes(core: RelayCore): Route[] {
   const { db, clock, settings } = core;
-  const quotaOf = (planId: string) => settings.cloudQuotaBytes[planId] ?? cloudPlanQuotas[planId] ?? 0;
+  // Any account may choose any plan, so no plan's quota reaches past what the relay gives one account.
+  const quotaOf = (planId: string) =>
+    Math.min(
+      settings.cloudQuotaBytes[planId] ?? cloudPlanQuotas[planId] ?? 0,
+      settings.limits.cloudBytesPerUser,
+    );
   const planOf = (userId: number) =>
     db.prepare('SELECT plan_id, activated_at, linked FROM cloud_plans WHERE user_id = ?').get(userId) as
       PlanRow | undefined;
@@ -142,7 +147,7 @@ export function cloudRoutes(core: RelayCore): Route[] {
         if (used + ctx.body.length > quotaOf(plan.plan_id))
           throw new HttpError(413, 'This cloud plan is full.');
         const dir = join(core.dataDir, 'cloud', String(ctx.user.id), 'vault');
-        mkdirSync(dir, { recursive: true });
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
         writeFileDurably(join(dir, `${match[1]}${match[2] ?? ''}`), ctx.body);
         db.prepare(
           `INSERT INTO cloud_objects (user_id, key, size, content_type, filename, updated_at) VALUES (?, ?, ?, ?, ?, ?)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Reply } from './testing/relay_http';
 import { startTestRelay, type RelayFixture, type TestUser } from './testing/relay_fixture';
 
 let f: RelayFixture;
@@ -78,11 +79,31 @@ describe('creating and reading', () => {
     expect(reply.status).toBe(status);
   });
 
-  it('shows a group only to its members', async () => {
+  it('shows a group only to its members, and to others answers as for a group that does not exist', async () => {
     const group = await team();
-    expect((await f.api.get(`/v1/group/${group}`, u('out1').token)).status).toBe(403);
-    expect((await f.api.get(`/v1/user/${group}`, u('out1').token)).status).toBe(404);
-    expect((await f.api.get('/v1/group/g00000000', u('olga').token)).status).toBe(404);
+    const missing = 'g00000000';
+    const outsider = u('out1').token;
+    const asks: [string, (id: string) => Promise<Reply>][] = [
+      ['read', (id) => f.api.get(`/v1/group/${id}`, outsider)],
+      ['look up', (id) => f.api.get(`/v1/user/${id}`, outsider)],
+      [
+        'update',
+        (id) => f.api.post('/v1/group/update', { username: 'out1', group: id, title: 'x' }, outsider),
+      ],
+      [
+        'send',
+        (id) =>
+          f.api.post('/v1/send', { id: 'probe', from: 'out1', to: id, payloads: { olga: 'x' } }, outsider),
+      ],
+    ];
+    for (const [what, ask] of asks) {
+      const [existing, absent] = await Promise.all([ask(group), ask(missing)]);
+      expect({ what, status: existing.status, body: existing.json }).toEqual({
+        what,
+        status: 404,
+        body: absent.json,
+      });
+    }
     expect((await f.api.get('/v1/group/..%2Fetc', u('olga').token)).status).toBe(400);
   });
 });
@@ -171,7 +192,7 @@ describe('group sends', () => {
   });
 
   it.each([
-    ['a non-member sender', 'out1', { mona: 'x' }, 403],
+    ['a non-member sender', 'out1', { mona: 'x' }, 404],
     ['a copy for a non-member', 'nina', { mona: 'x', out1: 'y' }, 403],
     ['a copy for the sender', 'nina', { nina: 'x' }, 403],
     ['no copies', 'nina', {}, 400],
@@ -192,7 +213,7 @@ describe('group sends', () => {
     const group = (await create('nina', ['mona'])).json.username as string;
     await update('mona', group, { leave: true });
     const reply = await send('mona', group, { nina: 'x' });
-    expect(reply.status).toBe(403);
-    expect(reply.json.error).toBe('You are not in this group.');
+    expect(reply.status).toBe(404);
+    expect(reply.json.error).toBe('That group is not on this relay.');
   });
 });

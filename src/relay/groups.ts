@@ -10,10 +10,12 @@
 import { randomBytes } from 'node:crypto';
 import { bool, HttpError, optionalText, text, textList, type JsonObject } from './http_io';
 import { isGroupId, normalizeUsername, requireUsername } from './names';
-import { requireSelf, requireUser, type RelayCore, type Route } from './router';
+import { mediumBodyBytes, requireSelf, requireUser, type RelayCore, type Route } from './router';
 import type { Db } from './relay_store';
 
 const maxMembers = 256;
+/** The answer for a group that does not exist and for one that the asker is not in, alike. */
+export const noSuchGroup = 'That group is not on this relay.';
 const maxTitle = 100;
 const maxAvatar = 400_000;
 
@@ -179,11 +181,11 @@ export function groupRoutes(core: RelayCore): Route[] {
     const groupId = normalizeUsername(text(body, 'group', { max: 64 }));
     if (!isGroupId(groupId)) throw new HttpError(400, 'That group id is not valid.');
     const group = findGroup(db, groupId);
-    if (!group) throw new HttpError(404, 'That group is not on this relay.');
-    const list = members(db, groupId);
+    const list = group ? members(db, groupId) : [];
     const byName = new Map(list.map((m) => [m.username, m]));
     const self = list.find((m) => m.user_id === me.id);
-    if (!self) throw new HttpError(403, 'You are not in this group.');
+    // To anyone outside it, a group is as absent as one that does not exist.
+    if (!group || !self) throw new HttpError(404, noSuchGroup);
     const isOwner = self.role === 'owner';
     const isAdmin = isOwner || self.role === 'admin';
     const refuse = (message: string): never => {
@@ -245,6 +247,7 @@ export function groupRoutes(core: RelayCore): Route[] {
     {
       method: 'POST',
       path: '/v1/group',
+      maxBytes: mediumBodyBytes,
       handle: (ctx) => {
         requireSelf(ctx, 'username');
         return create(ctx.user, ctx.json);
@@ -253,6 +256,7 @@ export function groupRoutes(core: RelayCore): Route[] {
     {
       method: 'POST',
       path: '/v1/group/update',
+      maxBytes: mediumBodyBytes,
       handle: (ctx) => {
         requireSelf(ctx, 'username');
         return update(ctx.user, ctx.json);
@@ -266,10 +270,11 @@ export function groupRoutes(core: RelayCore): Route[] {
         const groupId = normalizeUsername(ctx.params['group']!);
         if (!isGroupId(groupId)) throw new HttpError(400, 'That group id is not valid.');
         const group = findGroup(db, groupId);
-        if (!group) throw new HttpError(404, 'That group is not on this relay.');
-        const info = groupInfo(db, group);
-        const inGroup = (info['members'] as JsonObject[]).some((m) => m['username'] === ctx.user.username);
-        if (!inGroup) throw new HttpError(403, 'You are not in this group.');
+        const info = group ? groupInfo(db, group) : undefined;
+        const inGroup = (info?.['members'] as JsonObject[] | undefined)?.some(
+          (m) => m['username'] === ctx.user.username,
+        );
+        if (!info || !inGroup) throw new HttpError(404, noSuchGroup);
         return info;
       },
     },

@@ -1,5 +1,7 @@
 // Reading requests and writing answers: bounded bodies, strict JSON input readers, JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { jsonBoundsBroken } from '../core/json_bounds';
+import type { Clock, TimerHandle } from '../platform/ports';
 
 /** A refusal: becomes `{"error": message}` with `status` (400 or more). */
 export class HttpError extends Error {
@@ -39,11 +41,19 @@ export function sendBytes(res: ServerResponse, bytes: Buffer, contentType: strin
   res.end(bytes);
 }
 
+export interface BodyPace {
+  readonly clock: Clock;
+  /** After this time, the body must have come at `minBytesPerSecond` on average so far. */
+  readonly graceMs: number;
+  readonly minBytesPerSecond: number;
+}
+
 /**
  * Reads the whole body, refusing with 413 as soon as it would pass `limit` bytes (by the declared
- * length when there is one, otherwise while it streams in).
+ * length when there is one, otherwise while it streams in), and with 408 when it trickles in more
+ * slowly than `pace` asks, so a slow client cannot hold the relay's memory and sockets for long.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, pace: BodyPace): Promise<Buffer> {
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     return Promise.reject(new HttpError(413, 'That request is too large.'));
@@ -52,36 +62,60 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const { clock } = pace;
+    const start = clock.now();
+    let timer: TimerHandle | undefined;
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      timer?.cancel();
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    // Checked when the body falls behind the pace it had kept so far, not on every chunk.
+    const check = () => {
+      if (done) return;
+      const dueAt = start + pace.graceMs + (size / pace.minBytesPerSecond) * 1000;
+      if (clock.now() >= dueAt) {
+        finish(new HttpError(408, 'That request came in too slowly.'));
+        return;
+      }
+      timer = clock.setTimeout(check, dueAt - clock.now());
+    };
+    timer = clock.setTimeout(check, pace.graceMs);
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
       if (size > limit) {
-        done = true;
-        reject(new HttpError(413, 'That request is too large.'));
+        finish(new HttpError(413, 'That request is too large.'));
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks, size));
-    });
-    req.on('error', (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
+    req.on('end', () => finish(null));
+    req.on('error', (error) => finish(error));
   });
 }
+
+/** Far deeper and longer than anything the API sends. */
+const jsonBounds = { maxDepth: 8, maxNumberLength: 32 };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as a JSON object; anything else is a 400. */
 export function parseJsonObject(bytes: Buffer): JsonObject {
   let value: unknown;
+  let source: string;
   try {
-    value = bytes.length === 0 ? {} : JSON.parse(utf8.decode(bytes));
+    source = utf8.decode(bytes);
+  } catch {
+    throw new HttpError(400, 'The request is not valid JSON.');
+  }
+  if (jsonBoundsBroken(source, jsonBounds) !== null) {
+    throw new HttpError(400, 'The request nests too deeply or holds too long a number.');
+  }
+  try {
+    value = source.length === 0 ? {} : JSON.parse(source);
   } catch {
     throw new HttpError(400, 'The request is not valid JSON.');
   }

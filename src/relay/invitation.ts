@@ -1,25 +1,31 @@
 // The invitation page at /on: how to reach a user on this relay, for someone who opens the link.
+import { networkInterfaces } from 'node:os';
 import { isValidUsername, normalizeUsername } from './names';
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The host to show: the address the visitor used when it looks like one, else the bound one. */
-function relayHost(hostHeader: string, boundHost: string): string {
-  const name = hostHeader.replace(/:\d+$/, '');
-  if (/^[A-Za-z0-9.-]{1,253}$/.test(name) || /^\[[0-9A-Fa-f:.]+\]$/.test(name)) return name;
-  return boundHost;
+/**
+ * The address to show: the one the relay listens on, or, when it listens on every interface, its
+ * first address on the local network. Never the request's Host header, which any page or proxy
+ * can choose, so an invitation never sends anyone to another server.
+ */
+export function relayAddress(boundHost: string): string {
+  if (boundHost !== '0.0.0.0' && boundHost !== '::') return boundHost;
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
 }
 
 export function invitationPage(
   user: string,
-  hostHeader: string,
-  boundHost: string,
+  relayHost: string,
   ports: { http: number; https: number },
 ): string {
   const username = normalizeUsername(user);
-  const host = escapeHtml(relayHost(hostHeader, boundHost));
+  const host = escapeHtml(relayHost.includes(':') ? `[${relayHost}]` : relayHost);
   const who = isValidUsername(username)
     ? `<p class="lead">@${escapeHtml(username)} invites you to chat privately on this relay.</p>`
     : '<p class="lead">This computer runs a private relay for end-to-end encrypted chat.</p>';

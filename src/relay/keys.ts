@@ -2,13 +2,17 @@
 // is handed out once at most, ever.
 import { base64Key, HttpError, integer, type JsonObject } from './http_io';
 import { requireUsername } from './names';
+import { RecentEvents } from './limits';
 import { requireUser, type RelayCore, type Route } from './router';
 
 const maxOneTimeKeys = 200;
 const maxKeyId = 2 ** 31 - 1;
 
 export function keyRoutes(core: RelayCore): Route[] {
-  const { db } = core;
+  const { db, clock } = core;
+  const limits = core.settings.limits;
+  // One-time prekeys taken lately, by requester and by requester and owner.
+  const taken = new RecentEvents(clock, limits.prekeyWindowMs);
 
   const upload = db.transaction((userId: number, body: JsonObject) => {
     const ikEd = base64Key(body, 'ik_ed', 32);
@@ -33,7 +37,15 @@ export function keyRoutes(core: RelayCore): Route[] {
     const insert = db.prepare(
       'INSERT OR IGNORE INTO one_time_prekeys (user_id, key_id, pub) VALUES (?, ?, ?)',
     );
-    for (const opk of opks) insert.run(userId, opk.id, opk.pub);
+    // The supply kept per account is capped; keys beyond it are not taken.
+    const kept = db.prepare('SELECT COUNT(*) AS n FROM one_time_prekeys WHERE user_id = ?').get(userId) as {
+      n: number;
+    };
+    let room = limits.oneTimePrekeysPerUser - kept.n;
+    for (const opk of opks) {
+      if (room <= 0) break;
+      room -= insert.run(userId, opk.id, opk.pub).changes;
+    }
   });
 
   const take = db.transaction((userId: number) => {
@@ -43,10 +55,9 @@ export function keyRoutes(core: RelayCore): Route[] {
       )
       .get(userId) as { key_id: number; pub: string } | undefined;
     if (opk) {
-      db.prepare('UPDATE one_time_prekeys SET handed_out = 1 WHERE user_id = ? AND key_id = ?').run(
-        userId,
-        opk.key_id,
-      );
+      db.prepare(
+        'UPDATE one_time_prekeys SET handed_out = 1, handed_out_at = ? WHERE user_id = ? AND key_id = ?',
+      ).run(clock.now(), userId, opk.key_id);
     }
     return opk;
   });
@@ -70,7 +81,19 @@ export function keyRoutes(core: RelayCore): Route[] {
           .prepare('SELECT ik_ed, spk_id, spk, spk_sig FROM prekey_bundles WHERE user_id = ?')
           .get(user.id) as { ik_ed: string; spk_id: number; spk: string; spk_sig: string } | undefined;
         if (!bundle) throw new HttpError(404, `@${user.username} has published no keys.`);
-        const opk = take(user.id);
+        // A requester that has taken its share lately gets the bundle without a one-time prekey
+        // (a session still starts without one), so nobody can drain another's supply.
+        const requester = String(ctx.user.id);
+        const pair = `${requester}:${user.id}`;
+        const allowed =
+          user.id === ctx.user.id ||
+          (taken.waitMs(pair, limits.prekeysPerTarget) === 0 &&
+            taken.waitMs(requester, limits.prekeysPerRequester) === 0);
+        const opk = allowed ? take(user.id) : undefined;
+        if (opk && user.id !== ctx.user.id) {
+          taken.add(pair);
+          taken.add(requester);
+        }
         return {
           ik: user.pubkey,
           ik_ed: bundle.ik_ed,

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { decodeBase64, HttpError, optionalText, text, textList, type Json, type JsonObject } from './http_io';
 import { requirePacketId } from './names';
-import { findUser, type RelayCore, type Route } from './router';
+import { findUser, mediumBodyBytes, type RelayCore, type Route } from './router';
 
 const addressPattern =
   /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
@@ -128,6 +128,7 @@ export function mailRoutes(core: RelayCore, queued: () => void = () => {}): Rout
     {
       method: 'POST',
       path: '/v1/mail/outbound',
+      maxBytes: settings.maxJsonBytes,
       handle: (ctx) => {
         if (!ready()) throw new HttpError(503, 'Hosted mail is not ready on this relay.');
         const to = addresses(ctx.json, 'to');
@@ -173,6 +174,7 @@ export function mailRoutes(core: RelayCore, queued: () => void = () => {}): Rout
     {
       method: 'POST',
       path: '/v1/mail/external/ack',
+      maxBytes: mediumBodyBytes,
       handle: (ctx) => {
         const ids = textList(ctx.json, 'ids', { maxItems: 1000, maxLength: 256 });
         const remove = db.prepare('DELETE FROM mail_external WHERE user_id = ? AND msg_id = ?');

@@ -2,13 +2,15 @@
 //   npm run relay -- [--host ADDR] [--data DIR] [--http-port N] [--https-port N] [--no-blobs]
 //                    [--smtp-in-port N] [--smtp-out HOST:PORT] [--config FILE]
 // Binds loopback unless another address is asked for. The optional JSON config file may hold
-// "iceServers", "mail", "smtp", "cloudQuotaBytes", "maxBlobBytes" and "pollWaitMs". "smtp" holds
+// "iceServers", "mail", "smtp", "cloudQuotaBytes", "maxBlobBytes", "maxJsonBytes", "pollWaitMs" and
+// "limits" (quotas, retention and rate limits by the names of `RelayLimits`). "smtp" holds
 // "outbound" (host, port, secure, requireTls, user, pass, heloName, and "caFile": the PEM file of
 // a self-signed server to trust) and "inbound" (host, port, maxBytes). --smtp-out and
 // --smtp-in-port set the host and port of these two, keeping the rest of the file's settings.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { limitsOf } from './limits';
 import { startRelay, type RelayOptions } from './server';
 import type { SmtpInboundConfig } from './smtp_in';
 import type { SmtpOutboundConfig } from './smtp_out';
@@ -25,11 +27,11 @@ function configFrom(path: string | undefined): Partial<RelayOptions> {
   const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new Error(`${path}: not a JSON object`);
-  const { iceServers, mail, smtp, cloudQuotaBytes, maxBlobBytes, pollWaitMs } = value as Record<
-    string,
-    never
-  >;
-  return { iceServers, mail, smtp, cloudQuotaBytes, maxBlobBytes, pollWaitMs };
+  const { iceServers, mail, smtp, cloudQuotaBytes, maxBlobBytes, maxJsonBytes, pollWaitMs, limits } =
+    value as Record<string, never>;
+  // Checked now, so that a mistyped limit stops the start instead of being ignored.
+  limitsOf(limits);
+  return { iceServers, mail, smtp, cloudQuotaBytes, maxBlobBytes, maxJsonBytes, pollWaitMs, limits };
 }
 
 function hostPort(value: string): { host: string; port: number } {

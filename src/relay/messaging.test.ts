@@ -32,7 +32,7 @@ async function drain(user: TestUser): Promise<void> {
       await pending;
       return;
     }
-    const ids = (reply.json.messages as { id: string }[]).map((m) => m.id);
+    const ids = [...reply.json.messages, ...reply.json.receipts].map((m: { id: string }) => m.id);
     if (ids.length > 0) await ack(user, ids);
   }
 }
@@ -48,19 +48,45 @@ describe('send, poll and ack', () => {
     });
     await ack(ben, ['m1']);
     expect((await poll(ann)).json.receipts).toEqual([{ id: 'm1', status: 'delivered' }]);
+    await ack(ann, ['m1']);
     await f.clock.advance(600_000);
-    const later = poll(ben);
-    expect(await settled(later)).toBeNull();
-    await f.clock.advance(20_000);
-    expect((await later).json).toEqual({ messages: [], receipts: [], typing: [] });
+    for (const user of [ben, ann]) {
+      const later = poll(user);
+      expect(await settled(later)).toBeNull();
+      await f.clock.advance(20_000);
+      expect((await later).json).toEqual({ messages: [], receipts: [], typing: [] });
+    }
   });
 
-  it('turns /v1/read into "read" receipts for the peer', async () => {
-    await f.api.post('/v1/read', { username: 'ben', peer: 'ann', ids: ['m1', 'm2'] }, ben.token);
-    expect((await poll(ann)).json.receipts).toEqual([
-      { id: 'm1', status: 'read' },
-      { id: 'm2', status: 'read' },
-    ]);
+  it('hands a receipt out again until it is acknowledged, so a lost poll answer loses none', async () => {
+    await send(ann, 'ben', 'lost-1');
+    await poll(ben);
+    await ack(ben, ['lost-1']);
+    // This answer never reaches ann's phone.
+    expect((await poll(ann)).json.receipts).toEqual([{ id: 'lost-1', status: 'delivered' }]);
+    const again = poll(ann);
+    expect(await settled(again)).toBeNull();
+    await f.clock.advance(2_000);
+    expect((await again).json.receipts).toEqual([{ id: 'lost-1', status: 'delivered' }]);
+    await ack(ann, ['lost-1']);
+    await f.clock.advance(600_000);
+    const after = poll(ann);
+    expect(await settled(after)).toBeNull();
+    await f.clock.advance(20_000);
+    expect((await after).json.receipts).toEqual([]);
+  });
+
+  it('turns /v1/read into "read" receipts only for packets the reader received from that peer', async () => {
+    await send(cat, 'ben', 'c-1');
+    await poll(ben);
+    await ack(ben, ['c-1']);
+    await drain(cat);
+    // m1 came to ben from ann and was delivered; m2 never came; c-1 came from cat, not from ann.
+    await f.api.post('/v1/read', { username: 'ben', peer: 'ann', ids: ['m1', 'm2', 'c-1'] }, ben.token);
+    // cat read nothing of ann's, however well it knows the ids.
+    await f.api.post('/v1/read', { username: 'cat', peer: 'ann', ids: ['m1', 'lost-1'] }, cat.token);
+    expect((await poll(ann)).json.receipts).toEqual([{ id: 'm1', status: 'read' }]);
+    await drain(ann);
   });
 
   it('wakes a waiting long poll as soon as a packet arrives', async () => {

@@ -5,6 +5,7 @@ import { redeliveryDelayMs } from './inbox';
 import { isGroupId, normalizeUsername, requirePacketId, requireUsername } from './names';
 import {
   hasBlocked,
+  mediumBodyBytes,
   requireSelf,
   requireUser,
   userRecord,
@@ -12,7 +13,7 @@ import {
   type RequestContext,
   type Route,
 } from './router';
-import { groupRecordFor, memberIds } from './groups';
+import { groupRecordFor, memberIds, noSuchGroup } from './groups';
 
 const pushHints = new Set(['offer-video', 'offer-audio', 'mail']);
 /** A poll hands out at most this many packets, and stops adding once their payloads pass the byte budget. */
@@ -38,24 +39,84 @@ export interface InboxBatch {
 
 export function messagingRoutes(core: RelayCore): Route[] {
   const { db, clock, inbox } = core;
+  const limits = core.settings.limits;
 
   const insertPacket = db.prepare(
-    `INSERT INTO packets (recipient_id, msg_id, sender_id, sender_name, payload, hint, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO packets (recipient_id, msg_id, sender_id, sender_name, payload, size, hint, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(recipient_id, sender_name, msg_id) DO UPDATE SET
-       payload = excluded.payload, hint = excluded.hint, attempts = 0, next_at = 0`,
+       payload = excluded.payload, size = excluded.size, hint = excluded.hint, attempts = 0, next_at = 0`,
   );
+  const inboxUsage = db.prepare(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes,
+       COALESCE(SUM(CASE WHEN sender_id = ? THEN 1 ELSE 0 END), 0) AS own_count,
+       COALESCE(SUM(CASE WHEN sender_id = ? THEN size ELSE 0 END), 0) AS own_bytes
+     FROM packets WHERE recipient_id = ?`,
+  );
+  const waitingCopy = db.prepare(
+    'SELECT size FROM packets WHERE recipient_id = ? AND sender_name = ? AND msg_id = ?',
+  );
+
+  /**
+   * Refuses a packet that would take a recipient past its inbox quota; one sender may fill only
+   * half of it, so a stranger's flood leaves room for everyone else. Nothing waiting is dropped.
+   */
+  function requireRoom(
+    recipient: { id: number; name: string },
+    me: { id: number; username: string },
+    msgId: string,
+    size: number,
+  ): void {
+    const usage = inboxUsage.get(me.id, me.id, recipient.id) as {
+      count: number;
+      bytes: number;
+      own_count: number;
+      own_bytes: number;
+    };
+    // A resend under the same id replaces its waiting copy.
+    const replaced = waitingCopy.get(recipient.id, me.username, msgId) as { size: number } | undefined;
+    const count = replaced ? 0 : 1;
+    const bytes = size - (replaced?.size ?? 0);
+    const full =
+      usage.count + count > limits.inboxPackets ||
+      usage.bytes + bytes > limits.inboxBytes ||
+      usage.own_count + count > limits.inboxPackets / 2 ||
+      usage.own_bytes + bytes > limits.inboxBytes / 2;
+    if (full) {
+      throw new HttpError(507, `The inbox of @${recipient.name} on this relay is full. Try again later.`);
+    }
+  }
+
+  function packetSize(value: string): number {
+    const size = Buffer.byteLength(value);
+    if (size > limits.packetBytes) throw new HttpError(413, 'That message is too large for this relay.');
+    return size;
+  }
   const duePackets = db.prepare(
     `SELECT seq, msg_id, sender_name, payload, hint, attempts FROM packets
      WHERE recipient_id = ? AND next_at <= ? ORDER BY seq LIMIT ${batchMaxPackets}`,
   );
   const handOut = db.prepare('UPDATE packets SET attempts = ?, next_at = ? WHERE seq = ?');
   const nextDue = db.prepare('SELECT MIN(next_at) AS at FROM packets WHERE recipient_id = ?');
-  const pendingReceipts = db.prepare(
-    'SELECT seq, msg_id, status FROM receipts WHERE recipient_id = ? ORDER BY seq LIMIT 1000',
+  const dueReceipts = db.prepare(
+    `SELECT seq, msg_id, status, attempts FROM receipts WHERE recipient_id = ? AND next_at <= ?
+     ORDER BY seq LIMIT 1000`,
   );
-  const deleteReceipt = db.prepare('DELETE FROM receipts WHERE seq = ?');
-  const insertReceipt = db.prepare('INSERT INTO receipts (recipient_id, msg_id, status) VALUES (?, ?, ?)');
+  const handOutReceipt = db.prepare('UPDATE receipts SET attempts = ?, next_at = ? WHERE seq = ?');
+  const nextReceiptDue = db.prepare('SELECT MIN(next_at) AS at FROM receipts WHERE recipient_id = ?');
+  const insertReceipt = db.prepare(
+    'INSERT INTO receipts (recipient_id, msg_id, status, created_at) VALUES (?, ?, ?, ?)',
+  );
+  // Beyond its cap, a user's oldest receipts go: they are the least likely to still matter.
+  const trimReceipts = db.prepare(
+    `DELETE FROM receipts WHERE recipient_id = ? AND seq <= (SELECT seq FROM receipts
+       WHERE recipient_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+  );
+  const addReceipts = (recipientId: number, ids: readonly string[], status: string) => {
+    const now = clock.now();
+    for (const id of ids) insertReceipt.run(recipientId, id, status, now);
+    trimReceipts.run(recipientId, recipientId, limits.receiptsPerUser);
+  };
 
   /** Takes what waits for a user: due packets (scheduled for redelivery) and receipts. */
   const collect = db.transaction((userId: number): Omit<InboxBatch, 'typing'> => {
@@ -74,9 +135,16 @@ export function messagingRoutes(core: RelayCore): Route[] {
         ...(row.hint ? { hint: row.hint } : {}),
       });
     }
+    // Receipts stay until acknowledged, as packets do: a poll answer lost on the way loses none.
     const receipts: InboxBatch['receipts'] = [];
-    for (const row of pendingReceipts.all(userId) as { seq: number; msg_id: string; status: string }[]) {
-      deleteReceipt.run(row.seq);
+    for (const row of dueReceipts.all(userId, now) as {
+      seq: number;
+      msg_id: string;
+      status: string;
+      attempts: number;
+    }[]) {
+      const attempts = row.attempts + 1;
+      handOutReceipt.run(attempts, now + redeliveryDelayMs(attempts), row.seq);
       receipts.push({ id: row.msg_id, status: row.status });
     }
     return { messages, receipts };
@@ -100,9 +168,11 @@ export function messagingRoutes(core: RelayCore): Route[] {
         inbox.typingHandedOut(userId, typing.names);
         return { ...batch, typing: typing.names };
       }
-      const due = (nextDue.get(userId) as { at: number | null }).at;
       let until = deadline;
-      if (due !== null) until = Math.min(until, due);
+      for (const next of [nextDue, nextReceiptDue]) {
+        const due = (next.get(userId) as { at: number | null }).at;
+        if (due !== null) until = Math.min(until, due);
+      }
       if (typing.nextExpiry !== null) until = Math.min(until, typing.nextExpiry);
       await inbox.wait(userId, until, ctx.signal);
     }
@@ -126,9 +196,8 @@ export function messagingRoutes(core: RelayCore): Route[] {
         throw new HttpError(400, 'A group message needs one sealed copy per member in "payloads".');
       }
       const members = memberIds(db, to);
-      if (!members) throw new HttpError(404, 'That group is not on this relay.');
-      if (!members.has(me.username)) throw new HttpError(403, 'You are not in this group.');
-      const copies: [number, string][] = [];
+      if (!members || !members.has(me.username)) throw new HttpError(404, noSuchGroup);
+      const copies: { memberId: number; name: string; value: string; size: number }[] = [];
       for (const [key, value] of Object.entries(payloads)) {
         const name = normalizeUsername(key);
         const memberId = members.get(name);
@@ -138,39 +207,60 @@ export function messagingRoutes(core: RelayCore): Route[] {
         if (typeof value !== 'string' || value === '') {
           throw new HttpError(400, `The copy for @${name} must be a sealed packet.`);
         }
-        copies.push([memberId, value]);
+        copies.push({ memberId, name, value, size: packetSize(value) });
       }
-      for (const [memberId, value] of copies) {
-        if (hasBlocked(db, memberId, me.id)) continue;
-        insertPacket.run(memberId, id, me.id, me.username, value, hint, now);
-        woken.push(memberId);
+      const delivered = copies.filter((copy) => !hasBlocked(db, copy.memberId, me.id));
+      // All copies or none: a full inbox refuses the whole send before anything is stored.
+      for (const copy of delivered) requireRoom({ id: copy.memberId, name: copy.name }, me, id, copy.size);
+      for (const copy of delivered) {
+        insertPacket.run(copy.memberId, id, me.id, me.username, copy.value, copy.size, hint, now);
+        woken.push(copy.memberId);
       }
     } else {
       if (payloads) throw new HttpError(400, 'A message to one user carries "payload", not "payloads".');
       if (payload === undefined || payload === '') throw new HttpError(400, 'Missing "payload".');
       const recipient = requireUser(db, requireUsername(to));
+      const size = packetSize(payload);
       // A blocked sender is not told: the packet is taken and dropped.
       if (!hasBlocked(db, recipient.id, me.id)) {
-        insertPacket.run(recipient.id, id, me.id, me.username, payload, hint, now);
+        requireRoom({ id: recipient.id, name: recipient.username }, me, id, size);
+        insertPacket.run(recipient.id, id, me.id, me.username, payload, size, hint, now);
         woken.push(recipient.id);
       }
     }
     return woken;
   });
 
+  const findPackets = db.prepare('SELECT seq, sender_id FROM packets WHERE recipient_id = ? AND msg_id = ?');
+  const removePacket = db.prepare('DELETE FROM packets WHERE seq = ?');
+  const removeReceipts = db.prepare(
+    'DELETE FROM receipts WHERE recipient_id = ? AND msg_id = ? AND attempts > 0',
+  );
+  const recordDelivery = db.prepare(
+    `INSERT INTO deliveries (sender_id, recipient_id, msg_id, delivered_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO UPDATE SET delivered_at = excluded.delivered_at`,
+  );
+  // Whether the reader received (or has waiting) a packet of that id from the peer.
+  const receivedFrom = db.prepare(
+    `SELECT 1 FROM deliveries WHERE sender_id = ? AND recipient_id = ? AND msg_id = ? AND delivered_at > ?
+     UNION ALL SELECT 1 FROM packets WHERE sender_id = ? AND recipient_id = ? AND msg_id = ? LIMIT 1`,
+  );
+
   const ack = db.transaction((ctx: RequestContext) => {
     requireSelf(ctx, 'username');
     const ids = textList(ctx.json, 'ids', { maxItems: 1000, maxLength: 128 });
     const woken = new Set<number>();
-    const find = db.prepare('SELECT seq, sender_id FROM packets WHERE recipient_id = ? AND msg_id = ?');
-    const remove = db.prepare('DELETE FROM packets WHERE seq = ?');
+    const now = clock.now();
     for (const id of ids) {
-      for (const row of find.all(ctx.user.id, id) as { seq: number; sender_id: number | null }[]) {
-        remove.run(row.seq);
+      for (const row of findPackets.all(ctx.user.id, id) as { seq: number; sender_id: number | null }[]) {
+        removePacket.run(row.seq);
         if (row.sender_id === null) continue;
-        insertReceipt.run(row.sender_id, id, 'delivered');
+        recordDelivery.run(row.sender_id, ctx.user.id, id, now);
+        addReceipts(row.sender_id, [id], 'delivered');
         woken.add(row.sender_id);
       }
+      // Receipts are acknowledged by their message ids too, once they were handed out.
+      removeReceipts.run(ctx.user.id, id);
     }
     return woken;
   });
@@ -183,14 +273,20 @@ export function messagingRoutes(core: RelayCore): Route[] {
     if (isGroupId(peerName)) return null;
     const peer = requireUser(db, requireUsername(peerName));
     if (hasBlocked(db, peer.id, ctx.user.id)) return null;
-    for (const id of ids) insertReceipt.run(peer.id, id, 'read');
-    return ids.length > 0 ? peer.id : null;
+    // Only a recipient of the packet may say it was read; other ids are dropped unannounced.
+    const since = clock.now() - limits.readReceiptWindowMs;
+    const me = ctx.user.id;
+    const read = ids.filter((id) => receivedFrom.get(peer.id, me, id, since, peer.id, me, id) !== undefined);
+    if (read.length === 0) return null;
+    addReceipts(peer.id, read, 'read');
+    return peer.id;
   });
 
   return [
     {
       method: 'POST',
       path: '/v1/send',
+      maxBytes: core.settings.maxJsonBytes,
       handle: (ctx) => {
         for (const id of send(ctx)) inbox.wake(id);
         return { ok: true };
@@ -200,6 +296,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
     {
       method: 'POST',
       path: '/v1/ack',
+      maxBytes: mediumBodyBytes,
       handle: (ctx) => {
         for (const id of ack(ctx)) inbox.wake(id);
         return { ok: true };
@@ -208,6 +305,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
     {
       method: 'POST',
       path: '/v1/read',
+      maxBytes: mediumBodyBytes,
       handle: (ctx) => {
         const woken = markRead(ctx);
         if (woken !== null) inbox.wake(woken);
@@ -289,7 +387,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
         const name = normalizeUsername(ctx.params['username']!);
         if (isGroupId(name)) {
           const group = groupRecordFor(db, name, ctx.user.id);
-          if (!group) throw new HttpError(404, 'That group is not on this relay.');
+          if (!group) throw new HttpError(404, noSuchGroup);
           return group;
         }
         return userRecord(requireUser(db, requireUsername(name)));

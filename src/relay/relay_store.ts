@@ -1,6 +1,15 @@
 // The relay's SQLite database and the durable file writes beside it.
 import Database from 'better-sqlite3';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export type Db = Database.Database;
@@ -134,16 +143,64 @@ CREATE TABLE cloud_objects (
 );
 `;
 
-const schemaVersion = 1;
+/** What each version adds to the one before; the first builds the tables. */
+const upgrades: readonly string[] = [
+  schema,
+  `
+  -- Tokens expire when unused for a while.
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = created_at;
+  CREATE INDEX tokens_used ON tokens(used_at);
+  -- Receipts are handed out and acknowledged like packets, and expire.
+  ALTER TABLE receipts ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE receipts ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE receipts ADD COLUMN next_at INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX receipts_due ON receipts(recipient_id, next_at);
+  CREATE INDEX receipts_created ON receipts(created_at);
+  -- The payload size of each packet, for the inbox quotas, and its age, for retention.
+  ALTER TABLE packets ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE packets SET size = length(CAST(payload AS BLOB));
+  CREATE INDEX packets_usage ON packets(recipient_id, sender_id, size);
+  CREATE INDEX packets_created ON packets(created_at);
+  -- Who received which packet, so that only a recipient can say it read one.
+  CREATE TABLE deliveries (
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    msg_id TEXT NOT NULL,
+    delivered_at INTEGER NOT NULL,
+    PRIMARY KEY (sender_id, recipient_id, msg_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX deliveries_at ON deliveries(delivered_at);
+  CREATE INDEX deliveries_recipient ON deliveries(recipient_id);
+  -- A handed-out one-time prekey is remembered for a while, then forgotten.
+  ALTER TABLE one_time_prekeys ADD COLUMN handed_out_at INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX one_time_prekeys_handed_out ON one_time_prekeys(handed_out, handed_out_at);
+  -- A name given up by a rename or a deletion, kept from newcomers for a while.
+  CREATE TABLE reserved_names (
+    username TEXT PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    until INTEGER NOT NULL
+  );
+  CREATE INDEX blobs_created ON blobs(created_at);
+  CREATE INDEX blobs_uploader ON blobs(uploader_id);
+  `,
+];
+const schemaVersion = upgrades.length;
 
 /**
  * Opens (creating when new) the database in `dataDir`. WAL with synchronous FULL: a commit is on
  * disk before the request that made it is answered, so neither a killed process nor a power cut
- * loses an answered request.
+ * loses an answered request. The folder and the files are the relay's user's alone.
  */
 export function openRelayDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'relay.sqlite'));
+  makeOwnerOnlyDir(dataDir);
+  const path = join(dataDir, 'relay.sqlite');
+  // SQLite gives its journal files the mode of the database file, which is made owner-only here.
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -155,16 +212,25 @@ export function openRelayDb(dataDir: string): Db {
   }
   if (version < schemaVersion) {
     db.transaction(() => {
-      db.exec(schema);
+      for (const step of upgrades.slice(version)) db.exec(step);
       db.pragma(`user_version = ${schemaVersion}`);
     }).exclusive();
   }
   return db;
 }
 
+/**
+ * Makes a folder (and the missing ones above it) that only the relay's user can enter, and
+ * narrows it to that when it exists: it holds chats, password hashes and the TLS key.
+ */
+export function makeOwnerOnlyDir(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+}
+
 /** Writes a file so that it is complete on disk, or absent, whatever happens to the process. */
 export function writeFileDurably(path: string, bytes: Uint8Array, mode = 0o600): void {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const temp = `${path}.${process.pid}.tmp`;
   const fd = openSync(temp, 'w', mode);
   try {

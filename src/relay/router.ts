@@ -4,7 +4,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../platform/ports';
 import { HttpError, type JsonObject } from './http_io';
 import type { InboxHub } from './inbox';
+import type { RelayLimits } from './limits';
 import type { Db } from './relay_store';
+import type { SignInGuard } from './sign_in_guard';
 
 export interface UserRow {
   readonly id: number;
@@ -64,6 +66,7 @@ export interface RelaySettings {
     readonly workspaces: Record<string, JsonObject>;
   };
   readonly cloudQuotaBytes: Readonly<Record<string, number>>;
+  readonly limits: RelayLimits;
   readonly version: string;
   readonly build: number;
 }
@@ -72,6 +75,7 @@ export interface RelayCore {
   readonly db: Db;
   readonly clock: Clock;
   readonly inbox: InboxHub;
+  readonly signIns: SignInGuard;
   readonly dataDir: string;
   readonly settings: RelaySettings;
 }
@@ -81,6 +85,8 @@ export interface RequestContext {
   readonly user: UserRow;
   /** Whether the request carried a valid bearer token. */
   readonly signedIn: boolean;
+  /** The client's address, under which its limits are counted. */
+  readonly client: string;
   /** The bearer token as sent (only its hash is stored). */
   readonly token: string;
   readonly params: Readonly<Record<string, string>>;
@@ -109,10 +115,15 @@ export interface Route {
   /** False only for the routes that sign in (they make the token). */
   readonly auth?: boolean;
   readonly body?: 'json' | 'raw' | 'none';
-  /** The largest raw body, when it differs from the relay's JSON limit. */
+  /** The largest body, when the route needs more than `smallBodyBytes`. */
   readonly maxBytes?: number;
   handle(ctx: RequestContext): unknown;
 }
+
+/** The body limit of routes that carry no sealed payload, avatar or long list. */
+export const smallBodyBytes = 64 * 1024;
+/** Routes with a photo (avatars up to 400,000 characters) or a long list of ids. */
+export const mediumBodyBytes = 512 * 1024;
 
 /** Refuses a body member that names another user than the token's. */
 export function requireSelf(ctx: RequestContext, ...keys: string[]): void {

@@ -53,6 +53,17 @@ describe('plain HTTP', () => {
     expect(hostile).not.toContain('<script>');
   });
 
+  it('builds the invitation page from its own address, whatever Host the request names', async () => {
+    for (const hostHeader of ['evil.example', 'evil.example:8787', '[::1]', 'x"><script>']) {
+      const page = (
+        await f.plain.request('GET', '/on?u=alice', { headers: { Host: hostHeader } })
+      ).bytes.toString();
+      expect(page).toContain(`<code>http://${f.relay.host}:${f.relay.httpPort}</code>`);
+      expect(page).not.toContain('evil');
+      expect(page).not.toContain('::1');
+    }
+  });
+
   it.each([
     ['POST', '/v1/login'],
     ['POST', '/v1/register'],

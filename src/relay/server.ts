@@ -14,7 +14,9 @@
  * - `clock`: the time of long polls, redelivery delays, typing expiry and presence (a FakeClock in
  *   tests; the system clock otherwise).
  * - `blobStore` (true): false runs without a blob store, so clients fall back to file parts.
- * - `maxBlobBytes`, `maxJsonBytes`, `maxCloudObjectBytes`: body limits (413 beyond them).
+ * - `maxBlobBytes`, `maxJsonBytes`, `maxCloudObjectBytes`: body limits (413 beyond them); the JSON
+ *   limit is that of the routes that carry sealed payloads or mail, the others need far less.
+ * - `limits`: quotas, retention times and rate limits (`limits.ts`), over the defaults.
  * - `pollWaitMs` (25 000): how long an empty long poll is held.
  * - `iceServers` ([]): the WebRTC ICE server entries handed to clients.
  * - `mail`: hosted-mail readiness, the own mail domain and per-user business workspaces.
@@ -37,7 +39,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Clock } from '../platform/ports';
 import { SystemClock } from '../platform/universal';
 import { accountRoutes, userOfToken } from './accounts';
@@ -46,16 +48,20 @@ import { cloudRoutes } from './cloud';
 import { groupRoutes, leaveAllGroups } from './groups';
 import { HttpError, parseJsonObject, readBody, sendBytes, sendJson, type JsonObject } from './http_io';
 import { InboxHub } from './inbox';
-import { invitationPage } from './invitation';
+import { SignInGuard } from './sign_in_guard';
+import { invitationPage, relayAddress } from './invitation';
 import { keyRoutes } from './keys';
+import { limitsOf, type RelayLimits } from './limits';
 import { mailRoutes, type ExternalMail, type OutboundMail, externalMailStore } from './mail';
 import { messagingRoutes } from './messaging';
 import { openRelayDb } from './relay_store';
+import { removeStrayBlobFiles, startSweeper } from './retention';
 import { startSmtpListener, type SmtpInboundConfig, type SmtpListener } from './smtp_in';
 import { SmtpDelivery, type SmtpOutboundConfig } from './smtp_out';
 import {
   BytesAnswer,
   Router,
+  smallBodyBytes,
   type MailConfig,
   type RelayCore,
   type RelaySettings,
@@ -81,6 +87,7 @@ export interface RelayOptions {
   readonly mail?: MailConfig;
   readonly smtp?: { readonly outbound?: SmtpOutboundConfig; readonly inbound?: SmtpInboundConfig };
   readonly cloudQuotaBytes?: Readonly<Record<string, number>>;
+  readonly limits?: Partial<RelayLimits>;
   readonly build?: number;
   readonly log?: (line: string) => void;
 }
@@ -125,6 +132,7 @@ function settingsOf(options: RelayOptions): RelaySettings {
       workspaces: { ...(mail.workspaces ?? {}) },
     },
     cloudQuotaBytes: options.cloudQuotaBytes ?? {},
+    limits: limitsOf(options.limits),
     version: relayVersion,
     build: options.build ?? 1,
   };
@@ -134,6 +142,11 @@ function bearer(req: IncomingMessage): string {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1]! : '';
+}
+
+/** The address a client's limits are counted under (an IPv4 client is the same over IPv6). */
+export function clientKey(address: string | undefined): string {
+  return (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -160,7 +173,16 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const settings = settingsOf(options);
   const identity = await loadOrCreateTlsIdentity(options.dataDir);
   const db = openRelayDb(options.dataDir);
-  const core: RelayCore = { db, clock, inbox: new InboxHub(clock), dataDir: options.dataDir, settings };
+  const core: RelayCore = {
+    db,
+    clock,
+    inbox: new InboxHub(clock),
+    signIns: new SignInGuard(clock, settings.limits),
+    dataDir: options.dataDir,
+    settings,
+  };
+  removeStrayBlobFiles(core);
+  const sweeper = startSweeper(core, log);
   const leaveGroups = (userId: number) => leaveAllGroups(db, userId);
   const delivery = options.smtp?.outbound ? new SmtpDelivery(core, options.smtp.outbound, log) : undefined;
   const router = new Router([
@@ -178,6 +200,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const inFlight = new Set<Promise<void>>();
   let smtpListener: SmtpListener | undefined;
 
+  const invitationHost = relayAddress(host);
   const versionAnswer = () => ({
     version: settings.version,
     build: settings.build,
@@ -191,7 +214,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     if (url.pathname === '/v1/version') sendJson(res, 200, versionAnswer());
     else if (url.pathname === '/health') sendJson(res, 200, { ok: true });
     else if (url.pathname === '/on') {
-      const page = invitationPage(url.searchParams.get('u') ?? '', req.headers.host ?? '', host, {
+      const page = invitationPage(url.searchParams.get('u') ?? '', invitationHost, {
         http: httpPort,
         https: httpsPort,
       });
@@ -213,16 +236,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     if (match === 'methodMismatch') throw new HttpError(405, 'That method is not allowed here.');
     const { route, params } = match;
     const token = bearer(req);
-    const user: UserRow | undefined = token ? userOfToken(db, token) : undefined;
+    const user: UserRow | undefined = token ? userOfToken(core, token) : undefined;
     if (route.auth !== false && !user) throw new HttpError(401, 'Sign in again.');
     const kind = route.body ?? 'json';
     let body: Buffer = Buffer.alloc(0);
     let json: JsonObject = {};
     if (kind !== 'none') {
-      body = await readBody(
-        req,
-        kind === 'json' ? settings.maxJsonBytes : (route.maxBytes ?? settings.maxJsonBytes),
-      );
+      body = await readBody(req, route.maxBytes ?? smallBodyBytes, {
+        clock,
+        graceMs: settings.limits.bodyGraceMs,
+        minBytesPerSecond: settings.limits.bodyMinBytesPerSecond,
+      });
       if (kind === 'json') json = parseJsonObject(body);
     }
     const abort = new AbortController();
@@ -235,6 +259,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         return user;
       },
       signedIn: user !== undefined,
+      client: clientKey(req.socket.remoteAddress),
       token: user ? token : '',
       params,
       query: url.searchParams,
@@ -256,6 +281,12 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         if (error instanceof HttpError) {
           // An unread body would be taken for the next request: end the connection instead.
           const extra: Record<string, string> = req.complete ? {} : { Connection: 'close' };
+          if (!req.complete) {
+            // The rest of the body is read and dropped for a moment, so the client can read the
+            // answer, and then the socket goes: a client that keeps sending cannot keep it.
+            req.resume();
+            res.on('finish', () => setTimeout(() => req.socket.destroy(), 1_000).unref());
+          }
           sendJson(res, error.status, { error: error.message }, extra);
           return;
         }
@@ -280,8 +311,24 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     handle(req, res, api),
   );
   const httpServer = createHttpServer((req, res) => handle(req, res, plain));
+  const connections = new Map<string, number>();
   for (const server of [httpServer, httpsServer]) {
     server.on('clientError', (_error, socket) => socket.destroy());
+    // One client cannot take all the sockets: each address has its share, over both ports.
+    server.on('connection', (socket: Socket) => {
+      const address = clientKey(socket.remoteAddress);
+      const open = connections.get(address) ?? 0;
+      if (open >= settings.limits.connectionsPerClient) {
+        socket.destroy();
+        return;
+      }
+      connections.set(address, open + 1);
+      socket.once('close', () => {
+        const left = (connections.get(address) ?? 1) - 1;
+        if (left <= 0) connections.delete(address);
+        else connections.set(address, left);
+      });
+    });
     // Time to receive a whole request (a large upload on a slow network); answers, long polls
     // included, are not bounded by it.
     server.requestTimeout = 300_000;
@@ -314,6 +361,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       },
       waitingPolls: () => core.inbox.waiting,
       async close() {
+        sweeper.cancel();
         await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
         await Promise.allSettled([...inFlight]);
         await delivery?.close();
@@ -321,6 +369,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       },
     };
   } catch (error) {
+    sweeper.cancel();
     await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
     await delivery?.close();
     db.close();

@@ -140,6 +140,11 @@ export class InboxLoop {
     if (acks.length > 0) await s.relayClient.ack(acks, username);
     for (const key of settled) this.pending.delete(key);
     await this.applyReceipts(batch);
+    // The relay keeps each receipt until it is acknowledged, as it keeps packets.
+    await s.relayClient.ack(
+      batch.receipts.map((receipt) => receipt.id),
+      username,
+    );
 
     const news = batch.messages.length > 0 || batch.receipts.length > 0;
     if (news) await s.refreshConversations();

@@ -20,6 +20,8 @@ export interface RelayFixture {
   readonly api: RelayHttp;
   /** The plain-HTTP port. */
   readonly plain: RelayHttp;
+  /** The API for a client that connects from another loopback address (another device). */
+  clientFrom(localAddress: string): RelayHttp;
   /**
    * Resolves null once `reply` is parked as a waiting long poll on the relay, or the reply when it
    * came first: a poll that parks had nothing to hand out.
@@ -38,12 +40,18 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
   const relay = await startRelay({ httpPort: 0, httpsPort: 0, ...options, dataDir, clock });
   const api = new RelayHttp(relay.httpsUrl, relay.certPem);
   const plain = new RelayHttp(relay.httpUrl, relay.certPem);
+  const others: RelayHttp[] = [];
   return {
     relay,
     clock,
     dataDir,
     api,
     plain,
+    clientFrom(localAddress) {
+      const client = new RelayHttp(relay.httpsUrl, relay.certPem, 64, localAddress);
+      others.push(client);
+      return client;
+    },
     async parked(reply) {
       let result: Reply | null = null;
       let failed: unknown;
@@ -76,6 +84,7 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
     async close() {
       api.close();
       plain.close();
+      for (const client of others) client.close();
       await relay.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -24,16 +24,20 @@ export interface RequestOptions {
 
 export class RelayHttp {
   private readonly https: HttpsAgent;
-  private readonly http = new HttpAgent({ keepAlive: true });
+  private readonly http: HttpAgent;
 
+  /** `localAddress` is the loopback address the client connects from, to play another device. */
   constructor(
     private readonly baseUrl: string,
     certPem: string,
     maxSockets = 64,
+    localAddress?: string,
   ) {
+    this.http = new HttpAgent({ keepAlive: true, localAddress });
     this.https = new HttpsAgent({
       keepAlive: true,
       maxSockets,
+      localAddress,
       ca: certPem,
       // The certificate names no host: the app pins it instead, and here it is the one trust anchor.
       checkServerIdentity: () => undefined,
