@@ -214,6 +214,6 @@ describe('group sends', () => {
     await update('mona', group, { leave: true });
     const reply = await send('mona', group, { nina: 'x' });
     expect(reply.status).toBe(404);
-    expect(reply.json.error).toBe('That group is not on this relay.');
+    expect(reply.json.error).toBe('You are not in this group.');
   });
 });

@@ -14,8 +14,11 @@ import { mediumBodyBytes, requireSelf, requireUser, type RelayCore, type Route }
 import type { Db } from './relay_store';
 
 const maxMembers = 256;
-/** The answer for a group that does not exist and for one that the asker is not in, alike. */
-export const noSuchGroup = 'That group is not on this relay.';
+/**
+ * The answer for a group that the asker is not in and for one that does not exist, alike: true
+ * of both, and the app shows it as it stands.
+ */
+export const noSuchGroup = 'You are not in this group.';
 const maxTitle = 100;
 const maxAvatar = 400_000;
 

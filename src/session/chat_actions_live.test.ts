@@ -33,12 +33,17 @@ function incoming(peer: string, i: number, author = peer): ChatMessage {
   });
 }
 
-/** Receipts reaching a phone, polled until `count` have come. */
+/** "read" receipts reaching a phone, polled (and acknowledged) until `count` have come. */
 async function receipts(phone: ChatPhone, count: number): Promise<Receipt[]> {
   const got: Receipt[] = [];
   await vi.waitFor(
     async () => {
-      got.push(...(await phone.session.relayClient.poll()).receipts);
+      const batch = await phone.session.relayClient.poll();
+      await phone.session.relayClient.ack(
+        batch.receipts.map((r) => r.id),
+        phone.session.username!,
+      );
+      got.push(...batch.receipts.filter((r) => r.status === 'read'));
       expect(got.length).toBeGreaterThanOrEqual(count);
     },
     { timeout: 10_000 },
@@ -48,11 +53,30 @@ async function receipts(phone: ChatPhone, count: number): Promise<Receipt[]> {
 
 const stored = (phone: ChatPhone, id: string) => phone.session.store!.messageById(id);
 
+/** Passes packets of these ids from one phone to another through the relay: only a recipient may send a "read". */
+async function passThroughRelay(from: ChatPhone, to: ChatPhone, ids: readonly string[]): Promise<void> {
+  const sender = from.session.username!;
+  for (const id of ids) {
+    await from.session.relayClient.send({ from: sender, to: to.session.username!, id, payload: 'sealed' });
+  }
+  const batch = await to.session.relayClient.poll();
+  await to.session.relayClient.ack(
+    batch.messages.map((m) => m.id),
+    to.session.username!,
+  );
+  expect(batch.messages.map((m) => m.id).sort()).toEqual([...ids].sort());
+}
+
 describe('opening a chat', () => {
   it('clears the unread count and sends read receipts for the newest 50 only, again on every open', async () => {
     const [alice, bob] = await Promise.all([world.phone(fresh('alice')), world.phone(fresh('bob'))]);
     const b = bob.session.username!;
     for (let i = 0; i < 60; i++) await alice.session.store!.putMessage(incoming(b, i));
+    await passThroughRelay(
+      bob,
+      alice,
+      Array.from({ length: 60 }, (_, i) => incoming(b, i).id),
+    );
     expect((await alice.session.store!.conversations(false))[0]!.unread).toBe(60);
 
     await alice.actions.openThread(b);
@@ -84,6 +108,16 @@ describe('opening a chat', () => {
     const c = carol.session.username!;
     for (let i = 0; i < 3; i++) await alice.session.store!.putMessage(incoming(group, i, b));
     for (let i = 3; i < 5; i++) await alice.session.store!.putMessage(incoming(group, i, c));
+    await passThroughRelay(
+      bob,
+      alice,
+      [0, 1, 2].map((i) => incoming(group, i).id),
+    );
+    await passThroughRelay(
+      carol,
+      alice,
+      [3, 4].map((i) => incoming(group, i).id),
+    );
     await alice.actions.openThread(group);
     expect((await receipts(bob, 3)).map((r) => r.id).sort()).toEqual(
       [0, 1, 2].map((i) => incoming(group, i).id),
