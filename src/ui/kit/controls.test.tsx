@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { controlExamples } from './controls.examples';
+import { overlayExamples } from './overlays.examples';
+import { TextButton } from './buttons';
+import { Dialog, DialogClose, Sheet, showSnack } from './overlays';
+import { describeExamples, renderFramed } from './testing/examples';
+
+describeExamples('controls', controlExamples);
+describeExamples('sheets, dialogs and snack bars', overlayExamples);
+
+afterEach(cleanup);
+
+describe('overlays', () => {
+  it('names a sheet by its title and closes it on Escape', () => {
+    function Host() {
+      const [open, setOpen] = useState(true);
+      return (
+        <Sheet open={open} onOpenChange={setOpen} title="Relay">
+          <p>Addresses</p>
+        </Sheet>
+      );
+    }
+    renderFramed(<Host />);
+    const sheet = screen.getByRole('dialog', { name: 'Relay' });
+    expect(sheet.textContent).toContain('Addresses');
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Relay' })).toBeNull();
+  });
+
+  it('closes a dialog through an action wrapped in DialogClose', () => {
+    const onOpenChange = vi.fn();
+    renderFramed(
+      <Dialog
+        open
+        onOpenChange={onOpenChange}
+        title="Delete this chat?"
+        body="Its messages leave this phone."
+        actions={
+          <DialogClose asChild>
+            <TextButton>Cancel</TextButton>
+          </DialogClose>
+        }
+      />,
+    );
+    expect(screen.getByRole('dialog', { name: 'Delete this chat?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+
+  it('shows a snack bar with its action', async () => {
+    const onPress = vi.fn();
+    renderFramed(<p>Page</p>);
+    await act(async () => showSnack('Saved to Vault', { label: 'Undo', onPress }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});

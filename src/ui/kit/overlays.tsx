@@ -1,0 +1,83 @@
+// Bottom sheets (vaul), dialogs (Radix) and snack bars (sonner), each with an accessible name.
+import * as RadixDialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+import { toast } from 'sonner';
+import { Drawer } from 'vaul';
+
+/**
+ * A modal bottom sheet filled with `VeskColors.sheet`, its top corners rounded 22. `title` names
+ * it (shown, unless `hideTitle`); a drag down, a tap outside or Escape closes it.
+ */
+export function Sheet({
+  open,
+  onOpenChange,
+  title,
+  hideTitle = false,
+  description,
+  children,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  hideTitle?: boolean;
+  description?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer.Root open={open} onOpenChange={onOpenChange}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="vk-overlay" />
+        <Drawer.Content className="vk-sheet" {...(description ? {} : { 'aria-describedby': undefined })}>
+          <div className="vk-sheet-handle" aria-hidden />
+          <Drawer.Title className={hideTitle ? 'vk-visually-hidden' : 'vk-sheet-title'}>{title}</Drawer.Title>
+          {description && (
+            <Drawer.Description className="vk-visually-hidden">{description}</Drawer.Description>
+          )}
+          <div className="vk-sheet-body">{children}</div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/**
+ * A dialog: a title, a body and a row of actions. Escape or a tap outside closes it; an action
+ * closes it when it is wrapped in `DialogClose`.
+ */
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  body,
+  actions,
+  children,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  body?: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
+      <RadixDialog.Portal>
+        <RadixDialog.Overlay className="vk-overlay" />
+        <RadixDialog.Content className="vk-dialog" {...(body ? {} : { 'aria-describedby': undefined })}>
+          <RadixDialog.Title className="vk-dialog-title">{title}</RadixDialog.Title>
+          {body && <RadixDialog.Description className="vk-dialog-body">{body}</RadixDialog.Description>}
+          {children}
+          {actions && <div className="vk-dialog-actions">{actions}</div>}
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
+  );
+}
+
+/** Closes the dialog around it when its child is pressed. */
+export const DialogClose = RadixDialog.Close;
+
+/** A snack bar at the bottom of the app, with an optional action. */
+export function showSnack(text: string, action?: { label: string; onPress: () => void }): void {
+  toast(text, action ? { action: { label: action.label, onClick: action.onPress } } : undefined);
+}
