@@ -41,13 +41,13 @@ export default tseslint.config(
       ],
     },
   })),
-  // The app's layers run in the page and in Node alike: no platform modules, and neither the relay
+  // The app's layers (and the phone's logic) run in the page and in Node alike: no platform modules, and neither the relay
   // server (src/relay) nor the device host (src/host). Relative paths are matched per folder depth,
   // so the relay client in src/core/relay stays importable.
   ...[1, 2, 3, 4].map((depth) => {
     const up = '../'.repeat(depth);
     return {
-      files: [`src/{core,session,calls}/${'*/'.repeat(depth - 1)}*.ts`],
+      files: [`src/{core,session,calls,phone}/${'*/'.repeat(depth - 1)}*.ts`],
       ignores: ['**/*.test.ts', '**/testing/**'],
       rules: {
         'no-restricted-imports': [

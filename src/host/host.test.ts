@@ -226,7 +226,9 @@ describe('native channels over the bridge', () => {
     const device = await host.device('phone');
     device.phone.audio.locked = true;
     expect(await audio.invoke('isDeviceLocked')).toBe(true);
-    await expect(page.channel(TELEPHONY_CHANNEL).invoke('listSims')).rejects.toThrow(
+    await page.channel(TELEPHONY_CHANNEL).invoke('syncKnownPhones', { phones: ['+15550100'] });
+    expect(device.phone.telephony.knownPhones).toEqual(['+15550100']);
+    await expect(page.channel('app.vesk.vesk/none').invoke('listSims')).rejects.toThrow(
       'No implementation for method listSims',
     );
 

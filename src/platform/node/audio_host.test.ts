@@ -21,6 +21,16 @@ describe('SimulatedAudioHost', () => {
     expect(host.argsOf('startCallListener')).toEqual([listener]);
   });
 
+  it('hands a chat that a notification asked to open out once', async () => {
+    const hub = new ChannelHub();
+    const host = new SimulatedAudioHost(hub);
+    const app = hub.app(AUDIO_CHANNEL);
+    expect(await app.invoke('takePendingOpenChat')).toBeNull();
+    host.pendingOpenChat = ' Ann ';
+    expect(await app.invoke('takePendingOpenChat')).toBe(' Ann ');
+    expect(await app.invoke('takePendingOpenChat')).toBeNull();
+  });
+
   it('answers "isDeviceLocked" from its lock state', async () => {
     const hub = new ChannelHub();
     const host = new SimulatedAudioHost(hub);

@@ -1,19 +1,15 @@
 // The phone's side of the "app.vesk.vesk/audio" channel, simulated: it keeps a record of every
 // call the app makes, with its map, follows the ring and the call audio that those calls ask for,
 // and answers the questions the app asks of it ("pushToken", "isDeviceLocked",
-// "takePendingCallAction").
-// Like a real host that is missing a feature, it answers nothing rather than failing the app.
+// "takePendingCallAction", "takePendingOpenChat").
 import type { NativeValue } from '../ports';
-import type { ChannelHub } from './native_channel';
+import { RecordingHost, type ChannelHub } from './native_channel';
+
+export type { NativeCall } from './native_channel';
 
 export const AUDIO_CHANNEL = 'app.vesk.vesk/audio';
 
-export interface NativeCall {
-  readonly method: string;
-  readonly args: NativeValue;
-}
-
-export class SimulatedAudioHost {
+export class SimulatedAudioHost extends RecordingHost {
   /** The device's push token; null stands for a phone without push. */
   pushToken: string | null;
   /** Whether the phone's screen is locked. */
@@ -23,53 +19,34 @@ export class SimulatedAudioHost {
    * notification while the app was not running; the app takes it once.
    */
   pendingCallAction: string | null = null;
+  /** A chat that a tapped notification asked to open, held until the app takes it once. */
+  pendingOpenChat: string | null = null;
   /** The ring tone that plays: for whom and whether for a video call; null while silent. */
   ringing: { readonly peer: string; readonly video: boolean } | null = null;
   /** Whether the app holds the call audio (between "holdCallAudio" and "releaseCallAudio"). */
   callAudioHeld = false;
-  private readonly record: NativeCall[] = [];
 
-  constructor(
-    private readonly hub: ChannelHub,
-    options: { pushToken?: string | null } = {},
-  ) {
+  constructor(hub: ChannelHub, options: { pushToken?: string | null } = {}) {
+    super(hub, AUDIO_CHANNEL);
     this.pushToken = options.pushToken ?? null;
-    hub.host(AUDIO_CHANNEL).setHandler(async (method, args) => {
-      try {
-        this.record.push({ method, args });
-        return this.answer(method, args);
-      } catch {
-        return null;
-      }
-    });
-  }
-
-  /** Every call so far, in the order made. */
-  get calls(): readonly NativeCall[] {
-    return this.record;
-  }
-
-  /** The argument maps of one method's calls, in order. */
-  argsOf(method: string): NativeValue[] {
-    return this.record.filter((c) => c.method === method).map((c) => c.args);
   }
 
   /** Hands the app a call action, as a tap on a call notification's button does. */
   async callAction(action: string): Promise<void> {
-    await this.hub.host(AUDIO_CHANNEL).invoke('callAction', action);
+    await this.callApp('callAction', action);
   }
 
-  /** Removes the handler, so the app's calls find no host. */
-  detach(): void {
-    this.hub.host(AUDIO_CHANNEL).setHandler(null);
-  }
-
-  private answer(method: string, args: NativeValue): NativeValue {
+  protected override answer(method: string, args: NativeValue): NativeValue {
     switch (method) {
       case 'takePendingCallAction': {
         const action = this.pendingCallAction;
         this.pendingCallAction = null;
         return action;
+      }
+      case 'takePendingOpenChat': {
+        const chat = this.pendingOpenChat;
+        this.pendingOpenChat = null;
+        return chat;
       }
       case 'startRing': {
         const ring = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};

@@ -58,3 +58,55 @@ export class ChannelHub {
     return this.pair(name).host;
   }
 }
+
+export interface NativeCall {
+  readonly method: string;
+  readonly args: NativeValue;
+}
+
+/**
+ * The phone's end of one channel, played by a simulation: it keeps every call the app makes, with
+ * its map, and answers through `answer`. Like a real host that is missing a feature, it answers
+ * nothing rather than failing the app, for a method it does not know and when `answer` throws.
+ */
+export class RecordingHost {
+  private readonly record: NativeCall[] = [];
+
+  constructor(
+    private readonly hub: ChannelHub,
+    readonly channelName: string,
+  ) {
+    hub.host(channelName).setHandler(async (method, args) => {
+      this.record.push({ method, args });
+      try {
+        return await this.answer(method, args);
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  protected answer(_method: string, _args: NativeValue): NativeValue | Promise<NativeValue> {
+    return null;
+  }
+
+  /** Every call so far, in the order made. */
+  get calls(): readonly NativeCall[] {
+    return this.record;
+  }
+
+  /** The argument maps of one method's calls, in order. */
+  argsOf(method: string): NativeValue[] {
+    return this.record.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  /** Calls the app's handler of the channel, as the phone's native side does. */
+  callApp(method: string, args: NativeValue = null): Promise<NativeValue> {
+    return this.hub.host(this.channelName).invoke(method, args);
+  }
+
+  /** Removes the handler, so the app's calls find no host. */
+  detach(): void {
+    this.hub.host(this.channelName).setHandler(null);
+  }
+}
