@@ -163,6 +163,9 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();
+    // A socket still in its TLS handshake is no HTTP connection yet, so the call above misses it;
+    // once through, it would carry a request and then keep the server open for good.
+    server.on('secureConnection', (socket: { destroy(): void }) => socket.destroy());
   });
 }
 

@@ -21,6 +21,8 @@ describe('a username from the relay', () => {
       const path = new URL(request.url).pathname;
       if (path === '/v1/login') return json({ token: 'token-1', username: answered, pubkey });
       if (path === '/health') return json({ ok: true });
+      if (path === '/v1/version')
+        return json({ version: '1', build: 1, https_port: 8788, pin: 'ab'.repeat(32) });
       return { status: 404 };
     });
     const dir = await mkdtemp(join(tmpdir(), 'vesk-session-'));

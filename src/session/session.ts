@@ -260,6 +260,8 @@ export class VeskSession extends Observable {
   ) {
     super();
     this.relayClient = new RelayClient(platform.http);
+    // Passwords and the token never travel in the clear, whatever address is in use.
+    this.relayClient.insecureRefusal = () => new RelayException(unreachableText);
     this.uuid = platform.random;
     this.audio = platform.channel(audioChannelName);
     this.buildPin = normalizePin(options.buildPin);
@@ -518,6 +520,10 @@ export class VeskSession extends Observable {
       const host = new URL(normalized).hostname;
       const port = Number(/:(\d+)$/.exec(normalized)?.[1] ?? probePort);
       chosen = `https://${host}:${port !== probePort ? port : defaultHttpsPort}`;
+    } else if (ping) {
+      // A relay that answers no probe and has no pin could only be reached in the clear, and what
+      // follows a checked adoption (a sign-in, a registration) would send the password so.
+      throw new RelayException(unreachableText);
     } else {
       chosen = normalized;
     }
@@ -735,6 +741,8 @@ export class VeskSession extends Observable {
     const username = this.username;
     if (!username || !crypto) throw new RelayException(accountTexts.signInFirst);
     this.statusText = null;
+    // Start-up keeps a relay that answered no probe in the clear; try it again for its pin.
+    if (!this.relayClient.secure) await this._adoptTls(this.relayUrl, true);
     const auth = await this.relayClient.openSession(username, password, crypto.publicB64());
     await this.v.write(this.k('token'), auth.token);
     this._rememberProfile(auth.user);

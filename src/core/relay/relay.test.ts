@@ -632,6 +632,31 @@ describe('pin', () => {
   });
 });
 
+describe('secrets in the clear', () => {
+  type Send = (relay: RelayClient) => Promise<unknown>;
+  const heartbeat: Send = (r) => r.heartbeat('amy');
+  const login: Send = (r) => r.login('amy', 'pw', 'PK');
+  // address, pin, token, request → whether it leaves
+  it.each<[string, string, string | null, string | null, Send, boolean]>([
+    ['the token over plain HTTP', 'http://10.0.0.2:8787', null, 'tok', heartbeat, false],
+    ['a password over plain HTTP', 'http://10.0.0.2:8787', null, null, login, false],
+    ['a password over HTTPS without a pin', 'https://10.0.0.2:8788', null, null, login, false],
+    ['the token over HTTPS under a pin', 'https://10.0.0.2:8788', 'ab', 'tok', heartbeat, true],
+    ['a password over HTTPS under a pin', 'https://10.0.0.2:8788', 'ab', null, login, true],
+    ['a request without secrets over plain HTTP', 'http://10.0.0.2:8787', null, null, (r) => r.ping(), true],
+  ])('%s', async (_name, baseUrl, pin, token, send, leaves) => {
+    const { http, relay } = setup(json({ token: 't2', username: 'amy', pubkey: 'PK' }));
+    relay.insecureRefusal = () => new RelayException('refused here');
+    relay.baseUrl = baseUrl;
+    relay.applyPin(pin);
+    relay.token = token;
+    const outcome = send(relay);
+    if (leaves) await outcome;
+    else await expect(outcome).rejects.toThrow('refused here');
+    expect(http.requests.length).toBe(leaves ? 1 : 0);
+  });
+});
+
 describe('isRelayUnreachable', () => {
   it.each<[unknown, boolean]>([
     [new HttpError('Connection refused: https://x', 'refused'), true],

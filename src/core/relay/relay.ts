@@ -70,6 +70,8 @@ interface Call {
   readonly timeoutMs: number;
   /** Sends the JSON content type on a request without a JSON body. */
   readonly jsonHeader?: boolean;
+  /** The body carries a password. */
+  readonly credentials?: boolean;
 }
 
 const S = 1000;
@@ -177,6 +179,11 @@ export class RelayClient {
   /** Scheme, "://", host, ":" and port; set by the session when it adopts a relay. */
   baseUrl = '';
   token: string | null = null;
+  /**
+   * When set, a request that carries the token or a password goes only to an HTTPS address under
+   * a pin; any other such request fails with this error before a byte leaves.
+   */
+  insecureRefusal: (() => Error) | null = null;
   private currentPin: string | null = null;
   private httpClient: HttpClient;
 
@@ -186,6 +193,11 @@ export class RelayClient {
 
   get pin(): string | null {
     return this.currentPin;
+  }
+
+  /** The address is HTTPS and a pin is in force. */
+  get secure(): boolean {
+    return this.currentPin !== null && this.baseUrl.startsWith('https://');
   }
 
   get client(): HttpClient {
@@ -218,6 +230,9 @@ export class RelayClient {
   }
 
   private request(call: Call): Promise<HttpResponse> {
+    if (this.insecureRefusal && (call.credentials || this.token) && !this.secure) {
+      return Promise.reject(this.insecureRefusal());
+    }
     const body = call.body ?? null;
     let headers: Record<string, string>;
     let payload: HttpRequest['body'];
@@ -271,21 +286,39 @@ export class RelayClient {
     const body = withSet({ ...json, kind: r.kind }, { avatar: r.avatar });
     const full = withSet({ ...body, bio: r.bio }, { phone: r.phone });
     return this.authOf(
-      await this.call({ method: 'POST', path: '/v1/register', body: { json: full }, timeoutMs: 20 * S }),
+      await this.call({
+        method: 'POST',
+        path: '/v1/register',
+        body: { json: full },
+        timeoutMs: 20 * S,
+        credentials: true,
+      }),
     );
   }
 
   async login(username: string, password: string, pubkey: string): Promise<AuthSession> {
     const json = { username, password, pubkey };
     return this.authOf(
-      await this.call({ method: 'POST', path: '/v1/login', body: { json }, timeoutMs: 20 * S }),
+      await this.call({
+        method: 'POST',
+        path: '/v1/login',
+        body: { json },
+        timeoutMs: 20 * S,
+        credentials: true,
+      }),
     );
   }
 
   async openSession(username: string, password: string, pubkey?: string | null): Promise<AuthSession> {
     const json = withSet({ username, password }, { pubkey });
     return this.authOf(
-      await this.call({ method: 'POST', path: '/v1/session', body: { json }, timeoutMs: 20 * S }),
+      await this.call({
+        method: 'POST',
+        path: '/v1/session',
+        body: { json },
+        timeoutMs: 20 * S,
+        credentials: true,
+      }),
     );
   }
 
@@ -303,12 +336,24 @@ export class RelayClient {
 
   async changePassword(r: { username: string; pubkey: string; old: string; new: string }): Promise<void> {
     const json = { username: r.username, pubkey: r.pubkey, old: r.old, new: r.new };
-    await this.call({ method: 'POST', path: '/v1/password', body: { json }, timeoutMs: 12 * S });
+    await this.call({
+      method: 'POST',
+      path: '/v1/password',
+      body: { json },
+      timeoutMs: 12 * S,
+      credentials: true,
+    });
   }
 
   async deleteAccount(r: { username: string; pubkey: string; password: string }): Promise<void> {
     const json = { username: r.username, pubkey: r.pubkey, password: r.password };
-    await this.call({ method: 'POST', path: '/v1/delete', body: { json }, timeoutMs: 12 * S });
+    await this.call({
+      method: 'POST',
+      path: '/v1/delete',
+      body: { json },
+      timeoutMs: 12 * S,
+      credentials: true,
+    });
   }
 
   async updateProfile(p: ProfileUpdate): Promise<RelayUser> {
