@@ -136,8 +136,8 @@ describe('on a relay with fake time', () => {
     for (let i = 0; i < count; i++) await alice.session.sendText('many-bob', `message ${i}`);
     const sent = (await alice.session.store!.messages('many-bob')).filter((m) => m.fromMe);
     expect(new Set(sent.map((m) => m.body)).size).toBe(count);
-    // A receipt is handed out once, so one whose poll answer was lost never comes: the sender's
-    // side ends at "Sent" or later for every message.
+    // A receipt whose poll answer was lost comes again only after its redelivery delay: the
+    // sender's side ends at "Sent" or later for every message.
     await until(
       async () => {
         expect(await incoming(bob.session, 'many-alice')).toHaveLength(count);

@@ -3,6 +3,7 @@
 // every open of a file, and a transaction holds that connection until it ends: statements from
 // other callers wait for it instead of landing inside it.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type {
@@ -17,9 +18,16 @@ import type {
   SqlValues,
 } from '../ports';
 import { confine } from './paths';
+import { checkConfined } from './sql_guard';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const STATEMENT_CACHE = 256;
+
+/** Makes the file when missing, and only its owner's to read and write. */
+function ownerOnlyFile(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+}
 
 function ident(name: string): string {
   if (!IDENTIFIER.test(name)) throw new Error(`Not an SQL identifier: ${JSON.stringify(name)}`);
@@ -105,6 +113,7 @@ class Connection {
     if (stmt) {
       this.statements.delete(sql);
     } else {
+      checkConfined(sql);
       stmt = this.db.prepare(sql);
       if (this.statements.size >= STATEMENT_CACHE) {
         const oldest = this.statements.keys().next().value;
@@ -119,6 +128,7 @@ class Connection {
 
   execute(sql: string, args?: readonly SqlValue[]): void {
     if (!args || args.length === 0) {
+      checkConfined(sql);
       this.db.exec(sql);
       return;
     }
@@ -300,13 +310,15 @@ export class NodeSql implements Sql {
     const source = confine(from, this.roots);
     const target = confine(to, this.roots);
     if (await this.exists(target)) throw new Error(`The target database already exists: ${to}`);
-    await mkdir(dirname(target), { recursive: true });
     const open = this.connections.get(source);
+    if (!open && !(await this.exists(source))) throw new Error(`No database at ${from}`);
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    // The copy is made owner-only before a byte goes into it.
+    ownerOnlyFile(target);
     if (open) {
       await open.exclusive(() => open.db.backup(target).then(() => undefined));
       return;
     }
-    if (!(await this.exists(source))) throw new Error(`No database at ${from}`);
     // A closed database may still have a write-ahead log beside it: let SQLite read all of it.
     const db = new Database(source, { readonly: true, fileMustExist: true });
     try {
@@ -319,9 +331,12 @@ export class NodeSql implements Sql {
   private async connect(full: string): Promise<Connection> {
     const existing = this.connections.get(full);
     if (existing) return existing;
-    await mkdir(dirname(full), { recursive: true });
+    await mkdir(dirname(full), { recursive: true, mode: 0o700 });
     const again = this.connections.get(full);
     if (again) return again;
+    // The chats lie in clear in it: only the device's user may read it (SQLite gives its journal
+    // files the database file's mode).
+    ownerOnlyFile(full);
     const db = new Database(full);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -342,7 +357,8 @@ export class NodeSql implements Sql {
       if (current === 0) await options.onCreate?.(tx, target);
       else if (current > target) await options.onDowngrade?.(tx, current, target);
       else await options.onUpgrade?.(tx, current, target);
-      await tx.execute(`PRAGMA user_version = ${target}`);
+      // The port itself may set the version; statements from its users may not.
+      conn.db.pragma(`user_version = ${target}`);
     });
     return target;
   }
