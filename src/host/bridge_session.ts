@@ -22,6 +22,7 @@ import {
 } from '../platform/ports';
 import { decodeFrame, encodeFrame, toWireError, type BridgeMessage } from '../platform/bridge/protocol';
 import type { PrefEntry, PrefType } from '../platform/bridge/host_ports';
+import { EngineBridge } from './web_engine/engine_bridge';
 
 type Op = (args: unknown[]) => unknown;
 
@@ -92,12 +93,15 @@ export class BridgeSession {
   private prefs: Prefs | null = null;
   private unwatchLifecycle: (() => void) | null = null;
   private closing: Promise<void> | null = null;
+  /** The engine pages this page made. */
+  readonly engine: EngineBridge;
 
   constructor(
     private readonly socket: WebSocket,
     readonly device: string,
     private readonly platform: NodePlatform,
   ) {
+    this.engine = new EngineBridge(platform.webEngine, (op, args) => this.callPage(op, args));
     this.register();
     socket.on('message', (data, isBinary) => {
       const frame = isBinary ? asBytes(data) : data.toString();
@@ -396,6 +400,9 @@ export class BridgeSession {
       return platform.lifecycle.state;
     });
     on('pickers.pickFolder', () => platform.pickers.pickFolder());
+
+    // --- WebEngine
+    for (const [op, fn] of this.engine.ops()) on(op, fn);
   }
 
   private migrate(openId: unknown, tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
@@ -474,6 +481,7 @@ export class BridgeSession {
     this.unwatchLifecycle = null;
     for (const channel of this.listening) this.platform.channel(channel).setHandler(null);
     this.listening.clear();
+    await this.engine.release();
     // Open transactions roll back before their databases close.
     const ends = [...this.transactions.values()].map((t) => {
       t.finish(false);

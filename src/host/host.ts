@@ -21,7 +21,10 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from '../platform/bridge/protocol';
 import { BridgeSession } from './bridge_session';
+import { LOOPBACK_FENCE, startGuardProxy, type GuardProxy, type NetworkFence } from './guard_proxy';
 import { SimulatedPhone } from './simulated_phone';
+import { DeviceWebEngine } from './web_engine/device_engine';
+import { findChromium } from './web_engine/engine_browser';
 
 export interface HostOptions {
   /** Where the devices' folders are made (`devices/NAME` inside it). */
@@ -34,12 +37,20 @@ export interface HostOptions {
   port?: number;
   /** Which network interfaces the devices see; loopback only by default. */
   lan?: LanMode;
+  /** The devices' web engine: Chromium from PATH by default; none gives engines of kind "none". */
+  chromium?: string | null;
+  /** What the web engines may reach; loopback only by default. */
+  engineFence?: NetworkFence;
+  /** Base64 SHA-256 digests of the public keys of TLS sites the engines trust (loopback test sites). */
+  engineTrustedSpki?: readonly string[];
 }
 
 export interface HostedDevice {
   readonly name: string;
   readonly platform: NodePlatform;
   readonly phone: SimulatedPhone;
+  /** The device's web engine (its pages, and a look inside them for tests). */
+  readonly engine: DeviceWebEngine;
   /** The page that has the device open, if any. */
   readonly session: BridgeSession | null;
 }
@@ -79,6 +90,7 @@ class Device implements HostedDevice {
     readonly name: string,
     readonly platform: NodePlatform,
     readonly phone: SimulatedPhone,
+    readonly engine: DeviceWebEngine,
   ) {}
 }
 
@@ -87,6 +99,14 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const appDir = resolve(options.appDir);
   const token = randomBytes(32).toString('hex');
   const devices = new Map<string, Promise<Device>>();
+  const chromium = options.chromium === undefined ? findChromium() : options.chromium;
+  // One fence for the engines of all devices, started with the first engine.
+  let proxy: Promise<GuardProxy> | null = null;
+  const proxyUrl = () => {
+    proxy ??= startGuardProxy({ fence: options.engineFence ?? LOOPBACK_FENCE });
+    proxy.catch(() => (proxy = null));
+    return proxy.then((p) => p.socksUrl);
+  };
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 128 * 1024 * 1024,
@@ -101,10 +121,18 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     if (!DEVICE_NAME.test(name)) return Promise.reject(new Error(`Not a device name: ${name}`));
     let d = devices.get(name);
     if (!d) {
+      const dataDir = join(options.dataDir, 'devices', name);
+      const engine = new DeviceWebEngine({
+        executable: chromium,
+        dir: join(dataDir, 'web_engine'),
+        proxy: proxyUrl,
+        trustedSpki: options.engineTrustedSpki ?? [],
+      });
       d = createNodePlatform({
-        dataDir: join(options.dataDir, 'devices', name),
+        dataDir,
         lan: new NodeLan(options.lan ?? { kind: 'loopback' }),
-      }).then((platform) => new Device(name, platform, new SimulatedPhone(platform.channels)));
+        webEngine: engine,
+      }).then((platform) => new Device(name, platform, new SimulatedPhone(platform.channels), engine));
       devices.set(name, d);
       d.catch(() => devices.delete(name));
     }
@@ -242,6 +270,8 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
       for (const client of wss.clients) client.close(1001, 'The device host is stopping');
       const all = await Promise.all([...devices.values()].map((d) => d.catch(() => null)));
       await Promise.all(all.map((d) => d?.session?.end(1001, 'The device host is stopping')));
+      await Promise.all(all.map((d) => d?.engine.close()));
+      await (await proxy?.catch(() => null))?.close();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));

@@ -544,6 +544,88 @@ export interface WebRtc {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Web engine
+
+/** What the device's engine is: a real Chromium, or none when the device has no engine. */
+export type WebEngineKind = 'chromium' | 'none';
+
+/** A navigation that the engine holds until the app allows or prevents it. */
+export interface WebNavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export type WebNavigationDecision = 'navigate' | 'prevent';
+
+/** A load that failed (a network error, not an HTTP status). */
+export interface WebResourceError {
+  /** The engine's own text, e.g. "net::ERR_CONNECTION_REFUSED". */
+  readonly description: string;
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+}
+
+/**
+ * The app's side of one controller. The engine waits for `onNavigationRequest` before it loads
+ * a page or frame that a page asked for (a link, a form, a script, a redirect); loads that the
+ * app started itself (`loadRequest`, `reload`, history moves) are not asked about.
+ */
+export interface WebNavigationDelegate {
+  onNavigationRequest?(request: WebNavigationRequest): Promise<WebNavigationDecision> | WebNavigationDecision;
+  onPageStarted?(url: string): void;
+  onProgress?(percent: number): void;
+  onPageFinished?(url: string): void;
+  onWebResourceError?(error: WebResourceError): void;
+}
+
+/**
+ * One page of the engine, shaped like the phone's web view controller. Only http, https and
+ * about:blank are ever loaded; `loadRequest` refuses every other scheme.
+ */
+export interface WebController {
+  readonly id: string;
+  setNavigationDelegate(delegate: WebNavigationDelegate): Promise<void>;
+  /** The named channel that page scripts post texts to (`NAME.postMessage(text)`). */
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
+  loadRequest(url: string): Promise<void>;
+  /** Shows `html` as the document of `baseUrl` (http or https), or of about:blank without one. */
+  loadHtmlString(html: string, baseUrl?: string | null): Promise<void>;
+  reload(): Promise<void>;
+  /** Stops loading; the page keeps its address. */
+  stop(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  currentUrl(): Promise<string | null>;
+  getTitle(): Promise<string | null>;
+  runJavaScript(script: string): Promise<void>;
+  /** The script's value as JSON text (a text result is a quoted JSON string). */
+  runJavaScriptReturningResult(script: string): Promise<string>;
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
+  /** None restores the engine's own user agent. */
+  setUserAgent(userAgent: string | null): Promise<void>;
+  getUserAgent(): Promise<string | null>;
+  /** 0xAARRGGBB, painted where the page paints nothing. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /** Text size in percent of the page's own. */
+  setTextZoom(percent: number): Promise<void>;
+  /** Closes the page for good; later calls fail. */
+  dispose(): Promise<void>;
+}
+
+export interface WebEngine {
+  kind(): Promise<WebEngineKind>;
+  /** A new page, blank; fails when the kind is "none". */
+  createController(): Promise<WebController>;
+  /** Clears the device's cookies; true when there were any. */
+  clearCookies(): Promise<boolean>;
+  clearCache(): Promise<void>;
+  /** Clears local storage (and the other site storages) of every site. */
+  clearLocalStorage(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Everything the app is given by the platform it runs on. */
 export interface Platform {
@@ -563,4 +645,5 @@ export interface Platform {
   readonly system: System;
   readonly lifecycle: Lifecycle;
   readonly permissions: Permissions;
+  readonly webEngine: WebEngine;
 }

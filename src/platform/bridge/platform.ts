@@ -6,6 +6,7 @@ import { CryptoRandom, SystemClock } from '../universal';
 import { BridgeClient, type SocketFactory } from './client';
 import { BRIDGE_PATH } from './protocol';
 import { BridgedSql } from './sql';
+import { BridgedWebEngine } from './web_engine';
 import {
   BridgedChannels,
   BridgedFiles,
@@ -46,6 +47,7 @@ export function createBridgedPlatform(bridge: BridgeClient): BridgedPlatform {
     lifecycle: new BridgedLifecycle(bridge),
     permissions: new BridgedPermissions(bridge),
     pickFolder: () => bridge.call<string | null>('pickers.pickFolder'),
+    webEngine: new BridgedWebEngine(bridge),
   };
 }
 

@@ -1,12 +1,13 @@
 // All ports of one device on Node, rooted in one data folder.
 import { join } from 'node:path';
-import type { Clock, Http, Lan, Pickers, Platform, Prefs, Random, Recorder } from '../ports';
+import type { Clock, Http, Lan, Pickers, Platform, Prefs, Random, Recorder, WebEngine } from '../ports';
 import { CryptoRandom, SystemClock } from '../universal';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http';
 import { SharpImages } from './images';
 import { NodeLan } from './lan';
 import { NodeLifecycle } from './lifecycle';
+import { NoWebEngine } from './no_web_engine';
 import { ChannelHub } from './native_channel';
 import { NodePermissions } from './permissions';
 import { NodePickers } from './pickers';
@@ -29,6 +30,8 @@ export interface NodePlatformOptions {
   recorder?: Recorder;
   random?: Random;
   channels?: ChannelHub;
+  /** The device host gives its devices a real engine; without one the kind is "none". */
+  webEngine?: WebEngine;
 }
 
 export interface NodePlatform extends Platform {
@@ -68,5 +71,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     system: new NodeSystem(files),
     lifecycle: new NodeLifecycle(),
     permissions: new NodePermissions(),
+    webEngine: options.webEngine ?? new NoWebEngine(),
   };
 }

@@ -35,6 +35,7 @@ export function createWebPlatform(host: BridgedPlatform): WebPlatform {
     recorder: new WebRecorder(host.files, host.permissions),
     system: new WebSystem(host.system),
     lifecycle: new WebLifecycle(host.lifecycle),
+    webEngine: host.webEngine,
   };
 }
 
