@@ -2,6 +2,8 @@
 // Debian's Chromium (found on PATH, never a downloaded browser) driven by playwright-core. Each
 // browser context is one phone.
 import { execFileSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -20,28 +22,111 @@ export function chromiumPath(): string {
   }
 }
 
+/** The switches of every launch. */
+function baseArgs(): string[] {
+  return [
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+}
+
 export function launchChromium(): Promise<Browser> {
-  const root = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // Playwright itself turns the sandbox off unless asked to keep it; keep it unless root.
-    chromiumSandbox: !root,
+    chromiumSandbox: process.getuid?.() !== 0,
     // playwright-core gives every launch a fresh, temporary user-data-dir.
-    args: [
-      ...(root ? ['--no-sandbox'] : []),
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: baseArgs(),
   });
 }
 
-/** Builds the app's page and the probe page (which hands tests the page's Platform) into `outDir`. */
+/** How this machine makes a network namespace: root needs no user namespace. */
+function namespaceArgs(): string[] {
+  return process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+}
+
+/**
+ * Why this machine cannot run Chromium in a loopback-only network namespace, or null when it
+ * can.
+ */
+export function loopbackNamespaceProblem(): string | null {
+  try {
+    execFileSync('unshare', [...namespaceArgs(), '--', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'pipe' });
+    return null;
+  } catch (error) {
+    const e = error as { stderr?: Buffer; message: string };
+    return `unshare ${namespaceArgs().join(' ')} failed: ${e.stderr?.toString().trim() || e.message}`;
+  }
+}
+
+/**
+ * Chromium for WebRTC tests, in a network namespace with only loopback, so calls can use no
+ * interface but 127.0.0.1 and no outside server; `ports` of 127.0.0.1 outside (the device host's)
+ * are reached from inside through Unix sockets. Fake microphone and cameras, loopback candidates
+ * allowed and shown by address, sound without a gesture. Chromium's second fake camera is a depth
+ * camera, whose frames no encoder takes; the third is an ordinary one, which a switch from the
+ * first reaches.
+ */
+export async function launchChromiumInLoopbackNamespace(
+  ports: readonly number[],
+  folder: string,
+): Promise<{ browser: Browser; close(): Promise<void> }> {
+  const problem = loopbackNamespaceProblem();
+  if (problem) throw new Error(`Cannot make a loopback-only network namespace: ${problem}`);
+  const servers: Server[] = [];
+  const tunnels: string[] = [];
+  for (const port of ports) {
+    const socket = join(folder, `port-${port}.sock`);
+    const server = createServer((inside) => {
+      const outside = createConnection(port, '127.0.0.1');
+      inside.pipe(outside).pipe(inside);
+      inside.on('error', () => outside.destroy());
+      outside.on('error', () => inside.destroy());
+    });
+    await new Promise<void>((done) => server.listen(socket, done));
+    servers.push(server);
+    tunnels.push(`${port}=${socket}`);
+  }
+  const launcher = join(folder, 'chromium-in-namespace.sh');
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  const inner = [process.execPath, join(root, 'e2e/netns_launch.mjs'), tunnels.join(','), chromiumPath()];
+  await writeFile(
+    launcher,
+    `#!/bin/sh\nexec unshare ${namespaceArgs().join(' ')} -- /bin/sh -c 'ip link set lo up && exec "$@"' sh ${inner.map(quote).join(' ')} "$@"\n`,
+    { mode: 0o755 },
+  );
+  const browser = await chromium.launch({
+    executablePath: launcher,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      ...baseArgs(),
+      '--use-fake-device-for-media-stream=device-count=3',
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close().catch(() => undefined);
+      for (const server of servers) server.close();
+    },
+  };
+}
+
+/**
+ * Builds the app's page and the probe pages into `outDir`: one hands tests the page's Platform,
+ * the other ("phone.html") the page's session with the real call engine.
+ */
 export async function buildPages(outDir: string): Promise<void> {
   await build({
     root,
@@ -51,7 +136,11 @@ export async function buildPages(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       rolldownOptions: {
-        input: { app: join(root, 'index.html'), probe: join(root, 'e2e/probe/index.html') },
+        input: {
+          app: join(root, 'index.html'),
+          probe: join(root, 'e2e/probe/index.html'),
+          phone: join(root, 'e2e/probe/phone.html'),
+        },
       },
     },
   });
@@ -64,6 +153,8 @@ export interface App {
   readonly browser: Browser;
   /** The probe page of one device. */
   probeUrl(device: string): string;
+  /** The page of one device that runs the session with the real call engine. */
+  phoneUrl(device: string): string;
   close(): Promise<void>;
 }
 
@@ -73,6 +164,8 @@ export interface AppOptions extends Partial<HostOptions> {
    * loopback address, which must be the calling test file's own.
    */
   relayHost?: string;
+  /** Runs Chromium in a network namespace with only loopback, for WebRTC. */
+  loopbackNamespace?: boolean;
 }
 
 /**
@@ -80,7 +173,7 @@ export interface AppOptions extends Partial<HostOptions> {
  * asked, the relay; and Chromium launched.
  */
 export async function startApp(options: AppOptions = {}): Promise<App> {
-  const { relayHost, ...hostOptions } = options;
+  const { relayHost, loopbackNamespace, ...hostOptions } = options;
   const temp = await makeTempDir();
   const undo: (() => Promise<void>)[] = [() => temp.remove()];
   const unwind = async () => {
@@ -93,13 +186,21 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     if (relay) undo.push(() => relay.close());
     const host = await startHost({ dataDir: join(temp.dir, 'data'), appDir, ...hostOptions });
     undo.push(() => host.close());
-    const browser = await launchChromium();
-    undo.push(() => browser.close());
+    let browser: Browser;
+    if (loopbackNamespace) {
+      const fenced = await launchChromiumInLoopbackNamespace([Number(new URL(host.origin).port)], temp.dir);
+      undo.push(() => fenced.close());
+      browser = fenced.browser;
+    } else {
+      browser = await launchChromium();
+      undo.push(() => browser.close());
+    }
     return {
       host,
       relay,
       browser,
       probeUrl: (device) => `${host.origin}/e2e/probe/?device=${encodeURIComponent(device)}`,
+      phoneUrl: (device) => `${host.origin}/e2e/probe/phone.html?device=${encodeURIComponent(device)}`,
       close: unwind,
     };
   } catch (e) {

@@ -21,6 +21,12 @@ type CryptoKeyPair = { privateKey: CryptoKey; publicKey: CryptoKey };
 
 const subtle = (): Subtle => crypto.subtle;
 
+/**
+ * The DOM library types WebCrypto's bytes as views of an ArrayBuffer, never of shared memory;
+ * the byte arrays given here are such, and this says so for the page's build.
+ */
+const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>;
+
 // PKCS#8 heads of a 32-byte private key (RFC 8410): WebCrypto takes raw private keys only so.
 const X25519_PKCS8_HEAD = Uint8Array.of(
   0x30,
@@ -59,7 +65,7 @@ const ED25519_PKCS8_HEAD = Uint8Array.of(
   0x20,
 );
 
-function pkcs8(head: Uint8Array, key: Uint8Array): Uint8Array {
+function pkcs8(head: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(head.length + key.length);
   out.set(head);
   out.set(key, head.length);
@@ -133,7 +139,7 @@ function x25519PrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
 
 function x25519PublicKey(publicKey: Uint8Array): Promise<CryptoKey> {
   return cachedImport('X:', publicKey, () =>
-    subtle().importKey('raw', publicKey, { name: 'X25519' }, false, []),
+    subtle().importKey('raw', own(publicKey), { name: 'X25519' }, false, []),
   );
 }
 
@@ -205,7 +211,7 @@ function ed25519PrivateKey(seed: Uint8Array): Promise<CryptoKey> {
 
 function ed25519PublicKey(publicKey: Uint8Array): Promise<CryptoKey> {
   return cachedImport('E:', publicKey, () =>
-    subtle().importKey('raw', publicKey, { name: 'Ed25519' }, false, ['verify']),
+    subtle().importKey('raw', own(publicKey), { name: 'Ed25519' }, false, ['verify']),
   );
 }
 
@@ -225,7 +231,7 @@ export function ed25519Generate(): Promise<Ed25519KeyPair> {
 
 export async function ed25519Sign(pair: Ed25519KeyPair, message: Uint8Array): Promise<Uint8Array> {
   const key = await ed25519PrivateKey(pair.seed);
-  return new Uint8Array(await subtle().sign({ name: 'Ed25519' }, key, message));
+  return new Uint8Array(await subtle().sign({ name: 'Ed25519' }, key, own(message)));
 }
 
 /** False for a signature that does not verify and for a malformed key or signature. */
@@ -237,7 +243,7 @@ export async function ed25519Verify(
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   try {
     const key = await ed25519PublicKey(publicKey);
-    return await subtle().verify({ name: 'Ed25519' }, key, signature, message);
+    return await subtle().verify({ name: 'Ed25519' }, key, own(signature), own(message));
   } catch {
     return false;
   }
@@ -247,7 +253,7 @@ export async function ed25519Verify(
 // SHA-256, HMAC, HKDF, PBKDF2
 
 export async function sha256(data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await subtle().digest('SHA-256', data));
+  return new Uint8Array(await subtle().digest('SHA-256', own(data)));
 }
 
 // HMAC pads its key with zeros to the block size, so the empty key, which WebCrypto refuses, is
@@ -257,7 +263,7 @@ const EMPTY_HMAC_KEY = new Uint8Array(1);
 export function hmacKey(key: Uint8Array): Promise<CryptoKey> {
   return subtle().importKey(
     'raw',
-    key.length === 0 ? EMPTY_HMAC_KEY : key,
+    own(key.length === 0 ? EMPTY_HMAC_KEY : key),
     { name: 'HMAC', hash: 'SHA-256' },
     false,
     ['sign'],
@@ -265,7 +271,7 @@ export function hmacKey(key: Uint8Array): Promise<CryptoKey> {
 }
 
 export async function hmacSign(key: CryptoKey, data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await subtle().sign('HMAC', key, data));
+  return new Uint8Array(await subtle().sign('HMAC', key, own(data)));
 }
 
 export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
@@ -285,9 +291,13 @@ export async function hkdfSha256(
     throw new CryptoError('Invalid HKDF output length.');
   }
   if (length === 0) return new Uint8Array(0);
-  const key = await subtle().importKey('raw', ikm, 'HKDF', false, ['deriveBits']);
+  const key = await subtle().importKey('raw', own(ikm), 'HKDF', false, ['deriveBits']);
   return new Uint8Array(
-    await subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info }, key, length * 8),
+    await subtle().deriveBits(
+      { name: 'HKDF', hash: 'SHA-256', salt: own(salt), info: own(info) },
+      key,
+      length * 8,
+    ),
   );
 }
 
@@ -300,9 +310,13 @@ export async function pbkdf2Sha256(
   if (!Number.isInteger(iterations) || iterations < 1)
     throw new CryptoError('Invalid PBKDF2 iteration count.');
   if (!Number.isInteger(length) || length < 1) throw new CryptoError('Invalid PBKDF2 output length.');
-  const key = await subtle().importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+  const key = await subtle().importKey('raw', own(password), 'PBKDF2', false, ['deriveBits']);
   return new Uint8Array(
-    await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, length * 8),
+    await subtle().deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: own(salt), iterations },
+      key,
+      length * 8,
+    ),
   );
 }
 
