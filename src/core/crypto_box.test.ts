@@ -5,6 +5,8 @@ import { CryptoBox } from './crypto_box';
 import { SqliteVeskStore } from './store';
 import { StoreSignalStore } from './signal_store';
 import { type Account, FakePrekeyRelay, account, receive, send } from './testing/crypto_fixture';
+
+const sendText = send;
 import { MemoryCryptoRows } from './testing/memory_crypto_rows';
 
 const parse = (packet: string): Record<string, unknown> => JSON.parse(packet) as Record<string, unknown>;
@@ -30,76 +32,263 @@ function prng(seed: number): () => number {
   };
 }
 
-describe('CryptoBox version 2 under delivery orders', () => {
-  const orders: [string, (n: number) => number[]][] = [
-    ['in order', (n) => [...Array(n).keys()]],
-    ['reversed', (n) => [...Array(n).keys()].reverse()],
-    [
-      'odd ones late',
-      (n) => [
-        ...[...Array(n).keys()].filter((i) => i % 2 === 0),
-        ...[...Array(n).keys()].filter((i) => i % 2),
-      ],
-    ],
-  ];
+type Role = 'x' | 'y';
+const other = (role: Role): Role => (role === 'x' ? 'y' : 'x');
+/** The order in which the packets in flight to a side are delivered. */
+type Pick = 'in order' | 'reversed' | 'evens first' | 'all but the first' | 'the first';
+type Step =
+  /** Both seal their first message before either has heard from the other. */
+  | ['cross']
+  | ['send', Role, number]
+  | ['deliver', Role, Pick]
+  /** A packet this side opened before (its index among those from the other) comes again. */
+  | ['replay', Role, number]
+  /** This many messages each way, sends and deliveries interleaved at random. */
+  | ['chatter', number, number]
+  | ['restart'];
+interface Flight {
+  readonly text: string;
+  readonly packet: string;
+  delivered: boolean;
+}
 
-  for (const opks of [25, 0]) {
-    it.each(orders)(
-      `one direction, %s (${opks ? 'with' : 'without'} a one-time prekey)`,
-      async (_name, order) => {
-        const { alice, bob } = await pair({ opks });
-        const packets = [];
-        for (let i = 0; i < 6; i++) packets.push(await send(alice, bob, `m${i}`));
-        const prekey = parse(packets[0]!).prekey as Record<string, unknown>;
-        expect('opk_id' in prekey).toBe(opks > 0);
-        for (const i of order(6)) expect(await receive(bob, alice, packets[i]!)).toBe(`m${i}`);
-        // The reply works and needs no handshake from Bob.
-        const reply = await send(bob, alice, 'back');
-        expect(parse(reply).prekey).toBeUndefined();
-        expect(await receive(alice, bob, reply)).toBe('back');
-      },
-    );
+function picked(pick: Pick, waiting: readonly Flight[]): Flight[] {
+  switch (pick) {
+    case 'in order':
+      return [...waiting];
+    case 'reversed':
+      return [...waiting].reverse();
+    case 'evens first':
+      return [...waiting.filter((_, i) => i % 2 === 0), ...waiting.filter((_, i) => i % 2 === 1)];
+    case 'all but the first':
+      return waiting.slice(1);
+    case 'the first':
+      return waiting.slice(0, 1);
   }
+}
 
-  it.each([1, 2, 3])('both directions interleaved across many DH steps (seed %i)', async (seed) => {
-    const { alice, bob } = await pair();
-    const rand = prng(seed);
-    const inFlight = new Map<Account, { text: string; packet: string }[]>([
-      [alice, []],
-      [bob, []],
-    ]);
-    const received: string[] = [];
-    const sent: string[] = [];
-    let bobHeard = false;
+/** Two accounts on their own SQLite stores, which a restart closes and opens again. */
+async function sqlitePair(
+  dir: string,
+  opks: number,
+): Promise<{ accounts: Record<Role, Account>; restart: () => Promise<void>; close: () => Promise<void> }> {
+  const relay = new FakePrekeyRelay();
+  const openRows = async (name: string): Promise<SqliteVeskStore> =>
+    // A platform of its own per open, as after a restart of the app.
+    SqliteVeskStore.open(await createNodePlatform({ dataDir: dir }), `vesk.acct.${name}`);
+  const accounts: Record<Role, Account> = {
+    x: await account(relay, 'alice', { opks, rows: await openRows('alice') }),
+    y: await account(relay, 'bob', { opks, rows: await openRows('bob') }),
+  };
+  const close = async (): Promise<void> => {
+    for (const a of Object.values(accounts)) await (a.rows as SqliteVeskStore).close();
+  };
+  return {
+    accounts,
+    close,
+    async restart() {
+      await close();
+      for (const role of ['x', 'y'] as const) {
+        const a = accounts[role];
+        const box = await CryptoBox.fromStored(
+          await a.box.edSecretB64(),
+          a.box.publicB64(),
+          a.box.secretB64(),
+        );
+        const rows = await openRows(a.name);
+        box.keyStore = new StoreSignalStore(rows, relay.fetch);
+        accounts[role] = { name: a.name, box, rows };
+      }
+    },
+  };
+}
+
+const mainState = async (a: Account, peer: Account): Promise<Record<string, unknown>> =>
+  parse((await a.rows.ratchetState(peer.name))!);
+
+const oneWay = (opks: number, pick: Pick): [string, { opks: number }, Step[]] => [
+  `one direction, ${pick} (${opks ? 'with' : 'without'} a one-time prekey)`,
+  { opks },
+  [['send', 'x', 3], ['deliver', 'y', pick], ['restart'], ['send', 'x', 3], ['deliver', 'y', pick]],
+];
+const lateFirst: Step[] = [
+  ['cross'],
+  ['send', 'y', 3],
+  ['deliver', 'x', 'in order'],
+  ['send', 'x', 2],
+  ['deliver', 'y', 'all but the first'],
+  ['restart'],
+  ['send', 'y', 2],
+  ['deliver', 'x', 'reversed'],
+  ['deliver', 'y', 'in order'],
+  ['chatter', 20, 7],
+];
+const replayed: Step[] = [
+  ['send', 'x', 2],
+  ['deliver', 'y', 'the first'],
+  ['replay', 'y', 0],
+  ['restart'],
+  ['replay', 'y', 0],
+  ['deliver', 'y', 'in order'],
+  ['send', 'y', 1],
+  ['deliver', 'x', 'in order'],
+  ['replay', 'y', 0],
+  ['replay', 'y', 1],
+  ['chatter', 10, 3],
+];
+
+// name, options (`lead`: the side whose first handshake sorts first), steps
+const orders: [string, { opks: number; lead?: Role }, Step[]][] = [
+  ...[25, 0].flatMap((opks) =>
+    (['in order', 'reversed', 'evens first'] as const).map((p) => oneWay(opks, p)),
+  ),
+  ...[1, 2, 3].map((seed): [string, { opks: number }, Step[]] => [
+    `both directions at random across many DH steps (seed ${seed})`,
+    { opks: 25 },
+    [['send', 'x', 1], ['deliver', 'y', 'in order'], ['restart'], ['chatter', 30, seed]],
+  ]),
+  ...([25, 0] as const).map((opks): [string, { opks: number }, Step[]] => [
+    `crossed first contact, then 20 more each way (${opks ? 'with' : 'without'} a one-time prekey)`,
+    { opks },
+    [['cross'], ['deliver', 'x', 'in order'], ['restart'], ['deliver', 'y', 'in order'], ['chatter', 20, 5]],
+  ]),
+  [
+    'crossed first contact, both first packets replayed',
+    { opks: 0 },
+    [
+      ['cross'],
+      ['deliver', 'y', 'in order'],
+      ['deliver', 'x', 'in order'],
+      ['replay', 'x', 0],
+      ['restart'],
+      ['replay', 'y', 0],
+      ['chatter', 10, 9],
+    ],
+  ],
+  [
+    'crossed, the leading first packet delayed past several of the other’s',
+    { opks: 25, lead: 'x' },
+    lateFirst,
+  ],
+  [
+    'crossed, the trailing first packet delayed past several of the other’s',
+    { opks: 25, lead: 'y' },
+    lateFirst,
+  ],
+  ['a replayed handshake with a one-time prekey', { opks: 25 }, replayed],
+  ['a replayed handshake without a one-time prekey', { opks: 0 }, replayed],
+];
+
+describe('CryptoBox version 2 under delivery orders, over SQLite and across a restart', () => {
+  it.each(orders)('%s', async (_name, { opks, lead }, steps) => {
+    const temp = await makeTempDir();
+    const world = await sqlitePair(temp.dir, opks);
+    const { accounts } = world;
+    // Packets sent by each side, in the order sealed.
+    let flights: Record<Role, Flight[]> = { x: [], y: [] };
+    const opened: string[] = [];
+    const firstKeys: string[] = [];
+    const heard: Record<Role, boolean> = { x: false, y: false };
     let counter = 0;
-    for (let step = 0; step < 120; step++) {
-      const from = !bobHeard || rand() < 0.5 ? alice : bob;
-      const to = from === alice ? bob : alice;
-      if (rand() < 0.55) {
-        const text = `${from.name}-${counter++}`;
-        inFlight.get(from)!.push({ text, packet: await send(from, to, text) });
-        sent.push(text);
-      } else {
-        const queue = inFlight.get(from)!;
-        if (queue.length === 0) continue;
-        const [item] = queue.splice(Math.floor(rand() * queue.length), 1);
-        expect(await receive(to, from, item!.packet)).toBe(item!.text);
-        received.push(item!.text);
-        if (to === bob) bobHeard = true;
+    const send = async (from: Role): Promise<void> => {
+      const text = `${from}${counter++}`;
+      const packet = await sendText(accounts[from], accounts[other(from)], text);
+      const prekey = parse(packet).prekey as Record<string, unknown> | undefined;
+      // A side that starts carries its handshake; one that answers needs none.
+      if (flights[from].length === 0 && !heard[from]) {
+        expect('opk_id' in prekey!).toBe(opks > 0);
+        firstKeys.push(prekey!.ek as string);
+      } else if (flights[from].length === 0) {
+        expect(prekey).toBeUndefined();
       }
-    }
-    for (const [from, queue] of inFlight) {
-      const to = from === alice ? bob : alice;
-      for (const item of queue.reverse()) {
-        expect(await receive(to, from, item.packet)).toBe(item.text);
-        received.push(item.text);
+      flights[from].push({ text, packet, delivered: false });
+    };
+    const deliver = async (to: Role, flight: Flight): Promise<void> => {
+      expect(await receive(accounts[to], accounts[other(to)], flight.packet)).toBe(flight.text);
+      flight.delivered = true;
+      heard[to] = true;
+      opened.push(flight.text);
+    };
+    try {
+      for (const step of steps) {
+        switch (step[0]) {
+          case 'cross': {
+            await send('x');
+            await send('y');
+            const xFirst = parse(flights.x[0]!.packet).prekey as { ek: string };
+            const yFirst = parse(flights.y[0]!.packet).prekey as { ek: string };
+            // Bind the roles so that the case's leading side has the handshake that sorts first.
+            if (lead && xFirst.ek < yFirst.ek !== (lead === 'x')) {
+              [accounts.x, accounts.y] = [accounts.y, accounts.x];
+              flights = { x: flights.y, y: flights.x };
+            }
+            break;
+          }
+          case 'send':
+            for (let i = 0; i < step[2]; i++) await send(step[1]);
+            break;
+          case 'deliver': {
+            const waiting = flights[other(step[1])].filter((f) => !f.delivered);
+            for (const flight of picked(step[2], waiting)) await deliver(step[1], flight);
+            break;
+          }
+          case 'replay': {
+            const [, to, index] = step;
+            const flight = flights[other(to)][index]!;
+            expect(flight.delivered).toBe(true);
+            const before = await accounts[to].rows.ratchetState(accounts[other(to)].name);
+            await expect(receive(accounts[to], accounts[other(to)], flight.packet)).rejects.toThrow();
+            expect(await accounts[to].rows.ratchetState(accounts[other(to)].name)).toBe(before);
+            break;
+          }
+          case 'chatter': {
+            const rand = prng(step[2]);
+            const left: Record<Role, number> = { x: step[1], y: step[1] };
+            for (;;) {
+              const waiting = (['x', 'y'] as const).flatMap((from) =>
+                flights[from].filter((f) => !f.delivered).map((f) => [other(from), f] as const),
+              );
+              const senders = (['x', 'y'] as const).filter((r) => left[r] > 0);
+              if (senders.length === 0 && waiting.length === 0) break;
+              if (senders.length > 0 && (waiting.length === 0 || rand() < 0.5)) {
+                const from = senders[Math.floor(rand() * senders.length)]!;
+                left[from] -= 1;
+                await send(from);
+              } else {
+                const [to, flight] = waiting[Math.floor(rand() * waiting.length)]!;
+                await deliver(to, flight);
+              }
+            }
+            break;
+          }
+          case 'restart':
+            await world.restart();
+            break;
+        }
       }
-    }
-    expect(received.sort()).toEqual(sent.sort());
-    const state = JSON.parse((await alice.rows.ratchetState('bob'))!) as { skipped: object };
-    expect(Object.keys(state.skipped)).toEqual([]);
-  });
+      for (const to of ['y', 'x'] as const) {
+        for (const flight of flights[other(to)].filter((f) => !f.delivered)) await deliver(to, flight);
+      }
+      const sent = [...flights.x, ...flights.y].map((f) => f.text);
+      expect(opened.sort()).toEqual(sent.sort());
 
+      // Both sides seal with one session now, the one whose first handshake sorts first.
+      for (const to of ['y', 'x', 'y'] as const) {
+        await send(other(to));
+        await deliver(to, flights[other(to)].at(-1)!);
+      }
+      const [x, y] = [await mainState(accounts.x, accounts.y), await mainState(accounts.y, accounts.x)];
+      expect(x.base).toBe(y.base);
+      expect(x.base).toBe([...firstKeys].sort()[0]);
+      for (const state of [x, y]) expect([state.handshake, state.skipped]).toEqual([null, {}]);
+    } finally {
+      await world.close().catch(() => undefined);
+      await temp.remove();
+    }
+  });
+});
+
+describe('CryptoBox version 2 in one store', () => {
   it('opens a gap of exactly 1000 and refuses 1001 with the state left usable', async () => {
     const { alice, bob } = await pair();
     const packets = [];
@@ -109,6 +298,23 @@ describe('CryptoBox version 2 under delivery orders', () => {
     expect(await receive(bob, alice, packets[1000]!)).toBe('m1000');
     expect(Object.keys(JSON.parse((await bob.rows.ratchetState('alice'))!).skipped)).toHaveLength(1000);
     for (const i of [0, 999, 1001]) expect(await receive(bob, alice, packets[i]!)).toBe(`m${i}`);
+  });
+
+  it('carries on from states stored before their base keys and identities were kept', async () => {
+    const { alice, bob } = await pair();
+    await receive(bob, alice, await send(alice, bob, 'one'));
+    await receive(alice, bob, await send(bob, alice, 'two'));
+    const late = await send(alice, bob, 'three');
+    for (const [a, peer] of [
+      [alice, 'bob'],
+      [bob, 'alice'],
+    ] as const) {
+      const { base: _b, peer_ik: _p, ...older } = parse((await a.rows.ratchetState(peer))!);
+      await a.rows.saveRatchet(peer, JSON.stringify(older));
+    }
+    expect(await receive(bob, alice, late)).toBe('three');
+    expect(await receive(alice, bob, await send(bob, alice, 'four'))).toBe('four');
+    expect(await receive(bob, alice, await send(alice, bob, 'five'))).toBe('five');
   });
 
   it('fails a duplicate cleanly and leaves the state usable', async () => {

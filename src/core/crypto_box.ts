@@ -20,11 +20,14 @@ import {
 import { FormatError } from './format_error';
 import {
   type Handshake,
+  MAX_PREVIOUS_SESSIONS,
+  MAX_SEEN_HANDSHAKES,
+  RatchetState,
   beginIncoming,
   beginOutgoing,
   issuePrekeys,
+  openWith,
   peerIdentityOf,
-  ratchetOpen,
   ratchetSeal,
 } from './ratchet';
 import type { IssuedPrekeys, StoreSignalStore } from './signal_store';
@@ -212,35 +215,87 @@ export class CryptoBox {
     };
   }
 
+  /**
+   * Opens with the sessions held for the peer, the current one first; only a handshake not taken
+   * before may start another. Which session leads afterwards (the one the box seals with) is
+   * settled so that both sides of a crossed first contact end on the same one (`_take`).
+   */
   private async _openV2(packet: Packet, from: string, store: StoreSignalStore): Promise<OpenedPacket> {
     const stored = await store.loadRatchet(from);
     const prekey = asObject(packet.prekey);
-    let state: string;
+    const ek = prekey && typeof prekey.ek === 'string' ? prekey.ek : null;
+    const opened = (
+      next: RatchetState,
+      used: RatchetState,
+      plaintext: string,
+      boundBefore: Uint8Array | null,
+    ) => this._opened(from, store, packet, prekey, next, used, plaintext, boundBefore);
+
     if (stored === null) {
       if (!prekey) throw new FormatError('Missing ratchet state.');
-      state = await this._respond(prekey, packet, store);
-    } else {
-      state = stored;
+      const fresh = RatchetState.fromJson(await this._respond(prekey, packet, store));
+      const plaintext = await openWith(fresh, packet);
+      noteSeen(fresh, fresh.base!);
+      return opened(fresh, fresh, plaintext, null);
     }
-    let opened: { plaintext: string; state: string };
+
+    // Each attempt works on a fresh copy: a failed one leaves its state half advanced.
+    let current = RatchetState.fromJson(stored);
+    const boundBefore = current.peerIdentity;
+    const held = current.previous.length;
+    let failure: unknown;
     try {
-      opened = await ratchetOpen(packet, state);
+      const plaintext = await openWith(current, packet);
+      if (ek !== null) {
+        // A state from before base keys were kept learns its own from the handshake it opens.
+        current.base ??= ek;
+        if (current.base === ek) noteSeen(current, ek);
+      }
+      return await opened(current, current, plaintext, boundBefore);
     } catch (error) {
-      // A peer that started over (new install, lost state) sends a new handshake: rebuild once.
-      if (!prekey) throw error;
-      state = await this._respond(prekey, packet, store);
-      opened = await ratchetOpen(packet, state);
+      failure = error;
     }
-    await store.saveRatchet(from, opened.state);
+    for (let i = 0; i < held; i++) {
+      current = RatchetState.fromJson(stored);
+      const earlier = current.previous[i]!;
+      let plaintext: string;
+      try {
+        plaintext = await openWith(earlier, packet);
+      } catch {
+        continue;
+      }
+      // The peer still seals with an earlier session: it leads again when it sorts first.
+      const next = sortsFirst(earlier, current) ? promote(current, i) : current;
+      return await opened(next, earlier, plaintext, boundBefore);
+    }
+    if (!prekey) throw failure;
+    current = RatchetState.fromJson(stored);
+    if (ek !== null && hasTaken(current, ek)) throw new FormatError('Handshake already taken.');
+    const fresh = RatchetState.fromJson(await this._respond(prekey, packet, store));
+    const plaintext = await openWith(fresh, packet);
+    const next = take(current, fresh);
+    noteSeen(next, fresh.base!);
+    return opened(next, fresh, plaintext, boundBefore);
+  }
+
+  private async _opened(
+    from: string,
+    store: StoreSignalStore,
+    packet: Packet,
+    prekey: Packet | null,
+    next: RatchetState,
+    used: RatchetState,
+    plaintext: string,
+    boundBefore: Uint8Array | null,
+  ): Promise<OpenedPacket> {
+    await store.saveRatchet(from, next.toJson());
     const opkId = prekey ? packetInteger(prekey.opk_id) : null;
     if (opkId !== null) await store.deleteLocalKey('opk', opkId);
-
-    const identity = boundIdentity(state);
-    const previous = boundIdentity(stored);
+    const identity = used.peerIdentity;
     return {
-      plaintext: opened.plaintext,
+      plaintext,
       senderKey: identity ? base64Encode(identity) : packetText(packet, 'from_pub'),
-      keyChanged: identity !== null && previous !== null && !bytesEqual(identity, previous),
+      keyChanged: identity !== null && boundBefore !== null && !bytesEqual(identity, boundBefore),
     };
   }
 
@@ -288,4 +343,58 @@ function boundIdentity(state: string | null): Uint8Array | null {
   } catch {
     return null;
   }
+}
+
+// Sessions held for one peer -------------------------------------------------------------------
+
+/** Whether `a` leads over `b` in a crossed first contact: both sides compare the same two keys. */
+function sortsFirst(a: RatchetState, b: RatchetState): boolean {
+  return a.base !== null && b.base !== null && a.base < b.base;
+}
+
+function hasTaken(current: RatchetState, ek: string): boolean {
+  return current.seen.includes(ek) || current.base === ek || current.previous.some((p) => p.base === ek);
+}
+
+function noteSeen(current: RatchetState, ek: string): void {
+  if (current.seen.includes(ek)) return;
+  current.seen.push(ek);
+  if (current.seen.length > MAX_SEEN_HANDSHAKES)
+    current.seen.splice(0, current.seen.length - MAX_SEEN_HANDSHAKES);
+}
+
+/** Moves the held history onto `next`, with `rest` (newest first) as its earlier sessions. */
+function lead(next: RatchetState, from: RatchetState, rest: RatchetState[]): RatchetState {
+  next.previous = rest.slice(0, MAX_PREVIOUS_SESSIONS);
+  next.seen = from.seen;
+  if (next !== from) {
+    from.previous = [];
+    from.seen = [];
+  }
+  return next;
+}
+
+/** The earlier session at `index` leads again; the current one becomes the newest earlier one. */
+function promote(current: RatchetState, index: number): RatchetState {
+  const earlier = current.previous[index]!;
+  const rest = current.previous.filter((_, i) => i !== index);
+  return lead(earlier, current, [current, ...rest]);
+}
+
+/**
+ * Adds a session begun by the peer's new handshake and answers the one that leads. The new one
+ * leads — a peer that started over (a new install) is heard again — except in a crossed first
+ * contact: while the current session is an unanswered start of the own side with the same peer
+ * identity, the one whose base key sorts first leads, and the peer, comparing the same two keys,
+ * picks the same. A crossed first packet that comes late, after the own start was answered,
+ * leads only until the peer's next packet shows that it kept the other session (`promote`).
+ */
+function take(current: RatchetState, fresh: RatchetState): RatchetState {
+  const crossed =
+    current.handshake !== null &&
+    current.peerIdentity !== null &&
+    fresh.peerIdentity !== null &&
+    bytesEqual(current.peerIdentity, fresh.peerIdentity);
+  if (crossed && sortsFirst(current, fresh)) return lead(current, current, [fresh, ...current.previous]);
+  return lead(fresh, current, [current, ...current.previous]);
 }

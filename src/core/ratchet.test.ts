@@ -201,6 +201,7 @@ describe('RatchetState JSON', () => {
       'handshake',
       'skipped',
       'peer_ik',
+      'base',
     ]);
     expect(state).toMatchObject({
       ckr: null,
@@ -211,6 +212,7 @@ describe('RatchetState JSON', () => {
       peer_ik: bob.box.publicB64(),
     });
     expect(Object.keys(state.handshake as Json)).toEqual(['ek', 'spk_id', 'opk_id']);
+    expect(state.base).toBe((state.handshake as Json).ek);
     for (const key of ['dhs_pub', 'dhs_sec', 'dhr', 'rk', 'cks'])
       expect(base64Decode(state[key] as string)).toHaveLength(32);
   });
@@ -219,18 +221,23 @@ describe('RatchetState JSON', () => {
     const { alice, bob } = await pair();
     await send(alice, bob, 'x');
     const full = await stateOf(alice, 'bob');
-    const { ns: _ns, nr: _nr, peer_ik: _p, ...older } = full;
+    const { ns: _ns, nr: _nr, peer_ik: _p, base: _b, ...older } = full;
     const read = RatchetState.fromJson(
-      JSON.stringify({ ...older, handshake: 'not an object', skipped: [], dhr: null }),
+      JSON.stringify({ ...older, handshake: 'not an object', skipped: [], dhr: null, prev: {}, seen: 'x' }),
     );
-    expect([read.ns, read.nr, read.handshake, read.skipped.size, read.dhr, read.peerIdentity]).toEqual([
-      0,
-      0,
-      null,
-      0,
-      null,
-      null,
-    ]);
+    expect([
+      read.ns,
+      read.nr,
+      read.handshake,
+      read.skipped.size,
+      read.dhr,
+      read.peerIdentity,
+      read.base,
+      read.previous,
+      read.seen,
+    ]).toEqual([0, 0, null, 0, null, null, null, [], []]);
+    // An initiator's state from before the base key was kept takes it from its pending handshake.
+    expect(RatchetState.fromJson(JSON.stringify(older)).base).toBe((full.handshake as Json).ek);
     for (const key of ['dhs_pub', 'dhs_sec', 'rk']) {
       expect(() => RatchetState.fromJson(JSON.stringify({ ...full, [key]: null }))).toThrow(
         'Invalid ratchet state.',

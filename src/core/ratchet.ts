@@ -34,6 +34,14 @@ export const MAX_SKIP = 1000;
  */
 export const MAX_SKIPPED_TOTAL = 2000;
 
+/**
+ * Earlier sessions with a peer kept beside the current one, newest first, so that packets still
+ * in flight under them open after a crossed first contact or a peer's new start.
+ */
+export const MAX_PREVIOUS_SESSIONS = 3;
+/** Base keys of the peer's handshakes taken, newest last: a replayed one never starts a session. */
+export const MAX_SEEN_HANDSHAKES = 200;
+
 const X3DH_INFO = utf8Encode('WhisperText');
 const RATCHET_INFO = utf8Encode('WhisperRatchet');
 const X3DH_PREFIX = new Uint8Array(32).fill(0xff);
@@ -106,6 +114,16 @@ export class RatchetState {
      * really on the other end; null for states written before it was kept.
      */
     public peerIdentity: Uint8Array | null,
+    /**
+     * The "ek" of the handshake this session began with (the own one for an initiator, the
+     * peer's for a responder); null for states written before it was kept. Crossed first
+     * contacts are settled by it: both sides keep the session whose base key sorts first.
+     */
+    public base: string | null,
+    /** Earlier sessions with the same peer, newest first (only on the current one). */
+    public previous: RatchetState[],
+    /** Base keys of the peer's handshakes already taken (only on the current one). */
+    public seen: string[],
   ) {}
 
   static new(
@@ -121,6 +139,7 @@ export class RatchetState {
       pn?: number;
       skipped?: Map<string, string>;
       peerIdentity?: Uint8Array | null;
+      base?: string | null;
     } = {},
   ): RatchetState {
     return new RatchetState(
@@ -135,12 +154,19 @@ export class RatchetState {
       opts.handshake ?? null,
       opts.skipped ?? new Map(),
       opts.peerIdentity ?? null,
+      opts.base ?? null,
+      [],
+      [],
     );
   }
 
   static fromJson(text: string): RatchetState {
     const o = asObject(JSON.parse(text));
     if (!o) throw new FormatError('Invalid ratchet state.');
+    return RatchetState.fromObject(o, true);
+  }
+
+  private static fromObject(o: Record<string, unknown>, withHistory: boolean): RatchetState {
     const dhs = x25519Pair(
       base64Decode(requiredText(o, 'dhs_pub')),
       base64Decode(requiredText(o, 'dhs_sec')),
@@ -153,6 +179,22 @@ export class RatchetState {
         skipped.set(key, value);
       }
     }
+    const handshake = asObject(o.handshake);
+    // An initiator's state from before the base key was kept still names it in its handshake.
+    const base =
+      typeof o.base === 'string' ? o.base : typeof handshake?.ek === 'string' ? handshake.ek : null;
+    const previous: RatchetState[] = [];
+    const seen: string[] = [];
+    if (withHistory) {
+      if (Array.isArray(o.prev)) {
+        for (const item of o.prev) {
+          const prev = asObject(item);
+          if (!prev) throw new FormatError('Invalid ratchet state.');
+          previous.push(RatchetState.fromObject(prev, false));
+        }
+      }
+      if (Array.isArray(o.seen)) for (const key of o.seen) if (typeof key === 'string') seen.push(key);
+    }
     return new RatchetState(
       dhs,
       optionalBytes(o.dhr),
@@ -162,15 +204,18 @@ export class RatchetState {
       counter(o.ns),
       counter(o.nr),
       counter(o.pn),
-      asObject(o.handshake),
+      handshake,
       skipped,
       optionalBytes(o.peer_ik),
+      base,
+      previous,
+      seen,
     );
   }
 
-  toJson(): string {
+  private toObject(): Record<string, unknown> {
     const b64 = (bytes: Uint8Array | null): string | null => (bytes ? base64Encode(bytes) : null);
-    return JSON.stringify({
+    return {
       dhs_pub: base64Encode(this.dhs.publicKey),
       dhs_sec: base64Encode(this.dhs.privateKey),
       dhr: b64(this.dhr),
@@ -183,7 +228,16 @@ export class RatchetState {
       handshake: this.handshake,
       skipped: Object.fromEntries(this.skipped),
       peer_ik: b64(this.peerIdentity),
-    });
+      base: this.base,
+    };
+  }
+
+  /** The state text; earlier sessions and the handshakes seen ride along when there are any. */
+  toJson(): string {
+    const o = this.toObject();
+    if (this.previous.length > 0) o.prev = this.previous.map((p) => p.toObject());
+    if (this.seen.length > 0) o.seen = this.seen;
+    return JSON.stringify(o);
   }
 }
 
@@ -289,7 +343,13 @@ export async function beginOutgoing(
     opk && bundle.opkId !== null
       ? { ek: base64Encode(ephemeral.publicKey), spk_id: bundle.spkId, opk_id: bundle.opkId }
       : { ek: base64Encode(ephemeral.publicKey), spk_id: bundle.spkId };
-  const state = RatchetState.new(dhs, rk, { cks, dhr: spk, handshake: { ...prekey }, peerIdentity });
+  const state = RatchetState.new(dhs, rk, {
+    cks,
+    dhr: spk,
+    handshake: { ...prekey },
+    peerIdentity,
+    base: prekey.ek,
+  });
   return { prekey, state: state.toJson() };
 }
 
@@ -309,7 +369,10 @@ export async function beginIncoming(
     opkPair ? _dh(opkPair, ek) : null,
   ]);
   const secret = await _x3dhSecret(dh1, dh2, dh3, dh4);
-  return RatchetState.new(spkPair, secret, { peerIdentity: peerIdentity.slice() }).toJson();
+  return RatchetState.new(spkPair, secret, {
+    peerIdentity: peerIdentity.slice(),
+    base: base64Encode(ek),
+  }).toJson();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,6 +385,17 @@ export async function ratchetSeal(
   stateText: string,
 ): Promise<{ packet: RatchetPacket; state: string }> {
   const state = RatchetState.fromJson(stateText);
+  const packet = await sealWith(state, fromPub, plaintext, handshake);
+  return { packet, state: state.toJson() };
+}
+
+/** Seals on `state` itself, advancing it. */
+export async function sealWith(
+  state: RatchetState,
+  fromPub: string,
+  plaintext: string,
+  handshake: Handshake | null,
+): Promise<RatchetPacket> {
   if (handshake) state.handshake = { ...handshake };
   if (!state.cks) throw new FormatError('Ratchet is not ready to send.');
   const [next, messageKey] = await _kdfCk(state.cks);
@@ -343,10 +417,7 @@ export async function ratchetSeal(
     ct: base64Encode(sealed.ct),
     mac: base64Encode(sealed.tag),
   };
-  const packet: RatchetPacket = state.handshake
-    ? { ...body, prekey: state.handshake as unknown as Handshake }
-    : body;
-  return { packet, state: state.toJson() };
+  return state.handshake ? { ...body, prekey: state.handshake as unknown as Handshake } : body;
 }
 
 function messageNumber(value: unknown): number {
@@ -412,6 +483,18 @@ export async function ratchetOpen(
   stateText: string,
 ): Promise<{ plaintext: string; state: string }> {
   const state = RatchetState.fromJson(stateText);
+  const plaintext = await openWith(state, packet);
+  return { plaintext, state: state.toJson() };
+}
+
+/**
+ * Opens on `state` itself, advancing it. A failure leaves it half advanced: callers work on a
+ * copy they drop then.
+ */
+export async function openWith(
+  state: RatchetState,
+  packet: Readonly<Record<string, unknown>>,
+): Promise<string> {
   const header = asObject(packet.header);
   if (!header) throw new FormatError('Invalid ratchet header.');
   const dhText = header.dh;
@@ -424,8 +507,7 @@ export async function ratchetOpen(
   if (stored !== undefined) {
     state.skipped.delete(skippedKey);
     state.handshake = null;
-    const plaintext = _openAead(packet, base64Decode(stored), dhText, pn, n);
-    return { plaintext, state: state.toJson() };
+    return _openAead(packet, base64Decode(stored), dhText, pn, n);
   }
 
   const dh = base64Decode(dhText);
@@ -439,8 +521,7 @@ export async function ratchetOpen(
   state.ckr = next;
   state.nr += 1;
   state.handshake = null;
-  const plaintext = _openAead(packet, messageKey, dhText, pn, n);
-  return { plaintext, state: state.toJson() };
+  return _openAead(packet, messageKey, dhText, pn, n);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -137,8 +137,17 @@ export class InboxLoop {
         settled.push(this.key(packet));
       }
     }
-    if (acks.length > 0) await s.relayClient.ack(acks, username);
-    for (const key of settled) this.pending.delete(key);
+    // The relay hands a receipt out only once, and the packets are stored already: a failed
+    // acknowledgement fails the turn only after both are applied and shown.
+    let ackFailure: { error: unknown } | null = null;
+    if (acks.length > 0) {
+      try {
+        await s.relayClient.ack(acks, username);
+        for (const key of settled) this.pending.delete(key);
+      } catch (error) {
+        ackFailure = { error };
+      }
+    }
     await this.applyReceipts(batch);
     // The relay keeps each receipt until it is acknowledged, as it keeps packets.
     await s.relayClient.ack(
@@ -149,6 +158,7 @@ export class InboxLoop {
     const news = batch.messages.length > 0 || batch.receipts.length > 0;
     if (news) await s.refreshConversations();
     else if (wasOffline || batch.typing.length > 0) s.notify();
+    if (ackFailure) throw ackFailure.error;
     if (!news && batch.typing.length > 0) return typingOnlyWaitMs;
     // A relay that hands the same unopenable packets out again at once must not keep the loop
     // polling without rest.

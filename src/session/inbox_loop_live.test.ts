@@ -98,6 +98,46 @@ describe('failed turns', () => {
     await vi.waitFor(() => expect(polls(p)).toBe(asked + 1));
   });
 
+  it('applies the receipts and shows the messages of a batch whose acknowledgement fails', async () => {
+    const alice = await phones.signedUp('ackfail-alice');
+    const bob = await phones.signedUp('ackfail-bob');
+    const a = alice.session;
+    // Alice's next poll waits until her own message's receipt and Bob's answer are on the relay.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    alice.http.gate = (request) => (pathOf(request) === '/v1/inbox' ? held : Promise.resolve());
+    await nextPoll(alice);
+    const acked = vi.spyOn(bob.session.relayClient, 'ack');
+    const mine = await added(a, 'ackfail-bob', () => a.sendText('ackfail-bob', 'Ping'));
+    await vi.waitFor(() => expect(acked).toHaveBeenCalled());
+    await acked.mock.results[0]!.value;
+    const answer = await added(bob.session, 'ackfail-alice', () =>
+      bob.session.sendText('ackfail-alice', 'Pong'),
+    );
+    alice.http.rule = (request) => (pathOf(request) === '/v1/ack' ? 'refuse' : null);
+    alice.http.gate = () => Promise.resolve();
+    release();
+
+    // The turn fails, and the receipt (handed out once) and the list still show what it brought.
+    await vi.waitFor(() => expect(a.pollFailures).toBe(1));
+    expect(a.online).toBe(false);
+    expect((await a.store!.messageById(mine.id))!.status).toBe('delivered');
+    expect(a.conversations.find((c) => c.peer === 'ackfail-bob')).toMatchObject({
+      lastBody: 'Pong',
+      unread: 1,
+    });
+
+    // The packet comes again, is acknowledged, and stays one message.
+    alice.http.rule = () => null;
+    await vi.waitFor(async () => {
+      await relayClock.advance(2_500);
+      await alice.device.clock.advance(2_000);
+      await statusOf(bob.session, answer.id, 'delivered');
+    });
+    expect(a.conversations.find((c) => c.peer === 'ackfail-bob')?.unread).toBe(1);
+    expect(a.online).toBe(true);
+  });
+
   it('starting the loop while it runs does nothing, and signing out ends it', async () => {
     const p = await phones.signedUp('loop-once');
     const s = p.session;

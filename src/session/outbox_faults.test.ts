@@ -136,12 +136,14 @@ describe('on a relay with fake time', () => {
     for (let i = 0; i < count; i++) await alice.session.sendText('many-bob', `message ${i}`);
     const sent = (await alice.session.store!.messages('many-bob')).filter((m) => m.fromMe);
     expect(new Set(sent.map((m) => m.body)).size).toBe(count);
-    // A receipt whose poll answer was lost comes again only after its redelivery delay: the
-    // sender's side ends at "Sent" or later for every message.
+    // A receipt is handed out once, so one whose poll answer was lost never comes: the sender's
+    // side ends at "Sent" or later for every message. The chat list is refreshed by the turn
+    // that stored the last message, after its acknowledgement (which may fail): wait for it too.
     await until(
       async () => {
         expect(await incoming(bob.session, 'many-alice')).toHaveLength(count);
         expect(await unsent(alice.session, 'many-bob')).toEqual([]);
+        expect(bob.session.conversations.find((c) => c.peer === 'many-alice')?.unread).toBe(count);
       },
       alice,
       bob,
@@ -153,10 +155,6 @@ describe('on a relay with fake time', () => {
     const bodies = new Map(got.map((m) => [m.id, m.body]));
     expect(bodies.size).toBe(count);
     for (const m of sent) expect(bodies.get(m.id)).toBe(m.body);
-    // The store may hold the last batch before the loop's refresh of the list has run.
-    await vi.waitFor(() =>
-      expect(bob.session.conversations.find((c) => c.peer === 'many-alice')?.unread).toBe(count),
-    );
   }, 150_000);
 });
 
