@@ -137,28 +137,27 @@ export class InboxLoop {
         settled.push(this.key(packet));
       }
     }
-    // The relay hands a receipt out only once, and the packets are stored already: a failed
-    // acknowledgement fails the turn only after both are applied and shown.
-    let ackFailure: { error: unknown } | null = null;
-    if (acks.length > 0) {
+    // An acknowledgement that fails fails the turn only once the batch is applied and shown: its
+    // packets are stored and its receipts applied already, and both come again.
+    const ackFailures: unknown[] = [];
+    const acknowledge = async (ids: readonly string[]): Promise<boolean> => {
       try {
-        await s.relayClient.ack(acks, username);
-        for (const key of settled) this.pending.delete(key);
+        await s.relayClient.ack(ids, username);
+        return true;
       } catch (error) {
-        ackFailure = { error };
+        ackFailures.push(error);
+        return false;
       }
-    }
+    };
+    if (acks.length > 0 && (await acknowledge(acks))) for (const key of settled) this.pending.delete(key);
     await this.applyReceipts(batch);
     // The relay keeps each receipt until it is acknowledged, as it keeps packets.
-    await s.relayClient.ack(
-      batch.receipts.map((receipt) => receipt.id),
-      username,
-    );
+    await acknowledge(batch.receipts.map((receipt) => receipt.id));
 
     const news = batch.messages.length > 0 || batch.receipts.length > 0;
     if (news) await s.refreshConversations();
     else if (wasOffline || batch.typing.length > 0) s.notify();
-    if (ackFailure) throw ackFailure.error;
+    if (ackFailures.length > 0) throw ackFailures[0];
     if (!news && batch.typing.length > 0) return typingOnlyWaitMs;
     // A relay that hands the same unopenable packets out again at once must not keep the loop
     // polling without rest.

@@ -118,7 +118,7 @@ describe('failed turns', () => {
     alice.http.gate = () => Promise.resolve();
     release();
 
-    // The turn fails, and the receipt (handed out once) and the list still show what it brought.
+    // The turn fails, and the receipt and the list still show what it brought.
     await vi.waitFor(() => expect(a.pollFailures).toBe(1));
     expect(a.online).toBe(false);
     expect((await a.store!.messageById(mine.id))!.status).toBe('delivered');

@@ -19,11 +19,9 @@ import { pathOf, type Fault } from './testing/faulty_http';
 const HOST = '127.0.0.91';
 const CLI_HOST = '127.0.0.92';
 
-/** The own messages of a chat that the relay has not taken yet. */
-async function unsent(s: VeskSession, peer: string): Promise<ChatMessage[]> {
-  return (await s.store!.messages(peer)).filter(
-    (m) => m.fromMe && (m.status === 'sending' || m.status === 'failed'),
-  );
+/** The own messages of a chat not known to be delivered yet. */
+async function undelivered(s: VeskSession, peer: string): Promise<ChatMessage[]> {
+  return (await s.store!.messages(peer)).filter((m) => m.fromMe && m.status !== 'delivered');
 }
 
 /** The incoming messages of a chat. */
@@ -136,13 +134,13 @@ describe('on a relay with fake time', () => {
     for (let i = 0; i < count; i++) await alice.session.sendText('many-bob', `message ${i}`);
     const sent = (await alice.session.store!.messages('many-bob')).filter((m) => m.fromMe);
     expect(new Set(sent.map((m) => m.body)).size).toBe(count);
-    // A receipt is handed out once, so one whose poll answer was lost never comes: the sender's
-    // side ends at "Sent" or later for every message. The chat list is refreshed by the turn
-    // that stored the last message, after its acknowledgement (which may fail): wait for it too.
+    // The relay keeps each receipt until it is acknowledged, so every message ends "Delivered"
+    // whatever was lost on the way. The chat list is refreshed by the turn that stored the last
+    // message, after its acknowledgement (which may fail): wait for it too.
     await until(
       async () => {
         expect(await incoming(bob.session, 'many-alice')).toHaveLength(count);
-        expect(await unsent(alice.session, 'many-bob')).toEqual([]);
+        expect(await undelivered(alice.session, 'many-bob')).toEqual([]);
         expect(bob.session.conversations.find((c) => c.peer === 'many-alice')?.unread).toBe(count);
       },
       alice,
