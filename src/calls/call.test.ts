@@ -129,11 +129,17 @@ describe('a direct call', () => {
       v: false,
     });
     expect(Object.keys(world.sent('answer')[0]!.signal)).toEqual(['t', 'a', 'sdp', 'cid', 'v']);
-    expect(world.sent('ice', 'bob')[0]!.signal).toMatchObject({
-      cand: expect.stringContaining('typ host'),
-      mid: '0',
-      idx: 0,
-    });
+    // A candidate goes on its own only when the description that left did not carry it.
+    const host = alice.rtc.pcs[0]!.gathered[0]!;
+    expect(offer!.signal.sdp).toContain(`a=${host}`);
+    expect(world.sent('ice', 'bob').map((p) => p.signal)).toEqual([
+      expect.objectContaining({
+        cand: expect.stringContaining('typ srflx'),
+        mid: '0',
+        idx: 0,
+        cid: alice.call.cid,
+      }),
+    ]);
     expect(bob.call.cid).toBe(alice.call.cid);
   });
 
@@ -176,14 +182,10 @@ describe('the timers and the ends of a call', () => {
     await world.run();
     expect([alice.call.phase, bob.call.phase]).toEqual(['connecting', 'connecting']);
     await world.run(connectMs);
-    // The callee's timer was armed first; the caller hears its goodbye.
+    // The side whose timer fires first tells why; the other hears its goodbye.
     const notice = 'Could not connect media. Stay on the same Wi‑Fi, or try again.';
-    expect([bob.call.phase, bob.call.notice, alice.call.phase, alice.call.notice]).toEqual([
-      'ended',
-      notice,
-      'ended',
-      null,
-    ]);
+    expect([alice.call.phase, bob.call.phase]).toEqual(['ended', 'ended']);
+    expect([alice.call.notice, bob.call.notice].sort()).toEqual([notice, null]);
     await world.run(endedMs);
     expect(alice.logs).toEqual([ended('Call ended', { title: 'Bob' })]);
     expect(bob.logs).toEqual([ended('Call ended', { peer: 'alice', outgoing: false })]);

@@ -125,6 +125,8 @@ class Leg {
   phase: CallPhase = 'connecting';
   offeredByUs = false;
   localIceSeen: Once | null = null;
+  /** Local candidates gathered while this side's description is on its way; null: send at once. */
+  heldIce: RtcIceCandidate[] | null = null;
   /** The stream made for tracks that arrive without one. */
   ownStream: Promise<RtcStream> | null = null;
 
@@ -731,18 +733,14 @@ export class VeskCall extends Observable implements VeskCallContract {
     const pc = await this.ensureLegPc(leg);
     await this.attachLocalTracks(leg);
     const offer = await pc.createOffer({ offerToReceiveAudio: 1, offerToReceiveVideo: this.video });
-    leg.localIceSeen = new Once();
-    await pc.setLocalDescription(offer);
-    await this.waitForLocalIce(leg);
-    this.alive(leg);
-    await this.send(user, {
+    await this.sendDescription(leg, pc, offer, (sdp) => ({
       a: 'offer',
-      sdp: (pc.localDescription() ?? offer).sdp,
+      sdp,
       id: this.random.uuid(),
       members: [...this.members],
       ...(this.title !== null ? { title: this.title } : {}),
       ...(this.thread !== null ? { thread: this.thread } : {}),
-    });
+    }));
     if (notify) this.notify();
   }
 
@@ -758,16 +756,49 @@ export class VeskCall extends Observable implements VeskCallContract {
     }
     if (!leg.remoteSet) return;
     const answer = await pc.createAnswer({ offerToReceiveAudio: 1, offerToReceiveVideo: this.video });
-    leg.localIceSeen = new Once();
-    await pc.setLocalDescription(answer);
-    await this.waitForLocalIce(leg);
-    this.alive(leg);
-    await this.send(leg.peer, { a: 'answer', sdp: (pc.localDescription() ?? answer).sdp });
+    await this.sendDescription(leg, pc, answer, (sdp) => ({ a: 'answer', sdp }));
     leg.answered = true;
     if (this.phase === 'incoming' || this.phase === 'connecting') {
       this.phase = 'connecting';
       this.notify();
     }
+  }
+
+  /**
+   * Applies a local description, waits for its first candidates and sends it with the candidates
+   * gathered so far. Candidates gathered meanwhile are held and sent on their own only when the
+   * description does not carry them, so the other side gets the description first and nothing
+   * twice.
+   */
+  private async sendDescription(
+    leg: Leg,
+    pc: RtcPeerConnection,
+    description: RtcSessionDescription,
+    payload: (sdp: string) => Record<string, unknown>,
+  ): Promise<void> {
+    leg.localIceSeen = new Once();
+    const held: RtcIceCandidate[] = [];
+    leg.heldIce = held;
+    try {
+      await pc.setLocalDescription(description);
+      await this.waitForLocalIce(leg);
+      this.alive(leg);
+      const sdp = (pc.localDescription() ?? description).sdp;
+      await this.send(leg.peer, payload(sdp));
+      leg.heldIce = null;
+      for (const candidate of held) if (!sdp.includes(candidate.candidate)) this.sendIce(leg, candidate);
+    } finally {
+      if (leg.heldIce === held) leg.heldIce = null;
+    }
+  }
+
+  private sendIce(leg: Leg, candidate: RtcIceCandidate): void {
+    this.send(leg.peer, {
+      a: 'ice',
+      cand: candidate.candidate,
+      mid: candidate.sdpMid,
+      idx: candidate.sdpMLineIndex,
+    }).catch(() => undefined);
   }
 
   private async prepareLeg(leg: Leg): Promise<void> {
@@ -980,12 +1011,8 @@ export class VeskCall extends Observable implements VeskCallContract {
         if (!mine()) return;
         leg.localIceSeen?.fire();
         if (candidate.candidate === '') return;
-        this.send(leg.peer, {
-          a: 'ice',
-          cand: candidate.candidate,
-          mid: candidate.sdpMid,
-          idx: candidate.sdpMLineIndex,
-        }).catch(() => undefined);
+        if (leg.heldIce) leg.heldIce.push(candidate);
+        else this.sendIce(leg, candidate);
       },
       addStream: (stream) => {
         if (!mine()) return;

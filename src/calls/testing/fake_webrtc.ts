@@ -86,6 +86,8 @@ export class FakePeerConnection implements RtcPeerConnection {
   local: RtcSessionDescription | null = null;
   remote: RtcSessionDescription | null = null;
   readonly candidates: RtcIceCandidate[] = [];
+  /** The local candidates gathered so far. */
+  readonly gathered: string[] = [];
   readonly senders: { track: FakeTrack; stream: FakeStream }[] = [];
   readonly configurations: RtcConfiguration[];
   closed = false;
@@ -140,19 +142,26 @@ export class FakePeerConnection implements RtcPeerConnection {
       return;
     }
     this.iceGatheringState = 'gathering';
+    const port = 40000 + (nextId++ % 1000);
+    // A host candidate at once, and a second one a moment later, as a server-reflexive one comes.
     later(() => {
       if (this.closed) return;
       this.events.iceGatheringState('gathering');
-      this.events.iceCandidate({
-        candidate: `candidate:1 1 udp 2122260223 127.0.0.1 ${40000 + (nextId % 1000)} typ host`,
-        sdpMid: '0',
-        sdpMLineIndex: 0,
+      this.gather(`candidate:1 1 udp 2122260223 127.0.0.1 ${port} typ host`);
+      setImmediate(() => {
+        if (this.closed) return;
+        this.gather(`candidate:2 1 udp 1686052607 127.0.0.2 ${port} typ srflx raddr 127.0.0.1 rport ${port}`);
+        this.iceGatheringState = 'complete';
+        this.events.iceGatheringState('complete');
+        this.events.iceCandidate({ candidate: '', sdpMid: null, sdpMLineIndex: null });
+        this.tryConnect();
       });
-      this.iceGatheringState = 'complete';
-      this.events.iceGatheringState('complete');
-      this.events.iceCandidate({ candidate: '', sdpMid: null, sdpMLineIndex: null });
-      this.tryConnect();
     });
+  }
+
+  private gather(candidate: string): void {
+    this.gathered.push(candidate);
+    this.events.iceCandidate({ candidate, sdpMid: '0', sdpMLineIndex: 0 });
   }
 
   async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
@@ -165,9 +174,7 @@ export class FakePeerConnection implements RtcPeerConnection {
 
   localDescription(): RtcSessionDescription | null {
     if (!this.local) return null;
-    const gathered =
-      this.iceGatheringState === 'complete' ? 'a=candidate:1 1 udp 2122260223 127.0.0.1 9 typ host\r\n' : '';
-    return { type: this.local.type, sdp: this.local.sdp + gathered };
+    return { type: this.local.type, sdp: this.local.sdp + this.gathered.map((c) => `a=${c}\r\n`).join('') };
   }
 
   async addIceCandidate(candidate: RtcIceCandidate): Promise<void> {
