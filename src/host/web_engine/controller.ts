@@ -541,6 +541,21 @@ export class EngineController implements WebController {
     );
   }
 
+  /**
+   * Where the first element matching `selector` shows, in CSS pixels of the drawn page (the
+   * page's own zoom and scroll taken into account), or none (for tests).
+   */
+  async elementCenter(selector: string): Promise<{ x: number; y: number } | null> {
+    const value = await this.evaluate(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      const v = window.visualViewport || { offsetLeft: 0, offsetTop: 0, scale: 1 };
+      return { x: (r.left + r.width / 2 - v.offsetLeft) * v.scale, y: (r.top + r.height / 2 - v.offsetTop) * v.scale };
+    })()`);
+    return (value as { x: number; y: number } | null) ?? null;
+  }
+
   /** Evaluates an expression in the page and gives its value (for tests). */
   evaluateForTest(expression: string): Promise<unknown> {
     return this.evaluate(expression);
