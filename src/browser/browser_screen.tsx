@@ -22,8 +22,16 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { System } from '../platform/ports';
-import { FilledButton, OutlinedButton, QueloCabin, QueloCabinTitle, useDark, withOpacity } from '../ui/kit';
+import type { Lifecycle, System } from '../platform/ports';
+import {
+  FilledButton,
+  OutlinedButton,
+  QueloCabin,
+  QueloCabinTitle,
+  showSnack,
+  useDark,
+  withOpacity,
+} from '../ui/kit';
 import { QueloBrowseNav } from './browse_nav';
 import {
   NEW_TAB_URL,
@@ -46,7 +54,7 @@ const GREY = '#86868b';
 const NO_COLOUR_BAR = '#f7f7f9';
 
 export interface QueloBrowserScreenProps {
-  readonly platform: BrowserPlatform & { readonly system: System };
+  readonly platform: BrowserPlatform & { readonly system: System; readonly lifecycle: Lifecycle };
   /** The device whose engine draws the pages. */
   readonly device: string;
   /** None opens on the start page. */
@@ -96,7 +104,15 @@ export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: Qu
         else await s.newTab({ private: privacy });
       }
       if (!mounted.current) return;
-      unsubscribe = s.subscribe(rebuild);
+      const unwatch = s.subscribe(rebuild);
+      // The page may be gone before a delayed save comes due, so a pause saves at once.
+      const unpause = platform.lifecycle.subscribe((state) => {
+        if (state === 'paused') s?._persistNow().catch(() => undefined);
+      });
+      unsubscribe = () => {
+        unwatch();
+        unpause();
+      };
       setSession(s);
       if (!s.activeTab.isNewTab) {
         await nextFrame();
@@ -131,7 +147,7 @@ export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: Qu
     const text = session.takeStatusText();
     if (text !== null) {
       requestAnimationFrame(() => {
-        if (mounted.current) import('../ui/kit').then((k) => k.showSnack(text)).catch(() => undefined);
+        if (mounted.current) showSnack(text);
       });
     }
     const colour = parseCssColor(session.themeColor);
@@ -188,7 +204,7 @@ export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: Qu
   } else if (!controller) {
     pane =
       s.errorText !== null ? (
-        <ErrorPage text={s.errorText} session={s} />
+        <ErrorPage text={s.errorText} onTryAgain={() => void s.reload()} onNewTab={() => void s.goHome()} />
       ) : (
         <div className="browse-spinner" role="progressbar" aria-label="Loading" />
       );
@@ -213,7 +229,11 @@ export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: Qu
         )}
         {s.errorText !== null && (
           <div className="browse-error-over" style={{ background: QueloCabin.bgOf(dark) }}>
-            <ErrorPage text={s.errorText} session={s} />
+            <ErrorPage
+              text={s.errorText}
+              onTryAgain={() => void s.reload()}
+              onNewTab={() => void s.goHome()}
+            />
           </div>
         )}
       </div>
@@ -448,7 +468,15 @@ function StartPage({ session: s, openEditor }: { session: BrowserSession; openEd
 
 const OFFLINE_WORDS = ['network', 'internet', 'host', 'connection', 'offline'];
 
-export function ErrorPage({ text, session }: { text: string; session: BrowserSession }) {
+export function ErrorPage({
+  text,
+  onTryAgain,
+  onNewTab,
+}: {
+  text: string;
+  onTryAgain: () => void;
+  onNewTab: () => void;
+}) {
   const dark = useDark();
   const ink = QueloCabin.inkOf(dark);
   const offline = OFFLINE_WORDS.some((w) => text.toLowerCase().includes(w));
@@ -468,8 +496,8 @@ export function ErrorPage({ text, session }: { text: string; session: BrowserSes
           : text.trim() || 'Something went wrong loading this address.'}
       </p>
       <div className="browse-error-actions">
-        <FilledButton onClick={() => void session.reload()}>Try Again</FilledButton>
-        <OutlinedButton onClick={() => void session.goHome()}>New Tab</OutlinedButton>
+        <FilledButton onClick={onTryAgain}>Try Again</FilledButton>
+        <OutlinedButton onClick={onNewTab}>New Tab</OutlinedButton>
       </div>
     </div>
   );
