@@ -140,6 +140,7 @@ export async function buildPages(outDir: string): Promise<void> {
           app: join(root, 'index.html'),
           probe: join(root, 'e2e/probe/index.html'),
           phone: join(root, 'e2e/probe/phone.html'),
+          browser: join(root, 'e2e/browser_page/index.html'),
         },
       },
     },
@@ -153,6 +154,8 @@ export interface App {
   readonly browser: Browser;
   /** The probe page of one device. */
   probeUrl(device: string): string;
+  /** The in-app browser's screen on its own page, for one device. */
+  browserUrl(device: string): string;
   /** The page of one device that runs the session with the real call engine. */
   phoneUrl(device: string): string;
   close(): Promise<void>;
@@ -200,6 +203,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       relay,
       browser,
       probeUrl: (device) => `${host.origin}/e2e/probe/?device=${encodeURIComponent(device)}`,
+      browserUrl: (device) => `${host.origin}/e2e/browser_page/?device=${encodeURIComponent(device)}`,
       phoneUrl: (device) => `${host.origin}/e2e/probe/phone.html?device=${encodeURIComponent(device)}`,
       close: unwind,
     };

@@ -25,6 +25,8 @@ import { LOOPBACK_FENCE, startGuardProxy, type GuardProxy, type NetworkFence } f
 import { SimulatedPhone } from './simulated_phone';
 import { DeviceWebEngine } from './web_engine/device_engine';
 import { findChromium } from './web_engine/engine_browser';
+import { serveFrames } from './web_engine/frames_socket';
+import { FRAMES_PATH, FRAMES_PROTOCOL } from '../platform/bridge/engine_protocol';
 
 export interface HostOptions {
   /** Where the devices' folders are made (`devices/NAME` inside it). */
@@ -113,6 +115,11 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     // The token is offered as a second subprotocol and is never echoed back.
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
+  const framesServer = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024,
+    handleProtocols: (offered) => (offered.has(FRAMES_PROTOCOL) ? FRAMES_PROTOCOL : false),
+  });
   let hosts = new Set<string>();
   let origins = new Set<string>();
   let origin = '';
@@ -200,14 +207,15 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     };
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', origin);
-    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
+    const frames = url.pathname === FRAMES_PATH;
+    if (url.pathname !== BRIDGE_PATH && !frames) return refuse(404, 'Not Found');
     if (!hosts.has(req.headers.host ?? '') || !origins.has(req.headers.origin ?? '')) {
       return refuse(403, 'Forbidden');
     }
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const presented = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
     if (
-      !offered.includes(BRIDGE_PROTOCOL) ||
+      !offered.includes(frames ? FRAMES_PROTOCOL : BRIDGE_PROTOCOL) ||
       !presented ||
       !sameToken(presented.slice(TOKEN_PROTOCOL_PREFIX.length), token)
     ) {
@@ -215,6 +223,18 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     }
     const name = url.searchParams.get('device') ?? '';
     if (!DEVICE_NAME.test(name)) return refuse(400, 'Bad Request');
+    if (frames) {
+      // Only the page that holds the device's bridge sees the pages it made.
+      const id = url.searchParams.get('controller') ?? '';
+      const d = devices.get(name);
+      if (!d) return refuse(404, 'Not Found');
+      d.then((dev) => {
+        const controller = dev.session?.engine.owns(id) ? dev.engine.controller(id) : undefined;
+        if (!controller) return refuse(404, 'Not Found');
+        framesServer.handleUpgrade(req, socket, head, (ws) => serveFrames(ws, controller));
+      }).catch(() => refuse(404, 'Not Found'));
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       attach(ws, name).catch((e: unknown) => {
         console.error(`Opening the device ${name} failed:`, e);
@@ -268,11 +288,13 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     device,
     async close() {
       for (const client of wss.clients) client.close(1001, 'The device host is stopping');
+      for (const client of framesServer.clients) client.close(1001, 'The device host is stopping');
       const all = await Promise.all([...devices.values()].map((d) => d.catch(() => null)));
       await Promise.all(all.map((d) => d?.session?.end(1001, 'The device host is stopping')));
       await Promise.all(all.map((d) => d?.engine.close()));
       await (await proxy?.catch(() => null))?.close();
       wss.close();
+      framesServer.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     },

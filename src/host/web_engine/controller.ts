@@ -461,13 +461,7 @@ export class EngineController implements WebController {
     this.frames = sink;
     this.viewport = viewport;
     await this.applyViewport();
-    await s.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 80,
-      maxWidth: Math.round(viewport.width * viewport.scale),
-      maxHeight: Math.round(viewport.height * viewport.scale),
-      everyNthFrame: 1,
-    });
+    await s.send('Page.startScreencast', this.screencastSize());
     return async () => {
       if (this.frames !== sink) return;
       this.frames = null;
@@ -476,17 +470,28 @@ export class EngineController implements WebController {
   }
 
   async resize(viewport: Viewport): Promise<void> {
+    const was = this.viewport;
+    if (was.width === viewport.width && was.height === viewport.height && was.scale === viewport.scale)
+      return;
     this.viewport = viewport;
     await this.applyViewport();
     if (this.frames) {
-      await this.live().send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: 80,
-        maxWidth: Math.round(viewport.width * viewport.scale),
-        maxHeight: Math.round(viewport.height * viewport.scale),
-        everyNthFrame: 1,
-      });
+      const s = this.live();
+      // The screencast's size is fixed when it starts.
+      await s.send('Page.stopScreencast');
+      await s.send('Page.startScreencast', this.screencastSize());
     }
+  }
+
+  private screencastSize() {
+    const { width, height, scale } = this.viewport;
+    return {
+      format: 'jpeg' as const,
+      quality: 80,
+      maxWidth: Math.round(width * scale),
+      maxHeight: Math.round(height * scale),
+      everyNthFrame: 1,
+    };
   }
 
   private applyViewport(): Promise<unknown> {
@@ -539,6 +544,21 @@ export class EngineController implements WebController {
         ...(input.type === 'down' && text ? { text, unmodifiedText: text } : {}),
       }),
     );
+  }
+
+  /**
+   * Where the first element matching `selector` shows, in CSS pixels of the drawn page (the
+   * page's own zoom and scroll taken into account), or none (for tests).
+   */
+  async elementCenter(selector: string): Promise<{ x: number; y: number } | null> {
+    const value = await this.evaluate(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      const v = window.visualViewport || { offsetLeft: 0, offsetTop: 0, scale: 1 };
+      return { x: (r.left + r.width / 2 - v.offsetLeft) * v.scale, y: (r.top + r.height / 2 - v.offsetTop) * v.scale };
+    })()`);
+    return (value as { x: number; y: number } | null) ?? null;
   }
 
   /** Evaluates an expression in the page and gives its value (for tests). */

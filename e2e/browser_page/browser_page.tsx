@@ -1,0 +1,22 @@
+// A page for end-to-end tests of the in-app browser: the app's own browser screen on the page's
+// platform, as `openQueloBrowser` pushes it outside the shell.
+import { createRoot } from 'react-dom/client';
+import { BrowserRoute } from '../../src/browser/open_browser';
+import { VeskTheme } from '../../src/ui/kit';
+import { Navigator } from '../../src/ui/nav/navigator';
+import { connectPage } from '../../src/ui/page_bridge';
+
+connectPage().then(
+  (platform) => {
+    createRoot(document.getElementById('root')!).render(
+      <VeskTheme dark={new URLSearchParams(location.search).get('theme') === 'dark'}>
+        <Navigator
+          initial={<BrowserRoute platform={platform} device={platform.device} initialUrl={null} />}
+        />
+      </VeskTheme>,
+    );
+  },
+  (e: unknown) => {
+    document.getElementById('root')!.textContent = `Not connected: ${String(e)}`;
+  },
+);

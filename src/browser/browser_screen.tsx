@@ -1,0 +1,639 @@
+// The in-app browser's one screen: the active tab of the process-wide BrowserSession (its page
+// drawn from the engine, the start page or the error page) above the bottom bar, with the
+// address editor over it. The screen owns no browsing data; it reads the session and hands every
+// action to it.
+import {
+  ArrowLeft,
+  ArrowRight,
+  ArrowUpLeft,
+  ChevronLeft,
+  ChevronRight,
+  Clock3,
+  Globe,
+  Home,
+  Lock,
+  LockOpen,
+  RotateCw,
+  Search,
+  Share,
+  Shield,
+  Star,
+  WifiOff,
+  X,
+} from 'lucide-react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { Lifecycle, System } from '../platform/ports';
+import {
+  FilledButton,
+  OutlinedButton,
+  QueloCabin,
+  QueloCabinTitle,
+  showSnack,
+  useDark,
+  withOpacity,
+} from '../ui/kit';
+import { QueloBrowseNav } from './browse_nav';
+import {
+  NEW_TAB_URL,
+  displayHost,
+  faviconForUrl,
+  isQueloNewTabUrl,
+  type BrowserBookmark,
+} from './browser_records';
+import {
+  BrowserSession,
+  ensureQueloBrowserEngine,
+  type BrowserPlatform,
+  type OmniboxSuggestion,
+} from './browser_session';
+import { EngineSurface } from './engine_surface';
+import { cssOf, isDarkColour, parseCssColor, sameColour, type PageColour } from './page_colour';
+import './browser.css';
+
+const GREY = '#86868b';
+const NO_COLOUR_BAR = '#f7f7f9';
+
+export interface QueloBrowserScreenProps {
+  readonly platform: BrowserPlatform & { readonly system: System; readonly lifecycle: Lifecycle };
+  /** The device whose engine draws the pages. */
+  readonly device: string;
+  /** None opens on the start page. */
+  readonly initialUrl?: string | null;
+  /** Closes the screen (pops its route). */
+  readonly onClose: () => void;
+}
+
+/** Opens the address handed over through the browse hook, if any. */
+async function consumePending(s: BrowserSession): Promise<void> {
+  const address = QueloBrowseNav.takePending();
+  if (!address) return;
+  if (isQueloNewTabUrl(address)) {
+    if (!s.activeTab.isNewTab) await s.newTab({ private: s.privateMode });
+    return;
+  }
+  await s.navigate(address);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: QueloBrowserScreenProps) {
+  const dark = useDark();
+  const [session, setSession] = useState<BrowserSession | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [editor, setEditor] = useState<{ initial: string } | null>(null);
+  const applied = useRef<PageColour | null>(null);
+  const mounted = useRef(true);
+
+  // Boot.
+  useEffect(() => {
+    mounted.current = true;
+    let s: BrowserSession | null = null;
+    let unsubscribe = () => {};
+    (async () => {
+      await ensureQueloBrowserEngine(platform.webEngine);
+      s = await BrowserSession.openShared(platform, { nextFrame });
+      s.clearError();
+      const address = (initialUrl ?? '').trim();
+      if (address && !isQueloNewTabUrl(address)) await s.navigate(address);
+      else if (s.store._bool('quelo.browse.restorePreviousSession') === false && !s.activeTab.isNewTab) {
+        const privacy = s.activeTab.isPrivate;
+        const start = s.tabs.findIndex((t) => t.isNewTab && t.isPrivate === privacy);
+        if (start >= 0) await s.selectTab(start);
+        else await s.newTab({ private: privacy });
+      }
+      if (!mounted.current) return;
+      const unwatch = s.subscribe(rebuild);
+      // The page may be gone before a delayed save comes due, so a pause saves at once.
+      const unpause = platform.lifecycle.subscribe((state) => {
+        if (state === 'paused') s?._persistNow().catch(() => undefined);
+      });
+      unsubscribe = () => {
+        unwatch();
+        unpause();
+      };
+      setSession(s);
+      if (!s.activeTab.isNewTab) {
+        await nextFrame();
+        await s.attachActiveEngine();
+      }
+      await nextFrame();
+      await consumePending(s);
+    })().catch((e: unknown) => console.error('The browser could not start:', e));
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+      if (s) {
+        s.setEnginesHeld(false);
+        s._persistNow().catch(() => undefined);
+        s.releaseAllEngines().catch(() => undefined);
+      }
+    };
+    // The screen boots once; a changed view does nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!session) return;
+    return QueloBrowseNav.listen(() => {
+      if (mounted.current) consumePending(session).catch(() => undefined);
+    });
+  }, [session]);
+
+  // The one-shot status text and the page colour on every change.
+  useEffect(() => {
+    if (!session) return;
+    const text = session.takeStatusText();
+    if (text !== null) {
+      requestAnimationFrame(() => {
+        if (mounted.current) showSnack(text);
+      });
+    }
+    const colour = parseCssColor(session.themeColor);
+    if (!sameColour(colour, applied.current)) {
+      applied.current = colour;
+      const darkIcons = !(colour && isDarkColour(colour));
+      platform.system.setSystemBars({
+        statusBar: 'transparent',
+        navigationBar: colour ? cssOf(colour) : NO_COLOUR_BAR,
+        darkIcons,
+      });
+    }
+  });
+
+  if (!session) {
+    return (
+      <div className="browse-screen" style={{ background: QueloCabin.bgOf(dark) }}>
+        <div className="browse-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+
+  const s = session;
+  const tab = s.activeTab;
+  const onPage = !tab.isNewTab;
+  const ink = QueloCabin.inkOf(dark);
+
+  const openEditor = async () => {
+    const showedPage = !s.activeTab.isNewTab;
+    await s.releaseAllEngines();
+    setEditor({ initial: showedPage ? s.activeTab.url : '' });
+    void showedPage;
+  };
+
+  const closeEditor = async (result: string | null) => {
+    const showedPage = editor !== null && editor.initial !== '';
+    setEditor(null);
+    if (result !== null) {
+      const t = result.trim();
+      await s.navigate(t === '' ? NEW_TAB_URL : t);
+    } else if (showedPage && !s.activeTab.isNewTab) {
+      await s.attachActiveEngine();
+    }
+  };
+
+  const goHome = async () => {
+    await s.goHome();
+  };
+
+  const controller = s.activeController;
+  let pane: ReactNode;
+  if (!onPage) {
+    pane = <StartPage session={s} openEditor={openEditor} />;
+  } else if (!controller) {
+    pane =
+      s.errorText !== null ? (
+        <ErrorPage text={s.errorText} onTryAgain={() => void s.reload()} onNewTab={() => void s.goHome()} />
+      ) : (
+        <div className="browse-spinner" role="progressbar" aria-label="Loading" />
+      );
+  } else {
+    pane = (
+      <div className="browse-page" style={{ background: '#f7f7f9' }}>
+        <EngineSurface
+          key={`engine_${tab.id}`}
+          device={device}
+          controller={controller.id}
+          label={tab.title || displayHost(tab.url)}
+        />
+        {(tab.loading || (tab.progress > 0 && tab.progress < 100)) && (
+          <div
+            className="browse-progress"
+            role="progressbar"
+            aria-label="Page loading"
+            aria-valuenow={tab.progress > 0 ? tab.progress : undefined}
+          >
+            <div style={{ width: tab.progress > 0 ? `${tab.progress}%` : '30%' }} />
+          </div>
+        )}
+        {s.errorText !== null && (
+          <div className="browse-error-over" style={{ background: QueloCabin.bgOf(dark) }}>
+            <ErrorPage
+              text={s.errorText}
+              onTryAgain={() => void s.reload()}
+              onNewTab={() => void s.goHome()}
+            />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  const secure = /^https:/i.test(tab.url);
+  const label = onPage ? displayHost(tab.url) || tab.title || 'Search' : 'Search';
+
+  return (
+    <div
+      className="browse-screen"
+      style={{ background: QueloCabin.bgOf(dark), color: ink }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && editor === null) {
+          e.preventDefault();
+          back();
+        }
+      }}
+    >
+      <div className="browse-pane">{pane}</div>
+      <nav
+        className="browse-chrome"
+        aria-label="Browser controls"
+        style={{
+          background: dark ? '#0b0b0c' : '#ffffff',
+          borderTop: `1px solid ${withOpacity(ink, dark ? 0.12 : 0.08)}`,
+        }}
+      >
+        <ChromeButton label="Back" enabled={tab.canGoBack} onTap={() => void s.goBack()}>
+          <ChevronLeft size={22} />
+        </ChromeButton>
+        <ChromeButton label="Forward" enabled={tab.canGoForward} onTap={() => void s.goForward()}>
+          <ChevronRight size={22} />
+        </ChromeButton>
+        <ChromeButton label="Home" enabled={onPage} onTap={() => void goHome()}>
+          <Home size={22} />
+        </ChromeButton>
+        <div className="browse-pill" style={{ background: dark ? '#1c1c1e' : '#eef0f3' }}>
+          <span className="browse-pill-icon" aria-hidden>
+            {!onPage ? (
+              <Search size={14} color={withOpacity(ink, 0.4)} />
+            ) : secure ? (
+              <Lock size={14} color={GREY} />
+            ) : (
+              <LockOpen size={14} color="#ff9500" />
+            )}
+          </span>
+          <button
+            type="button"
+            className="browse-pill-label"
+            aria-label="Address"
+            onClick={() => void openEditor()}
+            style={{ color: onPage ? ink : GREY }}
+          >
+            {label}
+          </button>
+          {onPage && (
+            <button
+              type="button"
+              className="browse-pill-reload"
+              aria-label={tab.loading ? 'Stop' : 'Reload'}
+              onClick={() => void s.reload()}
+            >
+              {tab.loading ? <X size={16} color={GREY} /> : <RotateCw size={16} color={GREY} />}
+            </button>
+          )}
+        </div>
+        <ChromeButton
+          label="Share"
+          enabled={onPage}
+          onTap={() => void platform.system.share({ text: tab.url, subject: tab.title })}
+        >
+          <Share size={22} />
+        </ChromeButton>
+        <ChromeButton
+          label={`Tabs, ${s.tabs.length} open`}
+          enabled
+          onTap={() => void s.newTab({ private: s.privateMode })}
+        >
+          <span className="browse-badge">{s.tabs.length}</span>
+        </ChromeButton>
+      </nav>
+      {editor !== null && (
+        <AddressEditor
+          initial={editor.initial}
+          searchLabel={s.omniboxSearchVerb}
+          suggestions={(t) => s.omniboxSuggestions(t)}
+          favorites={[...s.favorites]}
+          historyCount={s.history.length}
+          onDone={(r) => void closeEditor(r)}
+        />
+      )}
+    </div>
+  );
+
+  function back() {
+    (async () => {
+      if (tab.canGoBack || s.activeController) {
+        if (await s.goBack()) return;
+      }
+      if (mounted.current) onClose();
+    })().catch(() => undefined);
+  }
+}
+
+function ChromeButton({
+  label,
+  enabled,
+  onTap,
+  children,
+}: {
+  label: string;
+  enabled: boolean;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  const dark = useDark();
+  const ink = dark ? '#f5f5f7' : '#1d1d1f';
+  return (
+    <button
+      type="button"
+      className="browse-chrome-button"
+      aria-label={label}
+      title={label}
+      disabled={!enabled}
+      onClick={onTap}
+      style={{ color: enabled ? ink : withOpacity(GREY, 0.4) }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Favicon({ url, size }: { url: string; size: number }) {
+  const [failed, setFailed] = useState(false);
+  const icon = faviconForUrl(url);
+  if (!icon || failed) return <Globe size={size * 0.8} color={GREY} aria-hidden />;
+  return (
+    <img
+      src={icon}
+      width={size}
+      height={size}
+      alt=""
+      style={{ borderRadius: 6 }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start page
+
+function StartPage({ session: s, openEditor }: { session: BrowserSession; openEditor: () => Promise<void> }) {
+  const dark = useDark();
+  const ink = QueloCabin.inkOf(dark);
+  const isPrivate = s.activeTab.isPrivate;
+  const bg = isPrivate ? (dark ? '#0a0a0c' : '#f2f3f5') : QueloCabin.bgOf(dark);
+  const wide = typeof window !== 'undefined' && window.innerWidth > 600;
+  return (
+    <div className="browse-start" style={{ background: bg, color: ink }}>
+      <div className="browse-start-title">
+        <QueloCabinTitle text="Browse" color={ink} />
+      </div>
+      <p className="browse-start-privacy" style={{ color: withOpacity(ink, 0.45) }}>
+        <Shield size={14} aria-hidden />{' '}
+        {isPrivate ? 'Private · not saved to history' : 'History stays on this device'}
+      </p>
+      <button
+        type="button"
+        className="browse-start-search"
+        style={{ background: dark ? '#1c1c1e' : '#ffffff', color: withOpacity(ink, 0.4) }}
+        onClick={() => void openEditor()}
+      >
+        <Search size={18} aria-hidden /> Search or enter website
+      </button>
+      <h2 className="browse-start-heading">Favourites</h2>
+      <p className="browse-start-sub">Your quiet shortcuts</p>
+      {s.favorites.length > 0 ? (
+        <ul className="browse-fav-grid" style={{ gridTemplateColumns: `repeat(${wide ? 6 : 4}, 1fr)` }}>
+          {s.favorites.map((f) => (
+            <li key={f.id}>
+              <button type="button" className="browse-fav" onClick={() => void s.navigate(f.url)}>
+                <span className="browse-fav-tile" style={{ background: dark ? '#2c2c2e' : '#ffffff' }}>
+                  <Favicon url={f.url} size={28} />
+                </span>
+                <span className="browse-fav-title">{f.title}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <div className="browse-empty-card" style={{ background: dark ? '#1c1c1e' : '#ffffff' }}>
+          <Star color={GREY} aria-hidden />
+          <strong>Pin sites you return to</strong>
+          <span>Long-press a favourite later to rearrange or remove.</span>
+          <button type="button" className="vk-text-button" onClick={() => void openEditor()}>
+            Open a page to pin
+          </button>
+        </div>
+      )}
+      {!isPrivate && s.history.length > 0 && (
+        <section aria-label="Recently Visited">
+          <h2 className="browse-start-heading">Recently Visited</h2>
+          <p className="browse-start-sub">On this device only</p>
+          <ul className="browse-history">
+            {s.history.slice(0, 6).map((h) => (
+              <li key={h.id}>
+                <button type="button" onClick={() => void s.navigate(h.url)}>
+                  <Favicon url={h.url} size={28} />
+                  <span className="browse-history-text">
+                    <span className="browse-history-title">{h.title}</span>
+                    <span className="browse-history-host">{displayHost(h.url)}</span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      <p className="browse-start-footer">
+        {isPrivate
+          ? 'Private: this session is not saved to history. Site cookies are shared with other tabs on this device.'
+          : 'History and tabs stay on this device. ZAVI does not sync Browse.'}
+      </p>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Error page
+
+const OFFLINE_WORDS = ['network', 'internet', 'host', 'connection', 'offline'];
+
+export function ErrorPage({
+  text,
+  onTryAgain,
+  onNewTab,
+}: {
+  text: string;
+  onTryAgain: () => void;
+  onNewTab: () => void;
+}) {
+  const dark = useDark();
+  const ink = QueloCabin.inkOf(dark);
+  const offline = OFFLINE_WORDS.some((w) => text.toLowerCase().includes(w));
+  return (
+    <div className="browse-error" style={{ background: QueloCabin.bgOf(dark) }}>
+      <div className="browse-error-box" style={{ background: dark ? '#1c1c1e' : '#ffffff' }}>
+        {offline ? (
+          <WifiOff size={32} color={GREY} aria-hidden />
+        ) : (
+          <Globe size={32} color={GREY} aria-hidden />
+        )}
+      </div>
+      <h2 style={{ color: ink }}>{offline ? 'You’re offline' : 'This page can’t be opened'}</h2>
+      <p>
+        {offline
+          ? 'Check your connection, then try again. ZAVI keeps your tabs ready.'
+          : text.trim() || 'Something went wrong loading this address.'}
+      </p>
+      <div className="browse-error-actions">
+        <FilledButton onClick={onTryAgain}>Try Again</FilledButton>
+        <OutlinedButton onClick={onNewTab}>New Tab</OutlinedButton>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Address editor
+
+const SUGGESTION_ICONS = { favorite: Star, history: Clock3, tab: Globe, search: Search } as const;
+
+function AddressEditor({
+  initial,
+  searchLabel,
+  suggestions,
+  favorites,
+  historyCount,
+  onDone,
+}: {
+  initial: string;
+  searchLabel: string;
+  suggestions: (text: string) => OmniboxSuggestion[];
+  favorites: BrowserBookmark[];
+  historyCount: number;
+  onDone: (result: string | null) => void;
+}) {
+  const dark = useDark();
+  const ink = QueloCabin.inkOf(dark);
+  const [text, setText] = useState(initial);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const f = field.current;
+    if (!f) return;
+    f.focus();
+    f.select();
+  }, []);
+  const trimmed = text.trim();
+  const list = suggestions(text);
+  const card = (key: string, icon: ReactNode, title: string, sub: string | null, value: string) => (
+    <li key={key}>
+      <button
+        type="button"
+        className="browse-omni-card"
+        style={{ background: QueloCabin.surfaceOf(dark), color: ink }}
+        onClick={() => onDone(value)}
+      >
+        {icon}
+        <span className="browse-omni-text">
+          <span className="browse-omni-title">{title}</span>
+          {sub !== null && <span className="browse-omni-sub">{sub}</span>}
+        </span>
+      </button>
+    </li>
+  );
+  const suggestionCard = (s: OmniboxSuggestion, i: number) => {
+    const Icon = SUGGESTION_ICONS[s.kind] ?? ArrowUpLeft;
+    const sub = s.value === s.label ? null : s.kind === 'search' ? s.value : displayHost(s.value) || s.value;
+    return card(`${s.kind}-${i}`, <Icon size={18} aria-hidden />, s.label, sub, s.value);
+  };
+  return (
+    <div
+      className="browse-omni"
+      role="dialog"
+      aria-label="Address"
+      style={{ background: QueloCabin.bgOf(dark), color: ink }}
+    >
+      <form
+        className="browse-omni-top"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onDone(text);
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Close"
+          className="browse-chrome-button"
+          onClick={() => onDone(null)}
+        >
+          <ArrowLeft size={22} />
+        </button>
+        <input
+          ref={field}
+          className="browse-omni-field"
+          type="url"
+          inputMode="url"
+          enterKeyHint="go"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          aria-label="Search or enter website"
+          placeholder="Search or enter website"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          style={{ background: QueloCabin.wellOf(dark), color: ink }}
+        />
+        {text !== '' && (
+          <button
+            type="button"
+            aria-label="Clear"
+            className="browse-chrome-button"
+            onClick={() => setText('')}
+          >
+            <X size={18} />
+          </button>
+        )}
+        <button type="submit" aria-label="Go" className="browse-omni-go">
+          <ArrowRight size={20} />
+        </button>
+      </form>
+      <ul className="browse-omni-list">
+        {trimmed !== '' ? (
+          <>
+            {card('search', <Search size={18} aria-hidden />, searchLabel, trimmed, text)}
+            {list.length > 0 && <li className="browse-omni-heading">Suggestions</li>}
+            {list.map(suggestionCard)}
+          </>
+        ) : (
+          <>
+            {favorites.length > 0 && <li className="browse-omni-heading">Favourites</li>}
+            {favorites
+              .slice(0, 6)
+              .map((f) =>
+                card(`fav-${f.id}`, <Star size={18} aria-hidden />, f.title, displayHost(f.url), f.url),
+              )}
+            {historyCount > 0 && <li className="browse-omni-heading">Recent</li>}
+            {favorites.length === 0 && historyCount === 0 && list.length === 0 && (
+              <li className="browse-omni-empty">
+                Search privately, or open a site.
+                <br />
+                History stays on this device.
+              </li>
+            )}
+            {list.filter((s) => s.kind !== 'favorite').map(suggestionCard)}
+          </>
+        )}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+// What the browser runs in pages, and the messages pages post back on the `QueloBridge` channel.
+
+export const BRIDGE_CHANNEL = 'QueloBridge';
+
+/** Long-press (500 ms, 14 px) and context-menu link hook: posts {"type":"link","href","text"}. */
+export const LINK_HOOK = `(() => {
+  if (window.__queloLinkHook) return true;
+  window.__queloLinkHook = true;
+  const nearest = (el) => {
+    for (let n = el; n && n !== document; n = n.parentNode) {
+      if (n.tagName === 'A' && n.href) return n;
+    }
+    return null;
+  };
+  const send = (a) => {
+    try {
+      const text = (a.innerText || a.getAttribute('aria-label') || '').trim().slice(0, 160);
+      QueloBridge.postMessage(JSON.stringify({ type: 'link', href: a.href, text }));
+    } catch (e) {}
+  };
+  document.addEventListener('contextmenu', (e) => {
+    const a = nearest(e.target);
+    if (!a) return;
+    e.preventDefault();
+    e.stopPropagation();
+    send(a);
+  }, true);
+  let armed = null, timer = null, x = 0, y = 0;
+  const clear = () => { if (timer) clearTimeout(timer); timer = null; armed = null; };
+  document.addEventListener('touchstart', (e) => {
+    if (e.touches.length !== 1) return;
+    const a = nearest(e.target);
+    if (!a) return;
+    armed = a; x = e.touches[0].clientX; y = e.touches[0].clientY;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => { if (armed) send(armed); armed = null; timer = null; }, 500);
+  }, { passive: true });
+  document.addEventListener('touchend', clear, { passive: true });
+  document.addEventListener('touchcancel', clear, { passive: true });
+  document.addEventListener('touchmove', (e) => {
+    if (!timer || !e.touches[0]) return;
+    if (Math.abs(e.touches[0].clientX - x) > 14 || Math.abs(e.touches[0].clientY - y) > 14) clear();
+  }, { passive: true });
+  return true;
+})()`;
+
+/** Keeps the last lines of a page 12 pixels clear of the bottom edge. */
+export const BOTTOM_SPACER = `(() => {
+  let s = document.getElementById('quelo-bottom-spacer-style');
+  if (!s) {
+    s = document.createElement('style');
+    s.id = 'quelo-bottom-spacer-style';
+    (document.head || document.documentElement).appendChild(s);
+  }
+  s.textContent = 'html{scroll-padding-bottom:12px!important;}';
+  return true;
+})()`;
+
+/** {"themeColor", "icon"} as JSON text. */
+export const THEME_PROBE = `(() => {
+  const abs = (u) => { try { return u ? new URL(u, document.baseURI).href : ''; } catch (e) { return ''; } };
+  const meta = document.querySelector('meta[name="theme-color"]');
+  const icon = [...document.querySelectorAll('link[rel]')].find((l) => ['apple-touch-icon', 'icon', 'shortcut icon'].includes(l.rel));
+  return JSON.stringify({ themeColor: ((meta && meta.content) || '').trim(), icon: abs(icon && icon.getAttribute('href')) });
+})()`;
+
+/** The page's preview image address, or the empty text. */
+export const PREVIEW_PROBE = `(() => {
+  const m = (sel) => { const e = document.querySelector(sel); return e ? e.getAttribute('content') : null; };
+  const img = (sel) => { const e = document.querySelector(sel); return e ? e.getAttribute('src') : null; };
+  const src = m('meta[property="og:image"], meta[name="og:image"]') || m('meta[name="twitter:image"], meta[property="twitter:image"]') || img('article img') || img('main img') || img('img');
+  try { return src ? new URL(src, document.baseURI).href : ''; } catch (e) { return ''; }
+})()`;
+
+/** Reads a probe's JSON object from a script result (a quoted JSON text, escaped quotes inside). */
+export function decodeProbe(result: string): Record<string, unknown> | null {
+  let t = result;
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) t = t.slice(1, -1).replace(/\\"/g, '"');
+  const from = t.indexOf('{');
+  const to = t.lastIndexOf('}');
+  if (from < 0 || to < from) return null;
+  try {
+    const v = JSON.parse(t.slice(from, to + 1)) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface QueloLinkAction {
+  readonly href: string;
+  readonly text: string;
+}
+
+export const QueloLinkAction = {
+  tryParse(message: string): QueloLinkAction | null {
+    try {
+      const v = JSON.parse(message) as Record<string, unknown>;
+      if (typeof v !== 'object' || v === null || Array.isArray(v) || v.type !== 'link') return null;
+      if (v.href !== undefined && typeof v.href !== 'string') return null;
+      if (v.text !== undefined && typeof v.text !== 'string') return null;
+      const href = ((v.href as string | undefined) ?? '').trim();
+      if (!href || href.startsWith('javascript:')) return null;
+      return { href, text: ((v.text as string | undefined) ?? '').trim() };
+    } catch {
+      return null;
+    }
+  },
+};
