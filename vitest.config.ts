@@ -10,6 +10,7 @@ export default defineConfig({
     pool: 'forks',
     // Each run binds its fixed ports on a loopback block of its own.
     globalSetup: ['src/platform/testing/loopback_setup.ts'],
+    setupFiles: ['src/platform/testing/vitest_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
