@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'e2e/**/*.test.ts'],
     pool: 'forks',
+    // Each run binds its fixed ports on a loopback block of its own.
+    globalSetup: ['src/platform/testing/loopback_setup.ts'],
+    setupFiles: ['src/platform/testing/vitest_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

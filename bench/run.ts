@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { claimLoopbackBlock } from '../src/platform/testing/loopback';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -11,6 +12,8 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
+// Fixed ports go on a loopback block of this run's own, as in the tests.
+await claimLoopbackBlock(join(here, '..'));
 if (files.length === 0) {
   console.log('No benchmarks found.');
 }

@@ -9,8 +9,9 @@ import type { ChatMessage } from '../src/core/models/models';
 import { startRelay } from '../src/relay/server';
 import type { VeskSession } from '../src/session/session';
 import { hosts, makeDevice } from '../src/session/testing/device';
+import { loopback } from '../src/platform/testing/loopback';
 
-const host = '127.0.0.109';
+const host = loopback(109);
 const messages = 1000;
 
 function percentile(sorted: readonly number[], p: number): number {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUDIO_CHANNEL } from '../src/host/simulated_phone';
 import { startApp, type App } from './harness';
 import type { ProbeWindow } from './probe_window';
+import { loopback } from '../src/platform/testing/loopback';
 
 let app: App;
 let alice: BrowserContext;
@@ -14,7 +15,7 @@ let bob: BrowserContext;
 let other: Server;
 let otherOrigin = '';
 // This file's own loopback address for the relay's fixed ports.
-const RELAY_HOST = '127.0.0.51';
+const RELAY_HOST = loopback(51);
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>

@@ -8,9 +8,10 @@ import type { NodePlatform } from '../src/platform/node/platform';
 import { WEBRTC_CASES } from '../src/platform/testing/webrtc_contract';
 import type { VeskSession } from '../src/session/session';
 import { startApp, type App } from './harness';
+import { loopback } from '../src/platform/testing/loopback';
 
 // This file's own loopback address for the relay's fixed ports.
-const RELAY_HOST = '127.0.0.52';
+const RELAY_HOST = loopback(52);
 
 // What page.evaluate sees of the phone page's globals.
 type PhoneWindow = { phone: Promise<VeskSession>; webRtcCase(name: string): Promise<unknown> };

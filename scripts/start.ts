@@ -4,12 +4,14 @@
 //   --host ADDR   the address both bind (127.0.0.1)
 //   --port N      the device host's port (8790)
 //   --data DIR    where the devices and the relay keep their data (.data)
-//   --lan         let the devices see the machine's real network interfaces
+//   --lan         let the devices see the machine's real network interfaces and reach beyond
+//                 loopback (typed links, previews, the in-app browser)
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startHost } from '../src/host/host';
+import { LOOPBACK_FENCE, OPEN_FENCE } from '../src/platform/node/fence';
 import { startRelay } from '../src/relay/server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,6 +44,8 @@ const host = await startHost({
   host: address,
   port,
   lan: values.lan ? { kind: 'real' } : { kind: 'loopback' },
+  // Loopback and the address the relay is given, unless the devices are let onto the network.
+  fence: values.lan ? OPEN_FENCE : { allows: (h, p) => LOOPBACK_FENCE.allows(h, p) || h === address },
 }).catch(async (e: unknown) => {
   await relay.close();
   throw e;

@@ -5,27 +5,11 @@
 // It speaks SOCKS5 (which Chromium uses for every scheme, with the name resolved here, so the
 // fence sees names, not addresses a local lookup chose) and HTTP (CONNECT and absolute-form
 // requests), told apart by the first byte of a connection.
-import { isIP, connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { NetworkFence } from '../platform/node/fence';
 import type { AddressInfo } from 'node:net';
 
-/** Which destinations a fenced browser may reach. */
-export interface NetworkFence {
-  /** `host` is a name or an IP literal (IPv6 without brackets), already lower-cased. */
-  allows(host: string, port: number): boolean;
-}
-
-/** Loopback only: 127.0.0.0/8, ::1 and the name "localhost". What tests and `npm start` use. */
-export const LOOPBACK_FENCE: NetworkFence = {
-  allows: (host) => isLoopback(host),
-};
-
-/** Every destination: for a host whose devices should reach the real network. */
-export const OPEN_FENCE: NetworkFence = { allows: () => true };
-
-export function isLoopback(host: string): boolean {
-  if (host === 'localhost' || host === '::1') return true;
-  return isIP(host) === 4 && host.startsWith('127.');
-}
+export { LOOPBACK_FENCE, OPEN_FENCE, isLoopback, type NetworkFence } from '../platform/node/fence';
 
 export interface GuardProxy {
   /** For Chromium's `--proxy-server`. */

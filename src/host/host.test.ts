@@ -217,6 +217,32 @@ describe('the bridged Http port', () => {
       code: 'pin',
     });
   });
+
+  it('reaches only what the host’s fence allows', async () => {
+    const temp = await makeTempDir();
+    const appDir = join(temp.dir, 'app');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const fenced = await startHost({
+      dataDir: join(temp.dir, 'data'),
+      appDir,
+      fence: { allows: (host) => host === 'localhost' },
+    });
+    const page = await connectFromNode(fenced.origin, 'fenced', await pageToken(fenced.origin));
+    try {
+      await expect(
+        page.http.client({ pin }).send({ method: 'GET', url: `${httpsOrigin}/fenced`, timeoutMs: 5000 }),
+      ).rejects.toMatchObject({
+        name: 'HttpError',
+        code: 'refused',
+        message: expect.stringContaining('outside'),
+      });
+    } finally {
+      page.bridge.close();
+      await fenced.close();
+      await temp.remove();
+    }
+  });
 });
 
 describe('native channels over the bridge', () => {

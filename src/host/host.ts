@@ -41,7 +41,12 @@ export interface HostOptions {
   lan?: LanMode;
   /** The devices' web engine: Chromium from PATH by default; none gives engines of kind "none". */
   chromium?: string | null;
-  /** What the web engines may reach; loopback only by default. */
+  /**
+   * What the devices may reach, through their Http ports and their web engines: loopback only by
+   * default, so that typed links, previews and discovery never leave the machine.
+   */
+  fence?: NetworkFence;
+  /** What the web engines may reach, when it differs from `fence`. */
   engineFence?: NetworkFence;
   /** Base64 SHA-256 digests of the public keys of TLS sites the engines trust (loopback test sites). */
   engineTrustedSpki?: readonly string[];
@@ -102,10 +107,11 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const token = randomBytes(32).toString('hex');
   const devices = new Map<string, Promise<Device>>();
   const chromium = options.chromium === undefined ? findChromium() : options.chromium;
+  const fence = options.fence ?? LOOPBACK_FENCE;
   // One fence for the engines of all devices, started with the first engine.
   let proxy: Promise<GuardProxy> | null = null;
   const proxyUrl = () => {
-    proxy ??= startGuardProxy({ fence: options.engineFence ?? LOOPBACK_FENCE });
+    proxy ??= startGuardProxy({ fence: options.engineFence ?? fence });
     proxy.catch(() => (proxy = null));
     return proxy.then((p) => p.socksUrl);
   };
@@ -138,6 +144,7 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
       d = createNodePlatform({
         dataDir,
         lan: new NodeLan(options.lan ?? { kind: 'loopback' }),
+        fence,
         webEngine: engine,
       }).then((platform) => new Device(name, platform, new SimulatedPhone(platform.channels), engine));
       devices.set(name, d);

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fakeKey, RelayHttp } from './testing/relay_http';
+import { loopback } from '../platform/testing/loopback';
 
 // Free ports, so that no other run on this machine can hold them; an address of this file's own.
-const host = '127.0.0.10';
+const host = loopback(10);
 const dataDir = mkdtempSync(join(tmpdir(), 'vesk-relay-cli-'));
 const children = new Set<ChildProcess>();
 

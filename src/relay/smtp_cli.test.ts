@@ -8,8 +8,9 @@ import nodemailer from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, expect, it } from 'vitest';
 import { fakeKey, RelayHttp } from './testing/relay_http';
+import { loopback } from '../platform/testing/loopback';
 
-const host = '127.0.0.80';
+const host = loopback(80);
 const dataDir = mkdtempSync(join(tmpdir(), 'vesk-relay-smtp-cli-'));
 let child: ChildProcess | undefined;
 

@@ -1,20 +1,21 @@
-// The call glue through real relays: one without ICE servers on 127.0.0.114 and one that gives
-// some on 127.0.0.115. The call engine is the test double; what is checked is the session's side.
+// The call glue through real relays: one without ICE servers on 127.B.C.114 and one that gives
+// some on 127.B.C.115. The call engine is the test double; what is checked is the session's side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QueloCallContact } from '../core/quelo_call_store';
 import { RelayHttp } from '../relay/testing/relay_http';
 import { iceFallbackHostKey } from './call_glue';
 import { startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
 import type { CallLog } from './vesk_call';
+import { loopback } from '../platform/testing/loopback';
 
 let world: ChatWorld;
 let iceWorld: ChatWorld;
-const turn = { urls: 'turn:127.0.0.115:3478', username: 'u', credential: 'c' };
+const turn = { urls: `turn:${loopback(115)}:3478`, username: 'u', credential: 'c' };
 
 beforeAll(async () => {
   [world, iceWorld] = await Promise.all([
-    startChatWorld('127.0.0.114'),
-    startChatWorld('127.0.0.115', { iceServers: [turn] }),
+    startChatWorld(loopback(114)),
+    startChatWorld(loopback(115), { iceServers: [turn] }),
   ]);
 }, 90_000);
 
@@ -45,7 +46,7 @@ describe('ICE servers', () => {
     expect(await withIce.session._iceServers()).toEqual([turn]);
 
     const alice = await world.phone(fresh('alice'));
-    expect(await alice.session._iceServers()).toEqual([{ urls: 'stun:127.0.0.114:19302' }]);
+    expect(await alice.session._iceServers()).toEqual([{ urls: `stun:${loopback(114)}:19302` }]);
     await alice.session.prefs!.setString(iceFallbackHostKey, ' stun.example.test ');
     expect(await alice.session._iceServers()).toEqual([{ urls: 'stun:stun.example.test:19302' }]);
     alice.device.fence = () => false;

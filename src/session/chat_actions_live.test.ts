@@ -1,12 +1,13 @@
-// Receipts, typing, presence and the message actions through a real relay on 127.0.0.111, between
+// Receipts, typing, presence and the message actions through a real relay on 127.B.C.111, between
 // three phones, with a fourth client that sends raw changes for messages it did not write.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../core/models/models';
 import type { Receipt } from '../core/relay/relay';
 import { reminderTitle, validEmoji } from './chat_actions';
 import { sendText, startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.111';
+const HOST = loopback(111);
 let world: ChatWorld;
 
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-// Two and three phones chatting through a real relay on 127.0.0.90: the road of each message kind
+// Two and three phones chatting through a real relay on 127.B.C.90: the road of each message kind
 // through its statuses, replies, groups, and the changes to messages (edits, unsends, reactions)
 // by who may make them.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,8 +14,9 @@ import { deleteInner, editInner, reactionInner, textInner } from './inner_messag
 import type { VeskSession } from './session';
 import { added, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
 import { pathOf } from './testing/faulty_http';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.90';
+const HOST = loopback(90);
 
 let relay: RunningRelay;
 let relayDir: string;

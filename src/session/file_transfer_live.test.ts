@@ -1,5 +1,5 @@
-// File transfer through real relays: one that stores blobs on 127.0.0.112 and one without a blob
-// store on 127.0.0.113, so files travel as numbered parts. Three phones and a fourth client that
+// File transfer through real relays: one that stores blobs on 127.B.C.112 and one without a blob
+// store on 127.B.C.113, so files travel as numbered parts. Three phones and a fourth client that
 // sends parts and headers for a file it did not send.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,14 +9,15 @@ import { CHUNK_SIZE } from '../core/document';
 import { FormatError } from '../core/format_error';
 import { partsKey, quoteOf } from './file_transfer';
 import { startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
+import { loopback } from '../platform/testing/loopback';
 
 let blobs: ChatWorld;
 let parts: ChatWorld;
 
 beforeAll(async () => {
   [blobs, parts] = await Promise.all([
-    startChatWorld('127.0.0.112'),
-    startChatWorld('127.0.0.113', { blobStore: false }),
+    startChatWorld(loopback(112)),
+    startChatWorld(loopback(113), { blobStore: false }),
   ]);
 }, 90_000);
 

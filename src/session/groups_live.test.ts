@@ -1,11 +1,12 @@
-// Groups through a real relay on 127.0.0.110: three members' phones, the announcements each of
+// Groups through a real relay on 127.B.C.110: three members' phones, the announcements each of
 // them writes and reads, and a fourth client that is not in the group and sends raw group events.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayException } from '../core/relay/relay';
 import { groupEventAllowed } from './groups';
 import { startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.110';
+const HOST = loopback(110);
 let world: ChatWorld;
 
 beforeAll(async () => {

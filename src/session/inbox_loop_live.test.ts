@@ -1,4 +1,4 @@
-// The inbox loop's own behaviour against a real relay on 127.0.0.93: failure counting, relay
+// The inbox loop's own behaviour against a real relay on 127.B.C.93: failure counting, relay
 // rediscovery, sign-in refusals, the outbox start after an outage, packets that cannot be opened,
 // changed keys and typing news. Time is fake on the relay and on the phones.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,8 +12,9 @@ import type { RunningRelay } from '../relay/server';
 import { startProbeRelay } from './testing/device';
 import { added, PASSWORD, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
 import { pathOf } from './testing/faulty_http';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.93';
+const HOST = loopback(93);
 
 let relay: RunningRelay;
 let relayDir: string;

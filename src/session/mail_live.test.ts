@@ -1,4 +1,4 @@
-// Mail between three phones through a real relay on 127.0.0.81, whose hosted mail goes out to an
+// Mail between three phones through a real relay on 127.B.C.81, whose hosted mail goes out to an
 // outside mail server of the test and comes back in through the relay's own listener.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -16,8 +16,9 @@ import type { RunningRelay } from '../relay/server';
 import type { MailSendRequest } from './mail_engine';
 import type { VeskSession } from './session';
 import { fencedHttp, hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.81';
+const HOST = loopback(81);
 const PASSWORD = 'correct horse battery';
 
 let relay: RunningRelay;

@@ -1,4 +1,4 @@
-// Mail through the phones' own inbox loops and outbox, on a real relay at 127.0.0.82.
+// Mail through the phones' own inbox loops and outbox, on a real relay at 127.B.C.82.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +8,9 @@ import type { RunningRelay } from '../relay/server';
 import type { MailSendRequest } from './mail_engine';
 import { Phones, type Phone } from './testing/chat_harness';
 import { startProbeRelay } from './testing/device';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.82';
+const HOST = loopback(82);
 
 let relay: RunningRelay;
 let relayDir: string;

@@ -1,6 +1,6 @@
 // The send road under faults, through a real relay: the relay process killed during a send and
-// started again on its data folder (127.0.0.92), the sending app restarted mid-send, a lost
-// acknowledgement, and a thousand messages under random relay failures (127.0.0.91). Each message
+// started again on its data folder (127.B.C.92), the sending app restarted mid-send, a lost
+// acknowledgement, and a thousand messages under random relay failures (127.B.C.91). Each message
 // must reach its receiver exactly once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,9 +15,10 @@ import { startProbeRelay } from './testing/device';
 import type { VeskSession } from './session';
 import { added, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
 import { pathOf, type Fault } from './testing/faulty_http';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.91';
-const CLI_HOST = '127.0.0.92';
+const HOST = loopback(91);
+const CLI_HOST = loopback(92);
 
 /** The own messages of a chat not known to be delivered yet. */
 async function undelivered(s: VeskSession, peer: string): Promise<ChatMessage[]> {

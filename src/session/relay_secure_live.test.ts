@@ -1,6 +1,6 @@
-// Passwords and the relay token leave the phone only over HTTPS under a pin. 127.0.0.140 runs a
+// Passwords and the relay token leave the phone only over HTTPS under a pin. 127.B.C.140 runs a
 // plain web server on the probe port that answers "/health" but publishes no pin, as a computer
-// that is no relay (or a relay seen through something that hides its probe) would; 127.0.0.141
+// that is no relay (or a relay seen through something that hides its probe) would; 127.B.C.141
 // runs a real relay.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -12,9 +12,10 @@ import { FakeClock } from '../platform/testing/fake_clock';
 import type { RunningRelay } from '../relay/server';
 import type { VeskSession } from './session';
 import { hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
+import { loopback } from '../platform/testing/loopback';
 
-const PLAIN = '127.0.0.140';
-const RELAY = '127.0.0.141';
+const PLAIN = loopback(140);
+const RELAY = loopback(141);
 const PASSWORD = 'correct horse battery';
 const UNREACHABLE = 'Cannot reach the relay. Same Wi‑Fi as this computer, then Find on Wi‑Fi.';
 

@@ -1,4 +1,4 @@
-// Sessions against a real relay on 127.0.0.60: the account operations, restarts, and what the host
+// Sessions against a real relay on 127.B.C.60: the account operations, restarts, and what the host
 // side of the audio channel is told. Each test is one phone (or two) with its own data folder.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,8 +11,9 @@ import { FakeClock } from '../platform/testing/fake_clock';
 import type { RunningRelay } from '../relay/server';
 import type { VeskSession } from './session';
 import { hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.60';
+const HOST = loopback(60);
 const PASSWORD = 'correct horse battery';
 
 let relay: RunningRelay;
@@ -145,9 +146,9 @@ describe('accounts', () => {
     expect(session.online).toBe(true);
     expect(session.username).toBe('alice');
     expect(session.phone).toBe('+15550100199');
-    expect(session.storageNamespace).toBe('vesk.acct.127.0.0.60.alice');
+    expect(session.storageNamespace).toBe(`vesk.acct.${HOST}.alice`);
     expect(session.relayUrl).toBe(relay.httpsUrl);
-    expect(session.prefs!.getString('vesk.activeAccountNs')).toBe('vesk.acct.127.0.0.60.alice');
+    expect(session.prefs!.getString('vesk.activeAccountNs')).toBe(`vesk.acct.${HOST}.alice`);
     // The account's own namespace holds the relay and its pin.
     expect(pref(session, 'relay')).toBe(relay.httpsUrl);
     expect(pref(session, 'tlsPin')).toBe(relay.pin);
@@ -185,7 +186,7 @@ describe('accounts', () => {
     expect(s.phone).toBe('+15550100199');
     expect(s.avatar).toBe('cGhvdG8=');
     expect(s.profileReady).toBe(true);
-    expect(s.storageNamespace).toBe('vesk.acct.127.0.0.60.alice');
+    expect(s.storageNamespace).toBe(`vesk.acct.${HOST}.alice`);
     expect(s.relayUrl).toBe(relay.httpsUrl);
     expect(s.relayClient.pin).toBe(relay.pin);
     expect(s.online).toBe(true);
@@ -200,12 +201,12 @@ describe('accounts', () => {
     const { device, session } = await signedUp('uma');
     const ns = session.storageNamespace;
     await session.store!.setConversationFlag('walt', { pinned: true });
-    await session.prefs!.setString(`${ns}.relay`, 'https://127.0.0.78:9443');
+    await session.prefs!.setString(`${ns}.relay`, `https://${loopback(78)}:9443`);
     const { session: s } = await device.start();
     await s.load();
     expect(s.storageNamespace).toBe(ns);
     expect(s.signedIn).toBe(true);
-    expect(s.relayUrl).toBe('https://127.0.0.78:9443');
+    expect(s.relayUrl).toBe(`https://${loopback(78)}:9443`);
     expect(s.conversations.map((c) => c.peer)).toEqual(['walt']);
     expect(await s.crypto!.edPublicB64()).toBe(await session.crypto!.edPublicB64());
   });

@@ -1,6 +1,6 @@
-// Relay binding against a real relay on 127.0.0.61: which address and pin an adoption chooses,
+// Relay binding against a real relay on 127.B.C.61: which address and pin an adoption chooses,
 // what setRelay reports, rediscovery with the phone's interfaces given by the test, and the key
-// and notification work that follows a sign-in. 127.0.0.79 is an address where no relay runs.
+// and notification work that follows a sign-in. 127.B.C.79 is an address where no relay runs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +14,10 @@ import type { RunningRelay } from '../relay/server';
 import { SqliteVeskStore } from '../core/store';
 import { recoveryDue, type VeskSession } from './session';
 import { hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
+import { loopback } from '../platform/testing/loopback';
 
-const HOST = '127.0.0.61';
-const DEAD = '127.0.0.79';
+const HOST = loopback(61);
+const DEAD = loopback(79);
 const PASSWORD = 'correct horse battery';
 const OTHER_PIN = 'AB:'.repeat(31) + 'AB';
 const otherPin = 'ab'.repeat(32);
@@ -218,7 +219,7 @@ describe('rediscovery', () => {
 
   it('adopts the first relay found on the Wi‑Fi when the current one is gone', async () => {
     // The phone's Wi‑Fi address puts the relay's host in the swept prefix.
-    const lan = new CountingLan([{ name: 'wlan0', address: '127.0.0.70', loopback: false }]);
+    const lan = new CountingLan([{ name: 'wlan0', address: loopback(70), loopback: false }]);
     const { session } = await loaded({ lan });
     await session._adoptTls(DEAD, false);
     expect(session.relayUrl).toBe(`http://${DEAD}:8787`);
@@ -348,7 +349,7 @@ describe('the first namespace of an install', () => {
     const { session } = await legacyPhone('Olga');
     await session.signIn({ username: 'olga', password: PASSWORD, relay: HOST });
     const ns = session.storageNamespace;
-    expect(ns).toBe('vesk.acct.127.0.0.61.olga');
+    expect(ns).toBe(`vesk.acct.${HOST}.olga`);
     expect(session.prefs!.getString(`${ns}.libraryDir`)).toBe('/library');
     expect(await session.vault!.read(`${ns}.libraryPass`)).toBe('library secret');
     expect(session.conversations.map((c) => c.peer)).toEqual(['old-friend']);
@@ -372,7 +373,7 @@ describe('the first namespace of an install', () => {
     const { session } = await legacyPhone('quinn');
     await act(session);
     const ns = session.storageNamespace;
-    expect(ns).toBe(`vesk.acct.127.0.0.61.${user}`);
+    expect(ns).toBe(`vesk.acct.${HOST}.${user}`);
     expect(session.prefs!.containsKey(`${ns}.libraryDir`)).toBe(false);
     expect(await session.vault!.read(`${ns}.libraryPass`)).toBeNull();
     expect(session.conversations).toEqual([]);

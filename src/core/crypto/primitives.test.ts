@@ -20,7 +20,7 @@ import {
 } from './primitives';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const vectorDir = join(repoRoot, '..', 'shared', 'test-vectors', 'wycheproof');
+const vectorDir = join(repoRoot, 'test-vectors', 'wycheproof');
 
 interface VectorFile<G> {
   numberOfTests: number;

@@ -1,5 +1,5 @@
-// Discovery against real relays on 127.0.0.N. The Lan port names a loopback address as if it were
-// the Wi‑Fi, so the search covers 127.0.0.1–254; the Http port lets only this file's own
+// Discovery against real relays on 127.B.C.N (this run's loopback block). The Lan port names a loopback address as if it were
+// the Wi‑Fi, so the search covers 127.B.C.1–254; the Http port lets only this file's own
 // addresses through, so relays of other test files are never met and nothing leaves loopback.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,9 +11,10 @@ import { HttpError, type Http, type HttpRequest } from '../../platform/ports';
 import { FakeClock } from '../../platform/testing/fake_clock';
 import { startRelay, type RunningRelay } from '../../relay/server';
 import { RelayClient, discoverRelays, isRelayUnreachable } from './relay';
+import { loopback, loopbackBlock } from '../../platform/testing/loopback';
 
-const OURS = /^127\.0\.0\.(3[1-9]|4[0-9])$/;
-const hosts = ['127.0.0.31', '127.0.0.35', '127.0.0.45', '127.0.0.47'];
+const OURS = new RegExp(`^${loopbackBlock().replaceAll('.', '\\.')}\\.(3[1-9]|4[0-9])$`);
+const hosts = [loopback(31), loopback(35), loopback(45), loopback(47)];
 const relays = new Map<string, RunningRelay>();
 const dirs: string[] = [];
 const node = new NodeHttp();
@@ -39,7 +40,7 @@ const lan = new NodeLan({
   kind: 'static',
   interfaces: [
     { name: 'lo', address: '127.0.0.1', loopback: true },
-    { name: 'wlan0', address: '127.0.0.40', loopback: false },
+    { name: 'wlan0', address: loopback(40), loopback: false },
   ],
 });
 const api = (host: string): string => relays.get(host)?.httpsUrl ?? '';
@@ -63,27 +64,30 @@ afterAll(async () => {
 describe('discoverRelays on loopback', () => {
   it('finds the relay at the current address without sweeping', async () => {
     probed.length = 0;
-    expect(await discoverRelays({ http, lan }, '127.0.0.31')).toEqual([api('127.0.0.31')]);
-    expect(probed).toEqual(['127.0.0.31', ...[1, 2, 4, 8, 16, 20, 100, 254].map((n) => `127.0.0.${n}`)]);
+    expect(await discoverRelays({ http, lan }, loopback(31))).toEqual([api(loopback(31))]);
+    expect(probed).toEqual([
+      loopback(31),
+      ...[1, 2, 4, 8, 16, 20, 100, 254].map((n) => `${loopbackBlock()}.${n}`),
+    ]);
   });
 
   it('sweeps in batches and stops after the first batch that finds relays', async () => {
     probed.length = 0;
     // .31, .35 and .45 fall in the first batch of the sweep, .47 in the second.
     expect(await discoverRelays({ http, lan }, '')).toEqual([
-      api('127.0.0.31'),
-      api('127.0.0.35'),
-      api('127.0.0.45'),
+      api(loopback(31)),
+      api(loopback(35)),
+      api(loopback(45)),
     ]);
     expect(probed).toHaveLength(8 + 40);
-    expect(probed).not.toContain('127.0.0.47');
+    expect(probed).not.toContain(loopback(47));
   });
 
   it('uses none of the found relays whose certificate differs from the stored pin', async () => {
-    const found = await discoverRelays({ http, lan }, '127.0.0.47');
-    expect(found).toEqual([api('127.0.0.47')]);
-    const stored = relays.get('127.0.0.31')?.pin ?? '';
-    for (const host of ['127.0.0.31', '127.0.0.47']) {
+    const found = await discoverRelays({ http, lan }, loopback(47));
+    expect(found).toEqual([api(loopback(47))]);
+    const stored = relays.get(loopback(31))?.pin ?? '';
+    for (const host of [loopback(31), loopback(47)]) {
       const client = new RelayClient(http);
       client.baseUrl = api(host);
       client.applyPin(stored);
@@ -91,7 +95,7 @@ describe('discoverRelays on loopback', () => {
         () => 'used',
         (e: unknown) => (isRelayUnreachable(e) ? 'refused at the handshake' : String(e)),
       );
-      expect([host, outcome]).toEqual([host, host === '127.0.0.31' ? 'used' : 'refused at the handshake']);
+      expect([host, outcome]).toEqual([host, host === loopback(31) ? 'used' : 'refused at the handshake']);
       client.client.close();
     }
   });

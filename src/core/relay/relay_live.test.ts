@@ -8,8 +8,9 @@ import { NodeHttp } from '../../platform/node/http';
 import { FakeClock, settle } from '../../platform/testing/fake_clock';
 import { startRelay, type RunningRelay } from '../../relay/server';
 import { RelayClient, RelayException, isRelayUnreachable } from './relay';
+import { loopback } from '../../platform/testing/loopback';
 
-const HOST = '127.0.0.30';
+const HOST = loopback(30);
 const key = (bytes = 32): string => randomBytes(bytes).toString('base64');
 
 const amyKey = key();
@@ -38,7 +39,7 @@ beforeAll(async () => {
     httpsPort: 0,
     dataDir,
     clock,
-    iceServers: [{ urls: 'turn:127.0.0.30:3478', username: 'u', credential: 'c' }],
+    iceServers: [{ urls: `turn:${loopback(30)}:3478`, username: 'u', credential: 'c' }],
     mail: { hostingEnabled: true, smtpConfigured: true, deliveryReady: true, workspaces: { amy: workspace } },
   });
   // What the relay publishes on its plain port: the API's port and the pin to hold it to.
@@ -222,7 +223,7 @@ describe('the relay client against the relay', () => {
 
   it('hands out ICE servers unchanged', async () => {
     expect(await amy.iceServers()).toEqual([
-      { urls: 'turn:127.0.0.30:3478', username: 'u', credential: 'c' },
+      { urls: `turn:${loopback(30)}:3478`, username: 'u', credential: 'c' },
     ]);
   });
 

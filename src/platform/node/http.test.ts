@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../ports';
 import { testCertificate } from '../testing/tls_fixture';
+import { LOOPBACK_FENCE, type NetworkFence } from './fence';
 import { NodeHttp } from './http';
 
 // The words by which the app tells a network problem from a refusal.
@@ -161,5 +162,70 @@ describe('failures and bodies', () => {
     await expect(client.send({ method: 'GET', url: 'file:///etc/passwd', timeoutMs: 100 })).rejects.toThrow(
       /scheme/,
     );
+  });
+});
+
+describe('the network fence', () => {
+  const nothing: NetworkFence = { allows: () => false };
+  // Lets the name through but none of the addresses it stands for.
+  const nameOnly: NetworkFence = { allows: (host) => host === 'localhost' };
+
+  it.each([
+    ['loopback lets a loopback address through', LOOPBACK_FENCE, () => `${plainUrl}/in`, null],
+    ['loopback lets a pinned request to it through', LOOPBACK_FENCE, () => `${httpsUrl}/in-tls`, null],
+    ['a fence that allows nothing stops a plain request', nothing, () => `${plainUrl}/out`, 'refused'],
+    ['a fence that allows nothing stops a pinned one', nothing, () => `${httpsUrl}/out-tls`, 'refused'],
+    [
+      'a name inside whose address is outside is stopped after its lookup',
+      nameOnly,
+      () => `${plainUrl.replace('127.0.0.1', 'localhost')}/by-name`,
+      'refused',
+    ],
+    [
+      'so is a pinned request by that name',
+      nameOnly,
+      () => `${httpsUrl.replace('127.0.0.1', 'localhost')}/by-name-tls`,
+      'refused',
+    ],
+  ])('%s', async (_what, fence, url, failure) => {
+    const before = seen.length;
+    const target = url();
+    const sent = new NodeHttp(fence)
+      .client({ pin: target.startsWith('https') ? pin : null })
+      .send({ method: 'GET', url: target, timeoutMs: 5000 });
+    if (failure === null) {
+      expect((await sent).status).toBe(201);
+      expect(seen.slice(before)).toEqual([`GET ${new URL(target).pathname}`]);
+    } else {
+      const error = await sent.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).code).toBe(failure);
+      expect(String(error)).toMatch(/^Connection refused: .* is outside this device's network$/);
+      // The server never saw the request.
+      expect(seen.slice(before)).toEqual([]);
+    }
+  });
+
+  it('refuses a name outside loopback without looking it up', async () => {
+    const looked: string[] = [];
+    const fence: NetworkFence = {
+      allows: (host, port) => {
+        looked.push(`${host}:${port}`);
+        return LOOPBACK_FENCE.allows(host, port);
+      },
+    };
+    const error = await new NodeHttp(fence)
+      .client()
+      .send({ method: 'GET', url: 'https://relay.example.invalid/v1/version', timeoutMs: 5000 })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect((error as HttpError).code).toBe('refused');
+    // Asked once, about the name as written: no address was ever looked up for it.
+    expect(looked).toEqual(['relay.example.invalid:443']);
   });
 });

@@ -1,13 +1,21 @@
 // The Http port on node:http and node:https. A pinned client trusts no certificate authority:
 // its agent opens the TLS socket itself, compares the SHA-256 of the server certificate's DER
 // with the pin and hands the socket to the request only when they match, so no request byte is
-// written to a server that failed the check.
+// written to a server that failed the check. A client under a network fence refuses a
+// destination outside it before connecting: an address as given, a name before it is looked up,
+// and every address the lookup gives.
 import { createHash } from 'node:crypto';
+import { lookup as dnsLookup } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { HttpError, type Http, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { OPEN_FENCE, type NetworkFence } from './fence';
+
+/** The error code of a lookup whose addresses lie outside the fence. */
+const FENCED = 'EFENCED';
 
 const TLS_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
@@ -27,6 +35,8 @@ export function toHttpError(error: unknown, url: string): HttpError {
   const code = e?.code ?? '';
   const detail = e?.message ?? String(error);
   switch (code) {
+    case FENCED:
+      return new HttpError(`Connection refused: ${url} is outside this device's network`, 'refused');
     case 'ECONNREFUSED':
       return new HttpError(`Connection refused: ${url}`, 'refused');
     case 'ECONNRESET':
@@ -104,12 +114,31 @@ function isIpAddress(host: string): boolean {
   return /^[0-9.]+$/.test(host) || host.includes(':');
 }
 
+/** A lookup that fails with `FENCED` when any address it found lies outside the fence. */
+function fencedLookup(fence: NetworkFence, port: number): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, found) => {
+      if (error) return callback(error, '', 0);
+      if (found.length === 0 || found.some((a) => !fence.allows(a.address.toLowerCase(), port))) {
+        return callback(
+          Object.assign(new Error(`${hostname} is outside the fence`), { code: FENCED }),
+          '',
+          0,
+        );
+      }
+      if (options.all) return callback(null, found);
+      callback(null, found[0]!.address, found[0]!.family);
+    });
+  };
+}
+
 class NodeHttpClient implements HttpClient {
   private closed = false;
 
   constructor(
     private readonly httpAgent: http.Agent,
     private readonly httpsAgent: https.Agent,
+    private readonly fence: NetworkFence,
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -126,6 +155,9 @@ class NodeHttpClient implements HttpClient {
       return Promise.reject(new HttpError(`Unsupported scheme: ${url.protocol}`, 'other'));
     }
     const label = `${url.protocol}//${url.host}${url.pathname}`;
+    const host = url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+    const port = Number(url.port || (secure ? 443 : 80));
+    if (!this.fence.allows(host, port)) return Promise.reject(toHttpError({ code: FENCED }, label));
     const body =
       request.body === undefined
         ? undefined
@@ -141,6 +173,7 @@ class NodeHttpClient implements HttpClient {
         method: request.method,
         headers,
         agent: secure ? this.httpsAgent : this.httpAgent,
+        ...(this.fence === OPEN_FENCE ? {} : { lookup: fencedLookup(this.fence, port) }),
       });
       let response: http.IncomingMessage | null = null;
       let failure: HttpError | null = null;
@@ -230,10 +263,13 @@ class NodeHttpResponse implements HttpResponse {
 }
 
 export class NodeHttp implements Http {
+  /** Requests reach only what `fence` allows; everything by default. */
+  constructor(private readonly fence: NetworkFence = OPEN_FENCE) {}
+
   client(options: { pin?: string | null } = {}): HttpClient {
     const pin = (options.pin ?? '').trim().toLowerCase().replaceAll(':', '');
     const httpAgent = new http.Agent({ keepAlive: true });
     const httpsAgent = pin ? new PinnedAgent(pin) : new https.Agent({ keepAlive: true });
-    return new NodeHttpClient(httpAgent, httpsAgent);
+    return new NodeHttpClient(httpAgent, httpsAgent, this.fence);
   }
 }

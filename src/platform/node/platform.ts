@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { Clock, Http, Lan, Pickers, Platform, Prefs, Random, Recorder, WebEngine } from '../ports';
 import { CryptoRandom, SystemClock } from '../universal';
+import type { NetworkFence } from './fence';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http';
 import { SharpImages } from './images';
@@ -23,6 +24,8 @@ export interface NodePlatformOptions {
   /** Where the secure store's key is kept; apart from the data by default. */
   keyDir?: string;
   lan?: Lan;
+  /** What the device's Http port may reach; everything unless a fence is given. */
+  fence?: NetworkFence;
   http?: Http;
   clock?: Clock;
   /** Doubles for tests; the simulated phone's own by default. */
@@ -59,7 +62,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       join(files.supportDir, 'secure'),
       options.keyDir ?? join(options.dataDir, 'keystore'),
     ),
-    http: options.http ?? new NodeHttp(),
+    http: options.http ?? new NodeHttp(options.fence),
     lan: options.lan ?? new NodeLan(),
     channel: (name) => channels.app(name),
     channels,
