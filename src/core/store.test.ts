@@ -139,6 +139,18 @@ describe('putMessage and the chat row', () => {
     expect(await store.messageById('missing')).toBeNull();
   });
 
+  it.each([
+    ['sending', true, 'sent'],
+    ['failed', true, 'sent'],
+    ['delivered', false, 'delivered'],
+    ['read', false, 'read'],
+  ] as const)('sets sent over %s only from sending or failed: %s', async (before, changed, after) => {
+    await store.putMessage(msg('c', { fromMe: true, status: before }));
+    expect(await store.setStatusIf('c', 'sent', ['sending', 'failed'])).toBe(changed);
+    expect((await store.messageById('c'))!.status).toBe(after);
+    expect(await store.setStatusIf('missing', 'sent', ['sending'])).toBe(false);
+  });
+
   it('fails to read a message whose stored status is not a status', async () => {
     await store.putMessage(msg('s'));
     await raw((db) => db.execute("UPDATE messages SET status = 'lost', kind = 'hologram' WHERE id = 's'"));
@@ -178,6 +190,20 @@ describe('reading a chat', () => {
     expect(seen).toHaveLength(stamps.length);
     expect(new Set(seen).size).toBe(stamps.length);
     expect(seen).toEqual(ids(await store.messages('bob')));
+  });
+
+  it('reads from a message on, that message and its millisecond included', async () => {
+    const stamps = [1, 2, 2, 2, 3];
+    for (const [i, at] of stamps.entries()) await store.putMessage(msg(`x${i}`, { at: T0 + at }));
+    await store.putMessage(msg('other', { peer: 'cy', at: T0 + 9 }));
+    expect(ids(await store.messages('bob', { from: { at: T0 + 2, id: 'x2' } }))).toEqual(['x2', 'x3', 'x4']);
+    expect(ids(await store.messages('bob', { from: { at: T0 + 2, id: 'x0' } }))).toEqual([
+      'x1',
+      'x2',
+      'x3',
+      'x4',
+    ]);
+    expect(await store.messages('bob', { from: { at: T0 + 4, id: '' } })).toEqual([]);
   });
 });
 
@@ -276,6 +302,12 @@ describe('the chat list', () => {
       ['cy', '', null, false],
     ]);
     expect((await store.conversations(true)).map((c) => c.peer)).toEqual(['eve']);
+    expect((await store.allConversations()).map((c) => [c.peer, c.archived])).toEqual([
+      ['bob', false],
+      ['eve', true],
+      ['dee', false],
+      ['cy', false],
+    ]);
     expect(main[2]).toMatchObject({ lastBody: '2', lastAt: T0 + 2, unread: 1, avatar: null });
     await store.markRead('cy');
     expect((await store.conversations(false))[2]!.unread).toBe(0);
@@ -761,6 +793,7 @@ describe('query plans of the hot queries', () => {
     await watched.conversations(false);
     const newest = await watched.messages('bob', { limit: 50 });
     await watched.messages('bob', { limit: 50, before: newest[0] ?? { at: T0, id: 'a' } });
+    await watched.messages('bob', { from: newest[0] ?? { at: T0, id: 'a' } });
     await watched.searchMessages('hello');
     await watched.messageById('a');
 
@@ -775,11 +808,11 @@ describe('query plans of the hot queries', () => {
     await db.close();
     await watched.close();
 
-    const [chatList, page, pageBack, search, byId] = plans;
+    const [chatList, page, pageBack, window, search, byId] = plans;
     expect(chatList).toEqual(
       expect.arrayContaining([expect.stringMatching(/SEARCH p USING INDEX sqlite_autoindex_peers_1/)]),
     );
-    for (const plan of [page, pageBack]) {
+    for (const plan of [page, pageBack, window]) {
       expect(plan).toEqual(
         expect.arrayContaining([
           expect.stringMatching(/SEARCH messages USING INDEX idx_messages_peer_at \(peer=\?/),

@@ -37,6 +37,11 @@ export interface MessageCursor {
   readonly id: string;
 }
 
+const conversationSelect =
+  'SELECT c.*, p.display_name AS display_name, p.kind AS kind, p.avatar AS avatar ' +
+  'FROM conversations c LEFT JOIN peers p ON p.username = c.peer';
+const conversationOrder = 'ORDER BY c.pinned DESC, c.last_at DESC';
+
 export interface ConversationFlags {
   readonly archived?: boolean;
   readonly blocked?: boolean;
@@ -245,15 +250,20 @@ export class SqliteVeskStore {
    */
   async messages(
     peer: string,
-    options: { before?: MessageCursor | null; limit?: number | null } = {},
+    options: { before?: MessageCursor | null; from?: MessageCursor | null; limit?: number | null } = {},
   ): Promise<ChatMessage[]> {
-    const { before, limit } = options;
+    const { before, from, limit } = options;
     let where = 'peer = ?';
     const args: SqlValue[] = [peer];
     if (before) {
       where += ' AND at <= ? AND (at < ? OR id < ?)';
       const at = Math.floor(before.at);
       args.push(at, at, before.id);
+    }
+    if (from) {
+      where += ' AND at >= ? AND (at > ? OR id >= ?)';
+      const at = Math.floor(from.at);
+      args.push(at, at, from.id);
     }
     if (limit === undefined || limit === null || limit < 1) {
       const rows = await this.db.query(`SELECT * FROM messages WHERE ${where} ORDER BY at ASC, id ASC`, args);
@@ -268,6 +278,17 @@ export class SqliteVeskStore {
 
   async setStatus(id: string, status: MessageStatus): Promise<void> {
     await this.db.update('messages', { status }, 'id = ?', [id]);
+  }
+
+  /** Sets the status only while it is one of `current`; answers whether it was. */
+  async setStatusIf(id: string, status: MessageStatus, current: readonly MessageStatus[]): Promise<boolean> {
+    if (current.length === 0) return false;
+    const marks = current.map(() => '?').join(', ');
+    const changed = await this.db.update('messages', { status }, `id = ? AND status IN (${marks})`, [
+      id,
+      ...current,
+    ]);
+    return changed > 0;
   }
 
   async setStarred(id: string, starred: boolean): Promise<void> {
@@ -343,11 +364,15 @@ export class SqliteVeskStore {
 
   async conversations(archived: boolean): Promise<Conversation[]> {
     const rows = await this.db.query(
-      'SELECT c.*, p.display_name AS display_name, p.kind AS kind, p.avatar AS avatar ' +
-        'FROM conversations c LEFT JOIN peers p ON p.username = c.peer ' +
-        'WHERE COALESCE(c.archived, 0) = ? ORDER BY c.pinned DESC, c.last_at DESC',
+      `${conversationSelect} WHERE COALESCE(c.archived, 0) = ? ${conversationOrder}`,
       [archived ? 1 : 0],
     );
+    return rows.map(Conversation.fromRow);
+  }
+
+  /** Every chat of both views in one read, in the order of `conversations`. */
+  async allConversations(): Promise<Conversation[]> {
+    const rows = await this.db.query(`${conversationSelect} ${conversationOrder}`);
     return rows.map(Conversation.fromRow);
   }
 

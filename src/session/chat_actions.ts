@@ -1,5 +1,4 @@
-// What the chat screens do besides sending: opening a chat (read receipts), typing news and
-// presence, the message actions (react, edit, unsend, delete for me, star), the chat flags, block,
+// What the chat screens do besides sending and opening a chat: typing news and presence, the message actions (react, edit, unsend, delete for me, star), the chat flags, block,
 // drafts, the key-alert dismissals, the store reads the screens show, vault records and
 // reminders; and the receiving side of the actions that change a message ("del", "edt", "rxn").
 import type { SqliteVeskStore } from '../core/store';
@@ -62,49 +61,6 @@ export class ChatActions {
   private get signedIn(): string | null {
     const s = this.session;
     return s.username && s.crypto ? s.username : null;
-  }
-
-  // Opening a chat --------------------------------------------------------------------------------
-
-  async openThread(peer: string): Promise<void> {
-    const s = this.session;
-    s.openPeer = peer;
-    s._syncNotifyPrefs();
-    const store = s.store;
-    if (!store) return;
-    await store.markRead(peer);
-    this.pushReadReceipts(peer).catch(() => undefined);
-    s.refreshConversations().catch(() => undefined);
-  }
-
-  closeThread(peer: string): void {
-    const s = this.session;
-    if (s.openPeer !== peer) return;
-    s.openPeer = null;
-    s._syncNotifyPrefs();
-  }
-
-  /** Read receipts for the incoming messages among the chat's newest 50, one request per author. */
-  async pushReadReceipts(peer: string): Promise<void> {
-    const s = this.session;
-    const store = s.store;
-    const username = s.username;
-    if (!store || !username) return;
-    try {
-      const page = await store.messages(peer, { limit: pageSize });
-      const byAddress = new Map<string, string[]>();
-      const group = isGroupUsername(peer);
-      for (const m of page) {
-        if (m.fromMe || m.deleted) continue;
-        const address = group && m.author.trim() !== '' ? m.author : peer;
-        byAddress.set(address, [...(byAddress.get(address) ?? []), m.id]);
-      }
-      for (const [address, ids] of byAddress) {
-        s.relayClient.markRead(ids, address, username).catch(() => undefined);
-      }
-    } catch {
-      // Receipts are a courtesy; the chat opens without them.
-    }
   }
 
   // Typing and presence ---------------------------------------------------------------------------

@@ -80,7 +80,7 @@ describe('opening a chat', () => {
     );
     expect((await alice.session.store!.conversations(false))[0]!.unread).toBe(60);
 
-    await alice.actions.openThread(b);
+    await alice.session.openThread(b);
     expect(alice.session.openPeer).toBe(b);
     expect((await alice.session.store!.conversations(false))[0]!.unread).toBe(0);
     const first = await receipts(bob, 50);
@@ -90,11 +90,11 @@ describe('opening a chat', () => {
     );
     expect(first.every((r) => r.status === 'read')).toBe(true);
 
-    alice.actions.closeThread('someone-else');
+    alice.session.closeThread('someone-else');
     expect(alice.session.openPeer).toBe(b);
-    alice.actions.closeThread(b);
+    alice.session.closeThread(b);
     expect(alice.session.openPeer).toBeNull();
-    await alice.actions.openThread(b);
+    await alice.session.openThread(b);
     expect(await receipts(bob, 50)).toHaveLength(50);
   });
 
@@ -119,7 +119,7 @@ describe('opening a chat', () => {
       alice,
       [3, 4].map((i) => incoming(group, i).id),
     );
-    await alice.actions.openThread(group);
+    await alice.session.openThread(group);
     expect((await receipts(bob, 3)).map((r) => r.id).sort()).toEqual(
       [0, 1, 2].map((i) => incoming(group, i).id),
     );

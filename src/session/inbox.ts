@@ -78,7 +78,8 @@ export class InboxLoop {
     return this.s.platform.clock.sleep(ms);
   }
 
-  private async turn(): Promise<void> {
+  /** One pass: a poll, the batch it brought, and the wait after it. */
+  async turn(): Promise<void> {
     const s = this.s;
     if (s.needsSignIn) {
       await this.sleep(signInRetestMs);

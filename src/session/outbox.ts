@@ -288,7 +288,9 @@ export class Outbox {
     const store = s.store;
     if (!s.signedIn || !store) return;
     await store.putMessage(message);
-    await s.refreshConversations();
+    // The open conversation takes the message as stored; only the chat list is read again.
+    s.view.showOwn(message);
+    await s.view.refresh({ lists: true });
     if (s.inFlight.has(message.id)) return;
     s.inFlight.add(message.id);
     try {
@@ -296,9 +298,8 @@ export class Outbox {
         // Signed out on the way: the message stays sending for the outbox of the next sign-in.
         if (await this.deliver(inner, message.id, peer)) {
           // A receipt may have come while the answer was on its way; it is newer news.
-          const now = await store.messageById(message.id);
-          if (now && (now.status === 'sending' || now.status === 'failed')) {
-            await store.setStatus(message.id, 'sent');
+          if (await store.setStatusIf(message.id, 'sent', ['sending', 'failed'])) {
+            if (s.store === store) s.view.showOwn(message.copyWith({ status: 'sent' }));
           }
           s.statusText = null;
         }
@@ -308,7 +309,8 @@ export class Outbox {
     } finally {
       s.inFlight.delete(message.id);
     }
-    await s.refreshConversations();
+    // A status is not part of the chat list: the list stays as read.
+    s.notify();
     s._touchLibrary();
   }
 
@@ -365,6 +367,8 @@ export class Outbox {
     }
     await s.store?.setStatus(id, 'failed');
     s.statusText = describe(error);
+    const shown = s.thread?.messages.find((m) => m.id === id);
+    if (shown) s.view.showOwn(shown.copyWith({ status: 'failed' }));
   }
 
   private async readFile(path: string): Promise<Uint8Array | null> {

@@ -57,6 +57,7 @@ import {
 } from './demo';
 import { CallGlue } from './call_glue';
 import { ChatActions } from './chat_actions';
+import { ChatView, type OpenThread } from './chat_view';
 import { FileTransfer } from './file_transfer';
 import type { ChatRoad } from './chat_road';
 import { GroupOps } from './groups';
@@ -223,6 +224,8 @@ export class VeskSession extends Observable {
   identityAlerts: ReadonlySet<string> = new Set();
   legacyCryptoAlerts: ReadonlySet<string> = new Set();
   openPeer: string | null = null;
+  /** The conversation on screen with its loaded messages; none while no chat is open. */
+  thread: OpenThread | null = null;
 
   // Guards and work state -----------------------------------------------------------------------
   loopRunning = false;
@@ -246,12 +249,15 @@ export class VeskSession extends Observable {
   readonly outbox: Outbox;
   /** What the group, action, file and call parts take from the send pipeline and the inbox. */
   readonly road: ChatRoad;
+  /** The lists and the open conversation, and their coalesced refresh. */
+  readonly view: ChatView = new ChatView(this);
   readonly actions: ChatActions;
   readonly groups: GroupOps;
   readonly files: FileTransfer;
   readonly calls: CallGlue;
 
-  private readonly audio: NativeChannel;
+  /** The native channel of the call listener, notifications and mail alerts. */
+  readonly audio: NativeChannel;
   private readonly buildPin: string;
 
   constructor(
@@ -763,8 +769,7 @@ export class VeskSession extends Observable {
     await this.call.hangup({ localReason: 'Signed out' }).catch(() => undefined);
 
     this.dropProfile();
-    this.conversations = [];
-    this.archivedConversations = [];
+    this.view.clear();
     this.typingPeers = [];
     this.presence = new Map();
     this.lastSeen = new Map();
@@ -950,7 +955,7 @@ export class VeskSession extends Observable {
         token: this.relayClient.token ?? '',
         pin,
       })
-      .then(() => this._syncNotifyPrefs())
+      .then(() => this.view.pushNotifyState(true))
       .catch(() => undefined);
   }
 
@@ -958,22 +963,9 @@ export class VeskSession extends Observable {
     await this.audio.invoke('stopCallListener').catch(() => undefined);
   }
 
+  /** Tells the host the muted chats, the open chat and the names, from the lists last read. */
   _syncNotifyPrefs(): void {
-    if (!this.store) return;
-    this._pushNotifyPrefs().catch(() => undefined);
-  }
-
-  private async _pushNotifyPrefs(): Promise<void> {
-    const store = this.store;
-    if (!store) return;
-    const all = [...(await store.conversations(false)), ...(await store.conversations(true))];
-    const names: Record<string, string> = {};
-    for (const c of all) names[c.peer] = c.displayName.trim() || c.peer;
-    await this.audio.invoke('setNotifyState', {
-      muted: all.filter((c) => c.muted).map((c) => c.peer),
-      openChat: this.openPeer,
-      names,
-    });
+    this.view.pushNotifyState();
   }
 
   // Small operations ------------------------------------------------------------------------------
@@ -989,14 +981,25 @@ export class VeskSession extends Observable {
     await this.refreshConversations();
   }
 
-  /** Reloads both chat lists from the store and tells the host and the screens. */
-  async refreshConversations(): Promise<void> {
-    const store = this.store;
-    if (!store) throw new RelayException('The app’s storage is not open.');
-    this.conversations = await store.conversations(this.archivedView);
-    this.archivedConversations = this.archivedView ? [] : await store.conversations(true);
-    this._syncNotifyPrefs();
-    this.notify();
+  /**
+   * Reloads both chat lists and the open conversation from the store, tells the host and the
+   * screens. Calls close together share one read.
+   */
+  refreshConversations(): Promise<void> {
+    return this.view.refresh();
+  }
+
+  openThread(peer: string): Promise<void> {
+    return this.view.openThread(peer);
+  }
+
+  closeThread(peer: string): void {
+    this.view.closeThread(peer);
+  }
+
+  /** The page of the open conversation before its first loaded message. */
+  loadOlderMessages(): Promise<void> {
+    return this.view.loadOlderMessages();
   }
 
   // Call glue -------------------------------------------------------------------------------------
