@@ -53,8 +53,9 @@ describe('overlays', () => {
   it('shows a snack bar with its action', async () => {
     const onPress = vi.fn();
     renderFramed(<p>Page</p>);
-    await act(async () => showSnack('Saved to Vault', { label: 'Undo', onPress }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    await act(async () => showSnack('Chat archived', { label: 'Unarchive', onPress }));
+    expect(await screen.findByText('Chat archived')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Unarchive' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
