@@ -6,6 +6,7 @@ import { Navigator, type NavigatorHandle } from './nav/navigator';
 import { seriousViolations } from './kit/testing/examples';
 import { duskPhoto, seaPhoto } from './kit/testing/sample_photos';
 import { VeskTheme } from './kit/theme';
+import { VeskAvatar } from './kit/avatar';
 import { openPhotoView, photoPages, type PhotoViewOptions } from './photo_view';
 
 afterEach(cleanup);
@@ -134,5 +135,41 @@ describe('the photo viewer', () => {
     expect(screen.getByText('1 / 2')).toBeTruthy();
     doubleTap(10, 10);
     expect(viewer().hasAttribute('data-zoomed')).toBe(true);
+  });
+});
+
+describe('the flight from an avatar', () => {
+  it('names the avatar, then the photo it opened, for one view transition, and clears both after', async () => {
+    const seen: string[] = [];
+    let finished!: Promise<void>;
+    const start = vi.fn((update: () => Promise<void> | void) => {
+      const face = document.querySelector<HTMLElement>('.vk-avatar-face')!;
+      seen.push(`before: ${face.style.viewTransitionName}`);
+      finished = Promise.resolve(update()).then(() => {
+        const photo = screen.getByRole('img', { name: 'Photo' });
+        seen.push(`after: ${face.style.viewTransitionName || 'none'} / ${photo.style.viewTransitionName}`);
+      });
+      return { finished } as unknown as ViewTransition;
+    });
+    Object.assign(document, { startViewTransition: start });
+    Object.assign(window, { matchMedia: () => ({ matches: false }) });
+    HTMLImageElement.prototype.decode = () => Promise.resolve();
+    try {
+      render(
+        <VeskTheme dark={false}>
+          <Navigator
+            initial={<VeskAvatar name="Dolly" avatar={seaPhoto} radius={20} preview heroTag="list-dolly" />}
+          />
+        </VeskTheme>,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Photo of Dolly' }));
+      await act(() => finished);
+      expect(start).toHaveBeenCalledTimes(1);
+      expect(seen).toEqual(['before: vk-hero', 'after: none / vk-hero']);
+      expect(screen.getByRole('img', { name: 'Photo' }).style.viewTransitionName).toBe('');
+    } finally {
+      Object.assign(document, { startViewTransition: undefined });
+      Object.assign(window, { matchMedia: undefined });
+    }
   });
 });

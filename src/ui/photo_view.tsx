@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { IconButton } from './kit/buttons';
 import { selectionClick } from './kit/haptics';
+import { heroFlight } from './kit/hero';
 import { photoSource } from './kit/photo_source';
 import { useRoute, type NavigatorHandle } from './nav/navigator';
 import './photo_view.css';
@@ -38,17 +39,19 @@ export function photoPages(photo: string, album?: readonly string[]): { photos: 
  */
 export function openPhotoView(root: NavigatorHandle, photo: string, options: PhotoViewOptions = {}): void {
   const { photos, start } = photoPages(photo, options.album);
-  root
-    .push(
-      <PhotoGallery
-        photos={photos}
-        initialIndex={start}
-        heroTag={options.heroTag}
-        onSaveToVault={options.onSaveToVault}
-      />,
-      { transition: 'fade', label: 'Photo' },
-    )
-    .catch(() => undefined);
+  heroFlight(options.heroTag, () => {
+    root
+      .push(
+        <PhotoGallery
+          photos={photos}
+          initialIndex={start}
+          heroTag={options.heroTag}
+          onSaveToVault={options.onSaveToVault}
+        />,
+        { transition: 'fade', label: 'Photo' },
+      )
+      .catch(() => undefined);
+  });
 }
 
 /** Zoom and pan of the current page: screen = scale × point + (x, y). */
@@ -151,7 +154,12 @@ export function PhotoGallery({ photos, initialIndex, heroTag, onSaveToVault }: P
       </div>
       <div className="vk-pv-chrome">
         <div className="vk-pv-top">
-          <IconButton label="Close" className="vk-pv-button" onClick={() => route.pop()}>
+          <IconButton
+            label="Close"
+            className="vk-pv-button"
+            // The photo flies back only from its own page.
+            onClick={() => heroFlight(index === start ? heroTag : undefined, () => route.pop())}
+          >
             <X size={24} strokeWidth={2.2} aria-hidden />
           </IconButton>
           {onSaveToVault && (
@@ -177,6 +185,16 @@ export function PhotoGallery({ photos, initialIndex, heroTag, onSaveToVault }: P
   );
 }
 
+/**
+ * Sizes the element to the photo itself (not the whole page), so that a flight into the viewer
+ * lands on the photo's own rectangle.
+ */
+function fitToPhoto(img: HTMLImageElement): void {
+  if (!img.naturalWidth || !img.naturalHeight) return;
+  img.style.setProperty('--vk-ratio', String(img.naturalWidth / img.naturalHeight));
+  img.dataset.fitted = '';
+}
+
 /** A photo fitted inside the page, or a quiet note when its text is not an image. */
 function PhotoImage({ photo, heroTag }: { photo: string; heroTag: string | undefined }) {
   const src = photoSource(photo);
@@ -196,6 +214,7 @@ function PhotoImage({ photo, heroTag }: { photo: string; heroTag: string | undef
       alt="Photo"
       data-hero={heroTag}
       draggable={false}
+      onLoad={(e) => fitToPhoto(e.currentTarget)}
       onError={() => setFailed(true)}
     />
   );

@@ -51,7 +51,6 @@ export const controlExamples: Examples = {
         subtitle="3 members"
         trailing={
           <Menu
-            label="Chat actions"
             trigger={
               <IconButton label="More">
                 <Ellipsis size={22} aria-hidden />

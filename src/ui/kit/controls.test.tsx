@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { controlExamples } from './controls.examples';
 import { overlayExamples } from './overlays.examples';
 import { TextButton } from './buttons';
 import { Dialog, DialogClose, Sheet, showSnack } from './overlays';
+import { Menu, TextField } from './controls';
 import { describeExamples, renderFramed } from './testing/examples';
 
 describeExamples('controls', controlExamples);
@@ -53,8 +54,43 @@ describe('overlays', () => {
   it('shows a snack bar with its action', async () => {
     const onPress = vi.fn();
     renderFramed(<p>Page</p>);
-    await act(async () => showSnack('Saved to Vault', { label: 'Undo', onPress }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    await act(async () => showSnack('Chat archived', { label: 'Unarchive', onPress }));
+    expect(await screen.findByText('Chat archived')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Unarchive' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('controls', () => {
+  it('labels a text field, and keeps a placeholder so an empty field can be told', () => {
+    renderFramed(
+      <>
+        <TextField label="Full name" hint="Nell Harwick" defaultValue="" />
+        <TextField label="Bio" />
+      </>,
+    );
+    expect(screen.getByLabelText('Full name').getAttribute('placeholder')).toBe('Nell Harwick');
+    expect(screen.getByLabelText('Bio').getAttribute('placeholder')).toBe(' ');
+  });
+
+  it('opens a menu from its trigger and runs the chosen item, not a disabled one', async () => {
+    const pin = vi.fn();
+    const gone = vi.fn();
+    renderFramed(
+      <Menu
+        trigger={<button type="button">More</button>}
+        items={[
+          { label: 'Pin', onSelect: pin },
+          { label: 'Delete', onSelect: gone, disabled: true },
+        ]}
+      />,
+    );
+    fireEvent.keyDown(screen.getByRole('button', { name: 'More' }), { key: 'Enter' });
+    const menu = await screen.findByRole('menu', { name: 'More' });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Delete' }));
+    expect(gone).not.toHaveBeenCalled();
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Pin' }));
+    expect(pin).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });

@@ -80,24 +80,15 @@ export interface MenuItem {
   disabled?: boolean;
 }
 
-/** A pop-up menu that opens under `trigger` (a button with its own accessible name). */
-export function Menu({
-  trigger,
-  items,
-  label,
-}: {
-  trigger: ReactElement;
-  items: readonly MenuItem[];
-  /** The menu's accessible name. */
-  label: string;
-}) {
+/** A pop-up menu that opens under `trigger`, a button whose accessible name also names the menu. */
+export function Menu({ trigger, items }: { trigger: ReactElement; items: readonly MenuItem[] }) {
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content
           className="vk-menu"
-          aria-label={label}
+
           sideOffset={6}
           align="end"
           collisionPadding={8}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Examples } from './examples';
 import { FilledButton, TextButton } from './buttons';
 import { ListTile } from './controls';
@@ -43,6 +43,10 @@ function OpenDialog() {
 }
 
 function Snack() {
+  useEffect(() => {
+    const timer = setTimeout(() => showSnack('Saved to Vault', { label: 'Undo', onPress: () => undefined }));
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <div style={{ padding: 24 }}>
       <FilledButton onClick={() => showSnack('Saved to Vault', { label: 'Undo', onPress: () => undefined })}>

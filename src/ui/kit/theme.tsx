@@ -86,10 +86,12 @@ export function VeskTheme({ dark, children }: { dark: boolean; children: ReactNo
     <DarkContext.Provider value={dark}>
       <div className="vk-theme" data-theme={theme} data-theme-changing={changing ? '' : undefined}>
         {children}
+        {/* Snack bars sit clear of the shell's dock. */}
         <Toaster
           theme={theme}
           position="bottom-center"
-          offset={96}
+          offset={{ bottom: 96 }}
+          mobileOffset={{ bottom: 96 }}
           toastOptions={{ className: 'vk-snack' }}
         />
       </div>
