@@ -228,7 +228,7 @@ describe('the bridged Http port', () => {
       appDir,
       fence: { allows: (host) => host === 'localhost' },
     });
-    const page = await connectFromNode(fenced.origin, 'fenced', await pageToken(fenced.origin));
+    const page = await connectFromNode(fenced.origin, 'fenced', await pageToken(fenced.appUrl('page')));
     try {
       await expect(
         page.http.client({ pin }).send({ method: 'GET', url: `${httpsOrigin}/fenced`, timeoutMs: 5000 }),
