@@ -59,7 +59,7 @@ export async function run(): Promise<void> {
     await mkdir(appDir);
     await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
     const host = await startHost({ dataDir: join(temp.dir, 'hosted'), appDir });
-    const page = await connectFromNode(host.origin, 'bench', await pageToken(host.origin));
+    const page = await connectFromNode(host.origin, 'bench', await pageToken(host.appUrl('page')));
     const bridged = await page.sql.open(`${page.files.documentsDir}/bench.db`, {
       version: 1,
       onCreate: schema,

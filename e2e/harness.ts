@@ -202,9 +202,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       host,
       relay,
       browser,
-      probeUrl: (device) => `${host.origin}/e2e/probe/?device=${encodeURIComponent(device)}`,
-      browserUrl: (device) => `${host.origin}/e2e/browser_page/?device=${encodeURIComponent(device)}`,
-      phoneUrl: (device) => `${host.origin}/e2e/probe/phone.html?device=${encodeURIComponent(device)}`,
+      probeUrl: (device) => host.appUrl(device, '/e2e/probe/'),
+      browserUrl: (device) => host.appUrl(device, '/e2e/browser_page/'),
+      phoneUrl: (device) => host.appUrl(device, '/e2e/probe/phone.html'),
       close: unwind,
     };
   } catch (e) {

@@ -53,7 +53,10 @@ const host = await startHost({
 
 console.log(`The relay: ${relay.httpUrl} (discovery) and ${relay.httpsUrl} (API).`);
 console.log(`\nThe app: ${host.appUrl('phone')}`);
-console.log('Another phone: add ?device=NAME (letters, digits, “-”, “_”). Ctrl-C stops everything.');
+console.log('Open this address: it carries this launch’s secret, and the page opens only through it.');
+console.log(
+  `Another phone: ${host.origin}/?device=NAME in the same browser (letters, digits, “-”, “_”). Ctrl-C stops everything.`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {

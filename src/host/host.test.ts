@@ -10,7 +10,7 @@ import { testCertificate } from '../platform/testing/tls_fixture';
 import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from '../platform/bridge/protocol';
 import type { BridgedPlatform } from '../platform/bridge/platform';
 import { AUDIO_CHANNEL, TELEPHONY_CHANNEL } from './simulated_phone';
-import { startHost, type DeviceHost } from './host';
+import { launchNotice, startHost, type DeviceHost } from './host';
 import { connectFromNode, pageToken } from './testing';
 
 let host: DeviceHost;
@@ -35,7 +35,7 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   await writeFile(join(temp.dir, 'secret.txt'), 'outside the app');
   host = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
-  token = await pageToken(host.origin);
+  token = await pageToken(host.appUrl('page'));
 
   const cert = await testCertificate();
   pin = cert.pin;
@@ -228,7 +228,7 @@ describe('the bridged Http port', () => {
       appDir,
       fence: { allows: (host) => host === 'localhost' },
     });
-    const page = await connectFromNode(fenced.origin, 'fenced', await pageToken(fenced.origin));
+    const page = await connectFromNode(fenced.origin, 'fenced', await pageToken(fenced.appUrl('page')));
     try {
       await expect(
         page.http.client({ pin }).send({ method: 'GET', url: `${httpsOrigin}/fenced`, timeoutMs: 5000 }),
@@ -339,6 +339,61 @@ describe('what the host refuses', () => {
     },
   );
 
+  it('hands the token only to a browser that came through the launch address', async () => {
+    const fetchPage = (url: string, cookie?: string) =>
+      fetch(url, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+    const launch = new URL(host.appUrl('alice'));
+    const secret = launch.searchParams.get('launch')!;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+
+    // Any local process or user that asks for the page, even with its own host name.
+    for (const path of ['/', '/?device=alice', '/index.html', `/?launch=${'0'.repeat(64)}`, '/?launch=']) {
+      const answer = await fetchPage(`${host.origin}${path}`);
+      const body = await answer.text();
+      expect({ path, status: answer.status }).toEqual({ path, status: 403 });
+      expect(body).toContain(launchNotice);
+      expect(body).not.toContain(token);
+      expect(answer.headers.get('set-cookie')).toBeNull();
+    }
+
+    const exchanged = await fetchPage(launch.href);
+    expect(exchanged.status).toBe(303);
+    // The secret leaves the address; the cookie stands for it, out of the page's scripts' reach.
+    expect(exchanged.headers.get('location')).toBe('/?device=alice');
+    const cookie = exchanged.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^vesk_launch_\d+=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+    const pair = cookie.split(';')[0]!;
+    const page = await fetchPage(`${host.origin}/?device=bob`, pair);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(token);
+    const forged = await fetchPage(`${host.origin}/`, `${pair.split('=')[0]}=${'1'.repeat(64)}`);
+    expect(forged.status).toBe(403);
+  });
+
+  it.each([
+    ['deep nesting', `{"t":"call","id":1,"op":"x","args":${'['.repeat(200_000)}${']'.repeat(200_000)}}`],
+    [
+      'ten 8-million-digit numbers',
+      () => `{"t":"call","id":1,"op":"x","args":[${Array(10).fill('9'.repeat(8_000_000)).join(',')}]}`,
+    ],
+  ])('closes a bridge that sends %s, and goes on serving', async (_what, frame) => {
+    const ws = new WebSocket(
+      `${host.origin.replace('http', 'ws')}/bridge?device=heavy`,
+      [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token],
+      { headers: { origin: host.origin } },
+    );
+    // The host greets a page once the device is attached; frames before that go nowhere.
+    await new Promise((resolve, reject) => {
+      ws.once('message', resolve);
+      ws.once('error', reject);
+    });
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(typeof frame === 'function' ? frame() : frame);
+    expect(await closed).toBe(1007);
+    const page = await open('after-heavy');
+    await expect(page.files.exists(`${page.files.documentsDir}/none`)).resolves.toBe(false);
+  });
+
   it('serves the page only under its own host name and nothing outside the app folder', async () => {
     const get = (path: string, hostName?: string) =>
       new Promise<number>((resolve, reject) => {
@@ -357,7 +412,8 @@ describe('what the host refuses', () => {
           })
           .catch(reject);
       });
-    expect(await get('/')).toBe(200);
+    // Without the launch cookie the page is only the notice; its serving is tested below.
+    expect(await get('/')).toBe(403);
     expect(await get('/', 'evil.example:80')).toBe(421);
     expect(await get('/../secret.txt')).toBe(404);
     expect(await get('/%2e%2e/secret.txt')).toBe(404);

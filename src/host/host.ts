@@ -2,7 +2,10 @@
 // Each page is one phone, named by `?device=NAME`, whose ports are the Node implementations rooted
 // in its own data folder. The bridge is opened only with the token that this launch put into the
 // page, and only from the host's own origin, so another site open in the same browser can
-// neither read the page's token nor reach the device's ports (its HTTP client included).
+// neither read the page's token nor reach the device's ports (its HTTP client included). A page
+// carries the token only for a browser that opened the launch address (`appUrl`, with this
+// launch's secret, which only the one who started the host sees): it gets a cookie in exchange,
+// and any other visitor, a local process or user too, gets only a page that says so.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -65,8 +68,8 @@ export interface HostedDevice {
 export interface DeviceHost {
   /** The host's origin, e.g. "http://127.0.0.1:8790". */
   readonly origin: string;
-  /** The page of one device. */
-  appUrl(device: string): string;
+  /** The launch address of one device's page (the app's, or another page under `path`). */
+  appUrl(device: string, path?: string): string;
   /** The device's platform and simulated phone, made on first use. */
   device(name: string): Promise<HostedDevice>;
   close(): Promise<void>;
@@ -105,6 +108,9 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const address = options.host ?? '127.0.0.1';
   const appDir = resolve(options.appDir);
   const token = randomBytes(32).toString('hex');
+  const launchSecret = randomBytes(32).toString('hex');
+  const launchCookie = randomBytes(32).toString('hex');
+  let cookieName = '';
   const devices = new Map<string, Promise<Device>>();
   const chromium = options.chromium === undefined ? findChromium() : options.chromium;
   const fence = options.fence ?? LOOPBACK_FENCE;
@@ -166,8 +172,10 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     if (!hosts.has(req.headers.host ?? '')) return plain(res, 421, 'Unknown host');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
     let pathname: string;
+    let url: URL;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
+      url = new URL(req.url ?? '/', origin);
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       return plain(res, 400, 'Bad path');
     }
@@ -188,6 +196,22 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     };
     let out: Buffer = body;
     if (extname(file) === '.html') {
+      const launch = url.searchParams.get('launch');
+      if (launch !== null) {
+        if (!sameToken(launch, launchSecret)) return notice(res);
+        // The secret goes from the address at once; the cookie stands for it from now on.
+        url.searchParams.delete('launch');
+        res.writeHead(303, {
+          location: url.pathname + url.search,
+          'set-cookie': `${cookieName}=${launchCookie}; HttpOnly; SameSite=Strict; Path=/`,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+          'content-length': '0',
+        });
+        res.end();
+        return;
+      }
+      if (!sameToken(cookieOf(req, cookieName), launchCookie)) return notice(res);
       out = Buffer.from(
         body.toString('utf8').replace(/<head>/i, `<head><meta name="${TOKEN_META}" content="${token}">`),
       );
@@ -285,13 +309,15 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const port = (server.address() as AddressInfo).port;
   const hostPart = address.includes(':') ? `[${address}]` : address;
   origin = `http://${hostPart}:${port}`;
+  cookieName = `vesk_launch_${port}`;
   hosts = new Set([`${hostPart}:${port}`]);
   if (address === '127.0.0.1') hosts.add(`localhost:${port}`);
   origins = new Set([...hosts].map((h) => `http://${h}`));
 
   return {
     origin,
-    appUrl: (name) => `${origin}/?device=${encodeURIComponent(name)}`,
+    appUrl: (name, path = '/') =>
+      `${origin}${path}?device=${encodeURIComponent(name)}&launch=${launchSecret}`,
     device,
     async close() {
       for (const client of wss.clients) client.close(1001, 'The device host is stopping');
@@ -312,6 +338,34 @@ function sameToken(presented: string, token: string): boolean {
   const a = Buffer.from(presented);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The value of one cookie of the request, or "". */
+function cookieOf(req: IncomingMessage, name: string): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return '';
+}
+
+export const launchNotice = 'Open the address that npm start printed: it carries this launch’s secret.';
+
+/** The page for a browser that has not come through the launch address: it holds no token. */
+function notice(res: ServerResponse): void {
+  const page = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Vesk</title></head>
+<body><p>${launchNotice}</p></body>
+</html>
+`;
+  res.writeHead(403, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(page),
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'",
+  });
+  res.end(page);
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

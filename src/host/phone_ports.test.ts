@@ -40,7 +40,7 @@ beforeAll(async () => {
   await mkdir(appDir);
   await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   host = await startHost({ dataDir: join(temp.dir, 'host'), appDir });
-  token = await pageToken(host.origin);
+  token = await pageToken(host.appUrl('page'));
 });
 
 afterAll(async () => {

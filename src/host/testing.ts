@@ -4,9 +4,17 @@ import { TOKEN_META } from '../platform/bridge/protocol';
 import type { BridgeSocket } from '../platform/bridge/client';
 import { connectBridge, type BridgedPlatform } from '../platform/bridge/platform';
 
-/** Reads the token out of the served page, as the page itself does. */
-export async function pageToken(origin: string): Promise<string> {
-  const html = await (await fetch(`${origin}/`)).text();
+/**
+ * Opens the launch address as a browser does (the secret for the cookie, the cookie for the
+ * page) and reads the token out of the page, as the page itself does.
+ */
+export async function pageToken(launchUrl: string): Promise<string> {
+  const launch = await fetch(launchUrl, { redirect: 'manual' });
+  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const location = launch.headers.get('location');
+  if (launch.status !== 303 || !location || !cookie)
+    throw new Error(`The launch address answered ${launch.status}`);
+  const html = await (await fetch(new URL(location, launchUrl), { headers: { cookie } })).text();
   const match = new RegExp(`<meta name="${TOKEN_META}" content="([0-9a-f]+)">`).exec(html);
   if (!match?.[1]) throw new Error('The page carries no bridge token');
   return match[1];

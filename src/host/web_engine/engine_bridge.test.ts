@@ -25,7 +25,7 @@ beforeAll(async () => {
   await mkdir(appDir);
   await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   host = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
-  token = await pageToken(host.origin);
+  token = await pageToken(host.appUrl('page'));
   site = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(

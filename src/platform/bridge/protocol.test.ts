@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeFrame, encodeFrame, type BridgeMessage } from './protocol';
 
 describe('bridge frames', () => {
@@ -44,5 +44,36 @@ describe('bridge frames', () => {
     ],
   ])('refuse %s', (_what, frame) => {
     expect(() => decodeFrame(typeof frame === 'function' ? frame() : frame)).toThrow();
+  });
+
+  it.each([
+    ['deep nesting', `{"t":"call","id":1,"op":"x","args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ['nesting one past the bound', `{"t":"call","id":1,"op":"x","args":${'['.repeat(32)}${']'.repeat(32)}}`],
+    [
+      'ten long numbers',
+      `{"t":"call","id":1,"op":"x","args":[${Array(10).fill('9'.repeat(100_000)).join(',')}]}`,
+    ],
+    ['a long exponent', '{"t":"ok","id":1,"value":1' + '0'.repeat(40) + 'e5}'],
+  ])('refuse %s before parsing it', (_what, frame) => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(() => decodeFrame(frame)).toThrow(/nests too deeply|too long a number/);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('refuses a big integer past 64 bits, and keeps the nesting and numbers messages use', () => {
+    expect(() => decodeFrame(`{"t":"ok","id":1,"value":{"\\u0000n":"${'9'.repeat(100)}"}}`)).toThrow(
+      /integer/,
+    );
+    const deep = `${'['.repeat(31)}-1.7976931348623157e+308${']'.repeat(31)}`;
+    expect(decodeFrame(`{"t":"ok","id":9007199254740991,"value":${deep}}`)).toMatchObject({ t: 'ok' });
+    expect(decodeFrame(encodeFrame({ t: 'ok', id: 1, value: -(2n ** 63n) }))).toEqual({
+      t: 'ok',
+      id: 1,
+      value: -(2n ** 63n),
+    });
   });
 });

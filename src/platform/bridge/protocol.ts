@@ -2,6 +2,7 @@
 // a JSON text frame, or, when the message carries byte strings, one binary frame holding the JSON
 // followed by the byte strings, so that file contents and response bodies never pass through
 // base64. Both ends import this module; it uses only what the page and Node both have.
+import { jsonBoundsBroken } from '../../core/json_bounds';
 
 /** The path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
@@ -44,6 +45,13 @@ export type BridgeMessage =
 // key of the app's own values starts with (a NUL character).
 const BYTES_KEY = '\u0000b';
 const BIGINT_KEY = '\u0000n';
+
+/**
+ * What a frame may hold, checked before it is parsed: deep nesting and long numbers cost the
+ * parser far more than their size. Big integers are SQLite's 64-bit ones.
+ */
+const FRAME_BOUNDS = { maxDepth: 32, maxNumberLength: 32 };
+const BIGINT_TEXT = /^-?[0-9]{1,20}$/;
 
 export function encodeFrame(message: BridgeMessage): string | Uint8Array {
   const blobs: Uint8Array[] = [];
@@ -92,6 +100,12 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): BridgeMes
       at += 4 + length;
     }
   }
+  const broken = jsonBoundsBroken(json, FRAME_BOUNDS);
+  if (broken !== null) {
+    throw new Error(
+      broken === 'depth' ? 'A bridge frame nests too deeply' : 'A bridge frame holds too long a number',
+    );
+  }
   const parsed: unknown = JSON.parse(json, (_key, value: unknown) => {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const v = value as Record<string, unknown>;
@@ -100,7 +114,12 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): BridgeMes
         if (!blob) throw new Error('A bridge frame names a missing byte string');
         return blob;
       }
-      if (BIGINT_KEY in v) return BigInt(v[BIGINT_KEY] as string);
+      if (BIGINT_KEY in v) {
+        const text = v[BIGINT_KEY];
+        if (typeof text !== 'string' || !BIGINT_TEXT.test(text))
+          throw new Error('A bridge frame holds a bad integer');
+        return BigInt(text);
+      }
     }
     return value;
   });
