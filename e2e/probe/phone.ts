@@ -2,11 +2,12 @@
 // real call engine on the page's WebRTC, and hands the tests the session, which they drive
 // through page.evaluate. It also runs the WebRTC port's contract cases on the page's port, and
 // makes a second engine whose signals the call benchmark hands over itself.
-import { callEngineFactory, VeskCall } from '../../src/calls/call';
-import { AUDIO_CHANNEL, prepareCallAudio } from '../../src/calls/call_audio';
+import { VeskCall } from '../../src/calls/call';
+import { AUDIO_CHANNEL } from '../../src/calls/call_audio';
 import { CellularCall } from '../../src/phone/cellular_call';
 import { runWebRtcCase } from '../../src/platform/testing/webrtc_contract';
 import { PageWebRtc } from '../../src/platform/web/web_rtc';
+import { pageCalls } from '../../src/ui/page_calls';
 import { main } from '../../src/session/main';
 import type { VeskSession } from '../../src/session/session';
 import { connectPage } from '../../src/ui/page_bridge';
@@ -23,14 +24,13 @@ declare global {
   }
 }
 
-const webRtc = new PageWebRtc();
 window.webRtcCase = (name) => runWebRtcCase(new PageWebRtc(), name);
-window.phone = connectPage().then((platform) =>
-  main(platform, {
-    callFactory: callEngineFactory({ webRtc, cellular: CellularCall.instance }),
-    prepareCallAudio: () => prepareCallAudio(webRtc, platform.channel(AUDIO_CHANNEL)),
-  }),
-);
+let webRtc: PageWebRtc;
+window.phone = connectPage().then((platform) => {
+  const { webRtc: pageWebRtc, ...calls } = pageCalls(platform);
+  webRtc = pageWebRtc;
+  return main(platform, calls);
+});
 window.direct = null;
 window.makeDirectCall = async (own) => {
   const session = await window.phone;

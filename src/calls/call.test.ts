@@ -364,6 +364,44 @@ describe('signals', () => {
     expect(alice.call.phase).toBe('live');
   });
 
+  it('applies a roster and a goodbye that came before their offer to that offer', async () => {
+    const world = new CallWorld();
+    const alice = world.phone('alice');
+    const bob = world.phone('bob');
+    world.holding = true;
+    await alice.call.startConference(['bob'], 'bob', null, false);
+    await world.run();
+    const cid = alice.call.cid!;
+    await world.post('alice', 'bob', {
+      t: 'sig',
+      a: 'roster',
+      members: ['alice', 'bob', 'carl'],
+      cid,
+      v: false,
+    });
+    world.release((held) => [
+      ...held.filter((p) => p.signal.a !== 'offer'),
+      ...held.filter((p) => p.signal.a === 'offer'),
+    ]);
+    await world.run();
+    expect([bob.call.phase, bob.call.members]).toEqual(['incoming', ['alice', 'bob', 'carl']]);
+
+    // The caller gave up before its offer was delivered: the call rings as missed, not for 45 s.
+    await alice.call.hangup();
+    await world.run(endedMs);
+    world.holding = true;
+    await alice.call.startConference(['bob'], 'bob', null, false);
+    await world.run();
+    await alice.call.hangup();
+    world.release((held) => [
+      ...held.filter((p) => p.signal.a === 'hangup'),
+      ...held.filter((p) => p.signal.a !== 'hangup'),
+    ]);
+    await world.run(endedMs);
+    expect(bob.call.phase).toBe('idle');
+    expect(bob.logs.map((l) => l.text)).toEqual(['Missed call', 'Missed call']);
+  });
+
   it('takes nothing from a stranger while idle, so the next call offers to nobody else', async () => {
     const world = new CallWorld();
     const alice = world.phone('alice');
