@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/'] },
@@ -16,6 +17,18 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
+  // No module of the app takes a value from a module that takes one from it: such a loop makes
+  // the order of their start-up matter. Type-only imports are exempt; they vanish when compiled.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   // Screens and the page's own code run in the browser.
   {
     files: ['src/**/*.tsx', 'src/ui/**/*.ts', 'src/platform/web/**/*.ts', 'e2e/probe/**/*.ts'],

@@ -5,8 +5,7 @@ import type { CallReputation } from '../core/call_reputation';
 import { ChatMessage, type PeerKey } from '../core/models/models';
 import { QueloCallEntry, type QueloCallContact, type QueloCallStore } from '../core/quelo_call_store';
 import type { RelayUser } from '../core/relay/relay';
-import type { ChatActions } from './chat_actions';
-import { userKey, type ChatRoad } from './chat_road';
+import { userKey } from './inner_fields';
 import type { VeskSession } from './session';
 import type { CallLog, CallSignal, IceServer } from './vesk_call';
 
@@ -35,8 +34,6 @@ export class CallGlue {
 
   constructor(
     private readonly session: VeskSession,
-    private readonly road: ChatRoad,
-    private readonly actions: ChatActions,
     readonly callStore: QueloCallStore,
   ) {}
 
@@ -106,7 +103,7 @@ export class CallGlue {
       contact && contact.name !== '' ? contact.name : firstFilled(user?.displayName, stored?.displayName, u);
     const avatarB64 = firstFilled(contact?.avatarB64, user?.avatar, stored?.avatar, chat?.avatar);
     let reputation: CallReputation = 'unknown';
-    if (reported || (s.store && (await this.actions.isBlocked(u)))) reputation = 'spam';
+    if (reported || (s.store && (await s.actions.isBlocked(u)))) reputation = 'spam';
     else if (user?.kind === 'business' || stored?.kind === 'business') reputation = 'business';
     else if (isContact) reputation = 'verified';
     return { avatarB64, displayName, isContact, reputation };
@@ -147,7 +144,7 @@ export class CallGlue {
   async logCall(log: CallLog): Promise<void> {
     const s = this.session;
     try {
-      await this.road.putIncoming(
+      await s.inbox.putIncoming(
         new ChatMessage({
           id: s.uuid.uuid(),
           peer: log.peer,
@@ -194,6 +191,6 @@ export class CallGlue {
   async markCallSpam(peer: string): Promise<void> {
     await this.callStore.init();
     await this.callStore.reportSpam(peer);
-    await this.actions.blockPeer(peer, true);
+    await this.session.actions.blockPeer(peer, true);
   }
 }

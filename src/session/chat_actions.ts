@@ -7,7 +7,7 @@ import { isGroupUsername, setMessageReaction, type MessageKind, type PeerKey } f
 import type { JsonMap } from '../core/models/values';
 import { RelayException, isRelayUnreachable } from '../core/relay/relay';
 import { FocusEvent } from '../personal/focus_event';
-import { describeError, innerText, userKey, type ChatRoad } from './chat_road';
+import { describeError, innerText, userKey } from './inner_fields';
 import { withEntry, withoutMember } from './replaced';
 import type { VeskSession } from './session';
 
@@ -47,10 +47,7 @@ export function reminderTitle(cleaned: string, peer: string): string {
 }
 
 export class ChatActions {
-  constructor(
-    private readonly session: VeskSession,
-    private readonly road: ChatRoad,
-  ) {}
+  constructor(private readonly session: VeskSession) {}
 
   private get store(): SqliteVeskStore {
     const store = this.session.store;
@@ -90,7 +87,7 @@ export class ChatActions {
   private async sendOnce(inner: JsonMap, to: string): Promise<boolean> {
     const s = this.session;
     try {
-      await this.road.deliver(inner, s.uuid.uuid(), to);
+      await s.outbox.deliver(inner, s.uuid.uuid(), to);
       return true;
     } catch (error) {
       if (!isRelayUnreachable(error)) s.statusText = describeError(error);
@@ -128,7 +125,7 @@ export class ChatActions {
     const s = this.session;
     if (!this.signedIn || !message.fromMe || message.deleted) return;
     try {
-      await this.road.deliver({ t: 'del', id: message.id }, s.uuid.uuid(), message.peer);
+      await s.outbox.deliver({ t: 'del', id: message.id }, s.uuid.uuid(), message.peer);
     } catch (error) {
       s.statusText = isRelayUnreachable(error)
         ? 'Could not unsend that message: the relay is not reachable.'

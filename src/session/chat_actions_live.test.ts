@@ -200,7 +200,7 @@ describe('message actions between two phones', () => {
     const fromBob = await sendText(bob, alice.session.username!, 'From Bob');
     await bob.pump();
     const raw = async (sender: ChatPhone, inner: Record<string, unknown>) =>
-      sender.road.deliver(inner, sender.session.uuid.uuid(), b);
+      sender.session._deliver(inner, sender.session.uuid.uuid(), b);
     await raw(mallory, { t: 'del', id: fromAlice.id });
     await raw(mallory, { t: 'edt', id: fromAlice.id, b: 'Forged' });
     await raw(mallory, { t: 'rxn', id: fromAlice.id, e: '💀' });
@@ -225,12 +225,12 @@ describe('message actions between two phones', () => {
     const b = bob.session.username!;
     const id = alice.session.uuid.uuid();
     const reaction = { t: 'rxn', id, e: '❤️', on: true };
-    await alice.road.deliver(reaction, alice.session.uuid.uuid(), b);
+    await alice.session._deliver(reaction, alice.session.uuid.uuid(), b);
     const early = await bob.pump();
     expect(early.kinds).toEqual(['rxn']);
     expect(early.handled).toEqual([]);
 
-    await alice.road.deliver({ t: 'txt', b: 'Late' }, id, b);
+    await alice.session._deliver({ t: 'txt', b: 'Late' }, id, b);
     await bob.pump();
     // What the next hand-out of the packet meets: the message is stored now.
     expect(await bob.actions.acceptReaction(a, reaction)).toBe(true);

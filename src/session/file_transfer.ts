@@ -27,7 +27,7 @@ import { FormatError } from '../core/format_error';
 import { ChatMessage, isGroupUsername } from '../core/models/models';
 import { isJsonMap, type JsonMap } from '../core/models/values';
 import { RelayException } from '../core/relay/relay';
-import { innerInt, innerText, userKey, type ChatRoad } from './chat_road';
+import { innerInt, innerText, userKey } from './inner_fields';
 import { chatOf } from './incoming';
 import type { VeskSession } from './session';
 
@@ -57,10 +57,7 @@ function sentBy(message: ChatMessage, sender: string): boolean {
 }
 
 export class FileTransfer {
-  constructor(
-    private readonly session: VeskSession,
-    private readonly road: ChatRoad,
-  ) {}
+  constructor(private readonly session: VeskSession) {}
 
   private get files() {
     return this.session.platform.files;
@@ -119,7 +116,7 @@ export class FileTransfer {
       s.statusText = null;
     } catch (error) {
       try {
-        await this.road.onSendError(message.id, error);
+        await s.outbox.onSendError(message.id, error);
       } catch (failure) {
         s.inFlight.delete(message.id);
         throw failure;
@@ -131,7 +128,9 @@ export class FileTransfer {
 
   /** Who gets the file; a group without anyone else who has a key cannot be sent to. */
   private async recipients(peer: string): Promise<string[]> {
-    const list = isGroupUsername(peer) ? (await this.road.groupTargets(peer)).map((m) => m.username) : [peer];
+    const list = isGroupUsername(peer)
+      ? (await this.session.outbox.groupTargets(peer)).map((m) => m.username)
+      : [peer];
     if (list.length === 0) throw new RelayException(cannotSend);
     return list;
   }
@@ -152,7 +151,7 @@ export class FileTransfer {
     const to = await this.recipients(message.peer);
     const sealed = sealFileBlob(bytes);
     const blob = await this.session.relayClient.putBlob(sealed.bytes, to);
-    await this.road.deliver(
+    await this.session.outbox.deliver(
       { ...this.header(message, 1), blob, k: sealed.k, nce: sealed.nce, mac: sealed.mac },
       message.id,
       message.peer,
@@ -161,10 +160,10 @@ export class FileTransfer {
 
   private async sendParts(message: ChatMessage, parts: readonly Uint8Array[]): Promise<void> {
     await this.recipients(message.peer);
-    await this.road.deliver(this.header(message, parts.length), message.id, message.peer);
+    await this.session.outbox.deliver(this.header(message, parts.length), message.id, message.peer);
     for (let i = 0; i < parts.length; i++) {
       const inner = { t: 'fch', fid: message.id, i, n: parts.length, d: base64Encode(parts[i]!) };
-      await this.road.deliver(inner, this.session.uuid.uuid(), message.peer);
+      await this.session.outbox.deliver(inner, this.session.uuid.uuid(), message.peer);
     }
   }
 
@@ -201,7 +200,7 @@ export class FileTransfer {
       }
       parts = 1;
     }
-    await this.road.putIncoming(
+    await s.inbox.putIncoming(
       new ChatMessage({
         id,
         peer: chat,

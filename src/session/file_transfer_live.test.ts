@@ -128,12 +128,12 @@ describe('file transfer', () => {
       bytes: CHUNK_SIZE + 10,
     };
     const part = (i: number) => ({ t: 'fch', fid: id, i, n: 2, d: base64Encode(chunks[i]!) });
-    await alice.road.deliver(part(1), alice.session.uuid.uuid(), b);
-    await alice.road.deliver(header, id, b);
+    await alice.session._deliver(part(1), alice.session.uuid.uuid(), b);
+    await alice.session._deliver(header, id, b);
     await bob.drain();
     expect((await stored(bob, id))!.filePath).toBeNull();
 
-    await alice.road.deliver(part(0), alice.session.uuid.uuid(), b);
+    await alice.session._deliver(part(0), alice.session.uuid.uuid(), b);
     await bob.drain();
     const theirs = (await stored(bob, id))!;
     expect(theirs.fileReady).toBe(true);
@@ -207,13 +207,13 @@ describe('a client that sends parts and headers for a file it did not send', () 
     const forged = base64Encode(bytesOf(5, 99));
     const part = (i: number, d: string) => ({ t: 'fch', fid: id, i, n: 2, d });
     // Mallory's parts come first, for both numbers, then Alice's header and her first part.
-    await mallory.road.deliver(part(0, forged), mallory.session.uuid.uuid(), b);
-    await mallory.road.deliver(part(1, forged), mallory.session.uuid.uuid(), b);
-    await alice.road.deliver({ t: 'file', name: 'real.bin', n: 2, bytes: CHUNK_SIZE + 5 }, id, b);
-    await alice.road.deliver(part(0, base64Encode(real[0]!)), alice.session.uuid.uuid(), b);
+    await mallory.session._deliver(part(0, forged), mallory.session.uuid.uuid(), b);
+    await mallory.session._deliver(part(1, forged), mallory.session.uuid.uuid(), b);
+    await alice.session._deliver({ t: 'file', name: 'real.bin', n: 2, bytes: CHUNK_SIZE + 5 }, id, b);
+    await alice.session._deliver(part(0, base64Encode(real[0]!)), alice.session.uuid.uuid(), b);
     // Then a header of Mallory's under the same id, and another forged part.
-    await mallory.road.deliver({ t: 'file', name: 'evil.exe', n: 1, bytes: 5 }, id, b);
-    await mallory.road.deliver(part(1, forged), mallory.session.uuid.uuid(), b);
+    await mallory.session._deliver({ t: 'file', name: 'evil.exe', n: 1, bytes: 5 }, id, b);
+    await mallory.session._deliver(part(1, forged), mallory.session.uuid.uuid(), b);
     const turn = await bob.drain();
     expect(turn.failed).toBe(0);
     expect((await stored(bob, id))!).toMatchObject({
@@ -222,7 +222,7 @@ describe('a client that sends parts and headers for a file it did not send', () 
       author: alice.session.username,
     });
 
-    await alice.road.deliver(part(1, base64Encode(real[1]!)), alice.session.uuid.uuid(), b);
+    await alice.session._deliver(part(1, base64Encode(real[1]!)), alice.session.uuid.uuid(), b);
     await bob.drain();
     const theirs = (await stored(bob, id))!;
     expect(await holds(theirs.filePath, new Uint8Array([...real[0]!, ...real[1]!]))).toBe(true);

@@ -9,7 +9,7 @@ import { ChatMessage, PeerKey, groupEventBody, isGroupUsername } from '../core/m
 import type { JsonMap } from '../core/models/values';
 import type { GroupInfo } from '../core/relay/relay';
 import { RelayException, isRelayUnreachable } from '../core/relay/relay';
-import { describeError, innerText, userKey, type ChatRoad } from './chat_road';
+import { describeError, innerText, userKey } from './inner_fields';
 import type { VeskSession } from './session';
 
 export const GROUP_ACTIONS = [
@@ -87,11 +87,7 @@ export function groupEventAllowed(
 const knownMembersKey = (namespace: string, group: string): string => `${namespace}.groupMembers.${group}`;
 
 export class GroupOps {
-  constructor(
-    private readonly session: VeskSession,
-    private readonly road: ChatRoad,
-    private readonly archiveChat: (peer: string, archived: boolean) => Promise<void>,
-  ) {}
+  constructor(private readonly session: VeskSession) {}
 
   private knownMembers(group: string): Set<string> {
     const prefs = this.session.prefs;
@@ -203,13 +199,13 @@ export class GroupOps {
   async leaveGroup(group: string): Promise<void> {
     let members: string[] = [];
     try {
-      members = (await this.road.groupTargets(group)).map((m) => m.username);
+      members = (await this.session.outbox.groupTargets(group)).map((m) => m.username);
     } catch {
       // Whether the user may leave is the relay's answer below.
     }
     await this.updateGroup(group, { leave: true });
     await this.announce(group, 'leave', { onlyTo: members });
-    await this.archiveChat(group, true);
+    await this.session.actions.archiveChat(group, true);
   }
 
   /** Stores the own line and tells the members; a failed delivery never raises. */
@@ -219,7 +215,7 @@ export class GroupOps {
     const store = s.store;
     if (!username || !store) return;
     const who = a.who ?? '';
-    const label = who !== '' ? await this.road.peerLabel(who) : '';
+    const label = who !== '' ? await s.inbox.peerLabel(who) : '';
     const ownName = s.displayName.trim() !== '' ? s.displayName.trim() : username;
     const line = new ChatMessage({
       id: s.uuid.uuid(),
@@ -236,15 +232,15 @@ export class GroupOps {
     const inner: Record<string, unknown> = { t: 'sys', a: action, u: who, n: label };
     if (a.title) inner.title = a.title;
     if (a.avatarB64) inner.d = a.avatarB64;
-    const sends: (() => Promise<void>)[] = [];
+    const sends: (() => Promise<unknown>)[] = [];
     if (a.onlyTo) {
       for (const member of a.onlyTo) {
-        sends.push(() => this.road.deliver({ ...inner, g: group }, s.uuid.uuid(), member));
+        sends.push(() => s.outbox.deliver({ ...inner, g: group }, s.uuid.uuid(), member));
       }
     } else {
-      sends.push(() => this.road.deliver(inner, s.uuid.uuid(), group));
+      sends.push(() => s.outbox.deliver(inner, s.uuid.uuid(), group));
       for (const member of a.alsoTo ?? []) {
-        sends.push(() => this.road.deliver({ ...inner, g: group }, s.uuid.uuid(), member));
+        sends.push(() => s.outbox.deliver({ ...inner, g: group }, s.uuid.uuid(), member));
       }
     }
     for (const send of sends) {
@@ -305,7 +301,7 @@ export class GroupOps {
     const body = groupEventBody(action, actor, named !== '' ? named : target, {
       selfIsTarget: userKey(target) === own,
     });
-    await this.road.putIncoming(
+    await s.inbox.putIncoming(
       new ChatMessage({
         id: packetId,
         peer: group,
@@ -318,7 +314,7 @@ export class GroupOps {
       }),
       false,
     );
-    if (action === 'remove' && userKey(target) === own) await this.archiveChat(group, true);
+    if (action === 'remove' && userKey(target) === own) await s.actions.archiveChat(group, true);
   }
 
   /** The group as the relay has it; null when the user is not (or no longer) in it. */

@@ -21,11 +21,10 @@ import type { CryptoBox, OpenedPacket } from '../core/crypto_box';
 import { handleNewMessage } from './incoming';
 import { innerGroup, innerKind, parseInner, type InnerMessage } from './inner_message';
 import { sameOr, withMember } from './replaced';
-import { recoveryDue, type VeskSession } from './session';
-import type { PacketHandler } from './session_hooks';
+import { recoveryDue } from './relay_binding';
+import type { VeskSession } from './session';
+import { unopenedText, waitingText } from './texts';
 
-export const waitingText = 'Waiting for the relay.';
-export const unopenedText = 'Could not open a sealed message.';
 const signInRetestMs = 2_000;
 const failureWaitMs = 2_000;
 const typingOnlyWaitMs = 1_000;
@@ -246,10 +245,7 @@ export class InboxLoop {
     const kind = innerKind(inner);
 
     if (kind === 'sig') {
-      const signal = s.hooks.signal;
-      // Without the call glue the engine still hears the signal; only the caller's identity waits.
-      if (signal) await signal(sender, packet.id, inner);
-      else await s.call.handleSignal(sender, inner);
+      await s.calls.acceptSignal(sender, inner);
       return 'ack';
     }
     if (kind === 'mail') {
@@ -272,25 +268,15 @@ export class InboxLoop {
         await s.groups.acceptGroupEvent(sender, packet.id, inner);
         return 'ack';
       case 'file':
-        return this.handOver(s.hooks.fileHeader, sender, packet, inner);
+        await s.files.acceptFileHeader(sender, packet.id, inner);
+        return 'ack';
       case 'fch':
-        return this.handOver(s.hooks.fileChunk, sender, packet, inner);
+        await s.files.acceptFileChunk(sender, inner);
+        return 'ack';
       default:
         await handleNewMessage(s, sender, packet.id, inner);
         return 'ack';
     }
-  }
-
-  /** A kind of another engine; without that engine installed the packet waits on the relay. */
-  private async handOver(
-    handler: PacketHandler | undefined,
-    sender: string,
-    packet: IncomingPacket,
-    inner: InnerMessage,
-  ): Promise<PacketOutcome> {
-    if (!handler) return 'keep';
-    await handler(sender, packet.id, inner);
-    return 'ack';
   }
 
   /**
@@ -336,7 +322,7 @@ export class InboxLoop {
     if (!store) return;
     const open = s.openPeer === message.peer;
     await store.putMessage(message, { bumpUnread: bumpUnread && !open, touchConversation: true });
-    s._touchLibrary();
+    s.library.touchLibrary();
     const username = s.username;
     if (!open || !s.signedIn || username === null || message.fromMe || message.kind === 'call') return;
     const author = message.author.trim();

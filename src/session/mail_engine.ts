@@ -3,7 +3,7 @@
 // users that do not have it yet) and the reception of mail that arrives through the inbox.
 //
 // The inbox loop hands every opened "mail" packet to `receiveMail` and starts `flushScheduledMail`
-// on each pass; the outbox flush calls `flushSentMail`. The session's methods delegate here.
+// on each pass; the outbox flush calls `flushSentMail`. A part of the session (`session.mail`).
 import { openFileBlob, sealFileBlob } from '../core/document';
 import { FormatError } from '../core/format_error';
 import {
@@ -24,8 +24,7 @@ import { isJsonMap, type JsonMap } from '../core/models/values';
 import { RelayException } from '../core/relay/relay';
 import type { SqliteVeskStore } from '../core/store';
 import type { CryptoBox } from '../core/crypto_box';
-import { refreshMailHosting, sendExternalPart } from './mail_hosting';
-import { audioChannelName, type VeskSession } from './session';
+import type { VeskSession } from './session';
 
 export const mailTexts = {
   signInToSend: 'Sign in to send email.',
@@ -80,12 +79,6 @@ interface SignedIn {
   readonly store: SqliteVeskStore;
 }
 
-function signedIn(s: VeskSession): SignedIn | null {
-  const { username, crypto, store } = s;
-  if (!username || !crypto || !store || s.needsSignIn) return null;
-  return { username, crypto, store };
-}
-
 /** Each address once, in the order given. */
 function unique(lists: readonly (readonly string[])[]): string[] {
   return [...new Set(lists.flat())];
@@ -101,327 +94,8 @@ function localUsers(addresses: readonly string[]): string[] {
   return users;
 }
 
-function touch(s: VeskSession): void {
-  refreshMail(s);
-  s._touchLibrary();
-}
-
-/** Tells the mail views to read the store again. */
-export function refreshMail(s: VeskSession): void {
-  if (s.store) s.notify();
-}
-
-// Sending ---------------------------------------------------------------------------------------
-
-export async function sendMail(s: VeskSession, r: MailSendRequest): Promise<string> {
-  const me = signedIn(s);
-  if (!me) throw new FormatError(mailTexts.signInToSend);
-  const to = parseMailAddresses(r.to);
-  const cc = parseMailAddresses(r.cc);
-  const bcc = parseMailAddresses(r.bcc);
-  const recipients = unique([to, cc, bcc]);
-  if (to.length === 0) throw new FormatError(mailTexts.addRecipient);
-  for (const address of recipients) {
-    if (queloUserOf(address) !== null) continue;
-    const normal = normalizeMailAddress(address);
-    if (!looksLikeMailAddress(normal) || normal.length >= 255) {
-      throw new FormatError(`${mailTexts.checkAddress}${address}`);
-    }
-  }
-  const locals = localUsers(recipients);
-  const hasExternal = recipients.some((a) => queloUserOf(a) === null);
-  // Every relay user must exist before anything is stored; the lookup also keeps them as peers.
-  for (const user of locals) if (user !== me.username) await s.findUser(user);
-
-  const id = s.uuid.uuid();
-  const threadId = r.threadId && r.threadId !== '' ? r.threadId : id;
-  const ready = s.mailHostingReady || (await refreshMailHosting(s));
-  const chosenFrom = normalizeMailAddress(r.from);
-  const from = ready && chosenFrom !== '' ? chosenFrom : queloMailAddress(me.username);
-  const mail = new MailItem({
-    id,
-    threadId,
-    from,
-    to,
-    cc,
-    bcc,
-    attachments: r.attachments,
-    subject: r.subject.trim(),
-    body: r.body,
-    at: s.platform.clock.now(),
-    unread: false,
-    flagged: false,
-    box: 'sent',
-    status: hasExternal && locals.length === 0 ? 'pendingHosting' : 'sending',
-    confidential: r.confidential,
-    letterhead: r.letterhead,
-    labels: [],
-    deliveredPeers: [],
-  });
-  await me.store.putMail(mail);
-  if (r.draftId) await deleteMailDraft(s, r.draftId);
-  touch(s);
-
-  if (mail.status === 'pendingHosting') {
-    if (!(await refreshMailHosting(s))) return id;
-    await me.store.putMail(mail.copyWith('sending'));
-  }
-  if (r.undoable === false) {
-    await finalizeMailSend(s, id);
-    return id;
-  }
-  s.mailUndoTimers.get(id)?.cancel();
-  s.mailUndoTimers.set(
-    id,
-    s.platform.clock.setTimeout(() => {
-      s.mailUndoTimers.delete(id);
-      finalizeMailSend(s, id).catch(() => undefined);
-    }, MAIL_UNDO_MS),
-  );
-  return id;
-}
-
-/** Takes a mail back to the drafts while its undo window runs. */
-export async function undoMailSend(s: VeskSession, id: string): Promise<boolean> {
-  const timer = s.mailUndoTimers.get(id);
-  if (!timer) return false;
-  s.mailUndoTimers.delete(id);
-  timer.cancel();
-  const store = s.store;
-  const mail = await store?.mailById(id);
-  if (!store || !mail || mail.status !== 'sending') return false;
-  await store.putMail(mail.copyWith('sent', { box: 'drafts', clearScheduledAt: true }));
-  touch(s);
-  return true;
-}
-
-// Delivery --------------------------------------------------------------------------------------
-
-/** Delivers one sent mail; a second call for the same id while one runs returns at once. */
-export async function finalizeMailSend(s: VeskSession, id: string): Promise<void> {
-  if (!s.store || s.mailFinalizing.has(id)) return;
-  s.mailFinalizing.add(id);
-  try {
-    await finalizeLocked(s, id);
-  } finally {
-    s.mailFinalizing.delete(id);
-  }
-}
-
 /** One attachment as the inner "mail" message describes it. */
 type AttachmentDescription = Record<string, string | number>;
-
-async function finalizeLocked(s: VeskSession, id: string): Promise<void> {
-  const store = s.store;
-  if (!store) return;
-  const mail = await store.mailById(id);
-  if (!mail || (mail.status !== 'sending' && mail.status !== 'failed')) return;
-  const username = s.username ?? '';
-  const crypto = s.crypto;
-  const recipients = unique([mail.to, mail.cc, mail.bcc]);
-  const locals = localUsers(recipients);
-  const externals = recipients.filter((a) => queloUserOf(a) === null);
-  const delivered = new Set(mail.deliveredPeers);
-  const pending = locals.filter((u) => u !== username);
-  const failed: string[] = [];
-
-  const descriptions = await describeAttachments(s, mail, pending, delivered, failed);
-
-  const visible = new Set(localUsers([...mail.to, ...mail.cc]));
-  for (const user of locals) {
-    if (delivered.has(user)) continue;
-    try {
-      if (user === username) {
-        await store.putMail(
-          new MailItem({ ...mail, id: s.uuid.uuid(), box: 'inbox', status: 'sent', scheduledAt: null }),
-        );
-      } else if (crypto && username !== '') {
-        const bccOnly = !visible.has(user);
-        const inner: Record<string, unknown> = {
-          t: 'mail',
-          id: mail.id,
-          thread: mail.threadId,
-          from: queloMailAddress(username),
-          display_from: mail.from,
-          to: bccOnly ? [queloMailAddress(user)] : [...mail.to],
-          cc: bccOnly ? [] : [...mail.cc],
-          subject: mail.subject,
-          b: mail.body,
-        };
-        if (descriptions.length > 0) inner['attachments'] = descriptions;
-        if (mail.confidential) inner['confidential'] = true;
-        if (mail.letterhead) inner['letterhead'] = true;
-        await s._deliver(inner, mail.id, user, 'mail');
-      } else {
-        failed.push(queloMailAddress(user));
-        continue;
-      }
-      delivered.add(user);
-    } catch {
-      failed.push(queloMailAddress(user));
-    }
-  }
-
-  let waitsForHosting = false;
-  if (externals.length > 0 && failed.length === 0) {
-    const ready = s.mailHostingReady || (await refreshMailHosting(s));
-    if (!ready) waitsForHosting = true;
-    else {
-      try {
-        await sendExternalPart(s, mail);
-      } catch (error) {
-        if (error instanceof RelayException && error.status === 503) waitsForHosting = true;
-        else {
-          failed.push(...externals);
-          if (error instanceof FormatError) s.statusText = error.message;
-        }
-      }
-    }
-  }
-
-  const status: MailStatus = failed.length > 0 ? 'failed' : waitsForHosting ? 'pendingHosting' : 'sent';
-  await store.putMail(mail.copyWith(status, { clearScheduledAt: true, deliveredPeers: [...delivered] }));
-  touch(s);
-}
-
-/**
- * Seals and uploads each attachment with a local file once, for the relay users that do not have
- * the mail yet; a failure is added to `failed` once, and the mail goes out without that blob.
- */
-async function describeAttachments(
-  s: VeskSession,
-  mail: MailItem,
-  pending: readonly string[],
-  delivered: ReadonlySet<string>,
-  failed: string[],
-): Promise<AttachmentDescription[]> {
-  const readers = pending.filter((u) => !delivered.has(u));
-  let anyFailed = false;
-  const out: AttachmentDescription[] = [];
-  for (const a of mail.attachments) {
-    const d: AttachmentDescription = { id: a.id, name: a.name, mime: a.mime, bytes: a.bytes };
-    out.push(d);
-    if (a.path === '' || pending.length === 0 || readers.length === 0) continue;
-    try {
-      if (!s.crypto) throw new FormatError('No crypto box.');
-      const bytes = await s.platform.files.readBytes(a.path);
-      if (bytes.length === 0) throw new FormatError('The file is empty.');
-      const sealed = sealFileBlob(bytes);
-      d['blob'] = await s.relayClient.putBlob(sealed.bytes, readers);
-      d['k'] = sealed.k;
-      d['nce'] = sealed.nce;
-      d['mac'] = sealed.mac;
-    } catch {
-      anyFailed = true;
-    }
-  }
-  if (anyFailed) failed.push('attachments');
-  return out;
-}
-
-/** The outbox's part: every sent mail still sending or failed, outside its undo window. */
-export async function flushSentMail(s: VeskSession): Promise<void> {
-  const store = s.store;
-  if (!store) return;
-  for (const mail of await store.mail()) {
-    if (mail.box !== 'sent' || (mail.status !== 'sending' && mail.status !== 'failed')) continue;
-    if (s.mailUndoTimers.has(mail.id)) continue;
-    await finalizeMailSend(s, mail.id);
-  }
-}
-
-// Drafts and scheduling -------------------------------------------------------------------------
-
-export async function saveMailDraft(s: VeskSession, r: MailDraftRequest): Promise<MailItem> {
-  const store = s.store;
-  if (!store) throw new FormatError(mailTexts.signInToSave);
-  const id = r.id && r.id !== '' ? r.id : s.uuid.uuid();
-  const chosenFrom = normalizeMailAddress(r.from);
-  const sendAt = r.sendAt ?? null;
-  const draft = new MailItem({
-    id,
-    threadId: id,
-    from: chosenFrom !== '' ? chosenFrom : queloMailAddress(s.username ?? ''),
-    to: parseMailAddresses(r.to),
-    cc: parseMailAddresses(r.cc),
-    bcc: parseMailAddresses(r.bcc),
-    attachments: r.attachments,
-    subject: r.subject,
-    body: r.body,
-    at: s.platform.clock.now(),
-    unread: false,
-    flagged: false,
-    box: 'drafts',
-    status: sendAt === null ? 'sent' : 'scheduled',
-    scheduledAt: sendAt,
-    confidential: r.confidential,
-    letterhead: r.letterhead,
-    labels: [],
-    deliveredPeers: [],
-  });
-  await store.putMail(draft);
-  touch(s);
-  return draft;
-}
-
-export async function scheduleMail(
-  s: VeskSession,
-  r: MailDraftRequest & { readonly sendAt: number },
-): Promise<MailItem> {
-  if (r.sendAt < s.platform.clock.now() + MIN_SCHEDULE_AHEAD_MS) throw new FormatError(mailTexts.pickLater);
-  const saved = await saveMailDraft(s, r);
-  scheduleMailWake(s, r.sendAt);
-  return saved;
-}
-
-/** Deletes a draft or a scheduled mail; any other mail is left alone. */
-export async function deleteMailDraft(s: VeskSession, id: string): Promise<void> {
-  const store = s.store;
-  const mail = await store?.mailById(id);
-  if (!store || !mail || (mail.box !== 'drafts' && mail.status !== 'scheduled')) return;
-  s.mailUndoTimers.get(id)?.cancel();
-  s.mailUndoTimers.delete(id);
-  await store.deleteMail(id);
-  touch(s);
-}
-
-/**
- * Sends every scheduled draft that is due. One pass at a time: the inbox loop starts a pass on
- * every poll without waiting, and two passes reading the same due draft would send it twice.
- */
-export async function flushScheduledMail(s: VeskSession): Promise<void> {
-  const me = signedIn(s);
-  if (!me || s.scheduledMailFlushing) return;
-  s.scheduledMailFlushing = true;
-  try {
-    const now = s.platform.clock.now();
-    for (const draft of await me.store.mail()) {
-      if (draft.box !== 'drafts' || draft.scheduledAt === null || draft.scheduledAt > now) continue;
-      try {
-        await sendMail(s, {
-          to: draft.to.join(', '),
-          cc: draft.cc.join(', '),
-          bcc: draft.bcc.join(', '),
-          subject: draft.subject,
-          body: draft.body,
-          attachments: draft.attachments,
-          from: draft.from,
-          confidential: draft.confidential,
-          letterhead: draft.letterhead,
-          draftId: draft.id,
-          threadId: draft.threadId,
-          undoable: false,
-        });
-      } catch {
-        // The draft stays and is tried again on the next pass.
-      }
-    }
-  } finally {
-    s.scheduledMailFlushing = false;
-  }
-}
-
-// Reception -------------------------------------------------------------------------------------
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -434,97 +108,428 @@ function itemsOf(value: unknown): string[] {
     .filter((item) => item !== '');
 }
 
-/**
- * Stores and announces an incoming "mail" from the relay user `sender`. The sender shown is the
- * one the relay vouches for, not what the payload claims, and a mail id that another sender's
- * mail (or one of the own mails) already has is replaced by a fresh one instead of overwriting it.
- */
-export async function receiveMail(
-  s: VeskSession,
-  sender: string,
-  packetId: string,
-  inner: JsonMap,
-): Promise<void> {
-  const store = s.store;
-  const username = s.username;
-  if (!store || !username) throw new FormatError(mailTexts.signInToSend);
-  const own = queloMailAddress(username);
-  const senderAddress = queloMailAddress(normalizeUsername(sender));
-  const listed = itemsOf(inner['to']);
-  const to = listed.length > 0 ? listed : [own];
-  const given = textOf(inner['id']).trim();
-  let id = given !== '' ? given : packetId;
-  const existing = await store.mailById(id);
-  if (existing && (existing.box !== 'inbox' || existing.from !== senderAddress)) id = s.uuid.uuid();
-  const attachments = await materializeMailAttachments(s, inner['attachments']);
-  const thread = textOf(inner['thread']).trim();
-  const subject = textOf(inner['subject']);
-  await store.putMail(
-    new MailItem({
+export class MailEngine {
+  constructor(private readonly s: VeskSession) {}
+
+  private signedIn(): SignedIn | null {
+    const s = this.s;
+    const { username, crypto, store } = s;
+    if (!username || !crypto || !store || s.needsSignIn) return null;
+    return { username, crypto, store };
+  }
+
+  private touch(): void {
+    const s = this.s;
+    this.refreshMail();
+    s.library.touchLibrary();
+  }
+
+  /** Tells the mail views to read the store again. */
+  refreshMail(): void {
+    const s = this.s;
+    if (s.store) s.notify();
+  }
+
+  // Sending ---------------------------------------------------------------------------------------
+
+  async sendMail(r: MailSendRequest): Promise<string> {
+    const s = this.s;
+    const me = this.signedIn();
+    if (!me) throw new FormatError(mailTexts.signInToSend);
+    const to = parseMailAddresses(r.to);
+    const cc = parseMailAddresses(r.cc);
+    const bcc = parseMailAddresses(r.bcc);
+    const recipients = unique([to, cc, bcc]);
+    if (to.length === 0) throw new FormatError(mailTexts.addRecipient);
+    for (const address of recipients) {
+      if (queloUserOf(address) !== null) continue;
+      const normal = normalizeMailAddress(address);
+      if (!looksLikeMailAddress(normal) || normal.length >= 255) {
+        throw new FormatError(`${mailTexts.checkAddress}${address}`);
+      }
+    }
+    const locals = localUsers(recipients);
+    const hasExternal = recipients.some((a) => queloUserOf(a) === null);
+    // Every relay user must exist before anything is stored; the lookup also keeps them as peers.
+    for (const user of locals) if (user !== me.username) await s.findUser(user);
+
+    const id = s.uuid.uuid();
+    const threadId = r.threadId && r.threadId !== '' ? r.threadId : id;
+    const ready = s.mailHostingReady || (await s.hosting.refreshMailHosting());
+    const chosenFrom = normalizeMailAddress(r.from);
+    const from = ready && chosenFrom !== '' ? chosenFrom : queloMailAddress(me.username);
+    const mail = new MailItem({
       id,
-      threadId: thread !== '' ? thread : mailThreadId(username, [senderAddress]),
-      from: senderAddress,
+      threadId,
+      from,
       to,
-      cc: itemsOf(inner['cc']),
-      bcc: [],
-      attachments,
-      subject,
-      body: textOf(inner['b']),
+      cc,
+      bcc,
+      attachments: r.attachments,
+      subject: r.subject.trim(),
+      body: r.body,
       at: s.platform.clock.now(),
-      unread: true,
+      unread: false,
       flagged: false,
-      box: 'inbox',
-      status: 'sent',
-      confidential: inner['confidential'] === true,
-      letterhead: inner['letterhead'] === true,
+      box: 'sent',
+      status: hasExternal && locals.length === 0 ? 'pendingHosting' : 'sending',
+      confidential: r.confidential,
+      letterhead: r.letterhead,
       labels: [],
       deliveredPeers: [],
-    }),
-  );
-  touch(s);
-  notifyMailArrival(s, senderAddress, subject, thread !== '' ? thread : id);
-}
+    });
+    await me.store.putMail(mail);
+    if (r.draftId) await this.deleteMailDraft(r.draftId);
+    this.touch();
 
-/**
- * Fetches and opens the uploaded attachments of an incoming mail into the staging folder. A path
- * that the sender wrote is never taken: it would name a file on this phone.
- */
-export async function materializeMailAttachments(s: VeskSession, raw: unknown): Promise<MailAttachment[]> {
-  const parsed = parseMailAttachments(raw);
-  const objects = Array.isArray(raw) ? raw.filter(isJsonMap) : [];
-  const out: MailAttachment[] = [];
-  for (const a of parsed) {
-    const source = objects.find((o) => o['id'] === a.id);
-    const blob = textOf(source?.['blob']);
-    if (!source || blob === '') {
-      out.push(new MailAttachment(a.id, a.name, '', a.mime, a.bytes));
-      continue;
+    if (mail.status === 'pendingHosting') {
+      if (!(await s.hosting.refreshMailHosting())) return id;
+      await me.store.putMail(mail.copyWith('sending'));
     }
+    if (r.undoable === false) {
+      await this.finalizeMailSend(id);
+      return id;
+    }
+    s.mailUndoTimers.get(id)?.cancel();
+    s.mailUndoTimers.set(
+      id,
+      s.platform.clock.setTimeout(() => {
+        s.mailUndoTimers.delete(id);
+        this.finalizeMailSend(id).catch(() => undefined);
+      }, MAIL_UNDO_MS),
+    );
+    return id;
+  }
+
+  /** Takes a mail back to the drafts while its undo window runs. */
+  async undoMailSend(id: string): Promise<boolean> {
+    const s = this.s;
+    const timer = s.mailUndoTimers.get(id);
+    if (!timer) return false;
+    s.mailUndoTimers.delete(id);
+    timer.cancel();
+    const store = s.store;
+    const mail = await store?.mailById(id);
+    if (!store || !mail || mail.status !== 'sending') return false;
+    await store.putMail(mail.copyWith('sent', { box: 'drafts', clearScheduledAt: true }));
+    this.touch();
+    return true;
+  }
+
+  // Delivery --------------------------------------------------------------------------------------
+
+  /** Delivers one sent mail; a second call for the same id while one runs returns at once. */
+  async finalizeMailSend(id: string): Promise<void> {
+    const s = this.s;
+    if (!s.store || s.mailFinalizing.has(id)) return;
+    s.mailFinalizing.add(id);
     try {
-      const sealed = await s.relayClient.getBlob(blob);
-      const bytes = openFileBlob(sealed, textOf(source['k']), textOf(source['mac']), textOf(source['nce']));
-      out.push(await stageMailAttachmentBytes(s.platform, s.storageNamespace, bytes, a.mime, a.name));
-    } catch {
-      out.push(new MailAttachment(a.id, `${a.name} (unavailable)`, '', a.mime, a.bytes));
+      await this.finalizeLocked(id);
+    } finally {
+      s.mailFinalizing.delete(id);
     }
   }
-  return out;
-}
 
-// Native calls ----------------------------------------------------------------------------------
+  private async finalizeLocked(id: string): Promise<void> {
+    const s = this.s;
+    const store = s.store;
+    if (!store) return;
+    const mail = await store.mailById(id);
+    if (!mail || (mail.status !== 'sending' && mail.status !== 'failed')) return;
+    const username = s.username ?? '';
+    const crypto = s.crypto;
+    const recipients = unique([mail.to, mail.cc, mail.bcc]);
+    const locals = localUsers(recipients);
+    const externals = recipients.filter((a) => queloUserOf(a) === null);
+    const delivered = new Set(mail.deliveredPeers);
+    const pending = locals.filter((u) => u !== username);
+    const failed: string[] = [];
 
-export function notifyMailArrival(s: VeskSession, from: string, subject: string, threadId: string): void {
-  const args: Record<string, string> = { from, subject };
-  if (threadId !== '') args['threadId'] = threadId;
-  s.platform
-    .channel(audioChannelName)
-    .invoke('showMailAlert', args)
-    .catch(() => undefined);
-}
+    const descriptions = await this.describeAttachments(mail, pending, delivered, failed);
 
-export function scheduleMailWake(s: VeskSession, atMs: number): void {
-  s.platform
-    .channel(audioChannelName)
-    .invoke('scheduleMailWake', { atMs })
-    .catch(() => undefined);
+    const visible = new Set(localUsers([...mail.to, ...mail.cc]));
+    for (const user of locals) {
+      if (delivered.has(user)) continue;
+      try {
+        if (user === username) {
+          await store.putMail(
+            new MailItem({ ...mail, id: s.uuid.uuid(), box: 'inbox', status: 'sent', scheduledAt: null }),
+          );
+        } else if (crypto && username !== '') {
+          const bccOnly = !visible.has(user);
+          const inner: Record<string, unknown> = {
+            t: 'mail',
+            id: mail.id,
+            thread: mail.threadId,
+            from: queloMailAddress(username),
+            display_from: mail.from,
+            to: bccOnly ? [queloMailAddress(user)] : [...mail.to],
+            cc: bccOnly ? [] : [...mail.cc],
+            subject: mail.subject,
+            b: mail.body,
+          };
+          if (descriptions.length > 0) inner['attachments'] = descriptions;
+          if (mail.confidential) inner['confidential'] = true;
+          if (mail.letterhead) inner['letterhead'] = true;
+          await s.outbox.deliver(inner, mail.id, user, 'mail');
+        } else {
+          failed.push(queloMailAddress(user));
+          continue;
+        }
+        delivered.add(user);
+      } catch {
+        failed.push(queloMailAddress(user));
+      }
+    }
+
+    let waitsForHosting = false;
+    if (externals.length > 0 && failed.length === 0) {
+      const ready = s.mailHostingReady || (await s.hosting.refreshMailHosting());
+      if (!ready) waitsForHosting = true;
+      else {
+        try {
+          await s.hosting.sendExternalPart(mail);
+        } catch (error) {
+          if (error instanceof RelayException && error.status === 503) waitsForHosting = true;
+          else {
+            failed.push(...externals);
+            if (error instanceof FormatError) s.statusText = error.message;
+          }
+        }
+      }
+    }
+
+    const status: MailStatus = failed.length > 0 ? 'failed' : waitsForHosting ? 'pendingHosting' : 'sent';
+    await store.putMail(mail.copyWith(status, { clearScheduledAt: true, deliveredPeers: [...delivered] }));
+    this.touch();
+  }
+
+  /**
+   * Seals and uploads each attachment with a local file once, for the relay users that do not have
+   * the mail yet; a failure is added to `failed` once, and the mail goes out without that blob.
+   */
+  private async describeAttachments(
+    mail: MailItem,
+    pending: readonly string[],
+    delivered: ReadonlySet<string>,
+    failed: string[],
+  ): Promise<AttachmentDescription[]> {
+    const s = this.s;
+    const readers = pending.filter((u) => !delivered.has(u));
+    let anyFailed = false;
+    const out: AttachmentDescription[] = [];
+    for (const a of mail.attachments) {
+      const d: AttachmentDescription = { id: a.id, name: a.name, mime: a.mime, bytes: a.bytes };
+      out.push(d);
+      if (a.path === '' || pending.length === 0 || readers.length === 0) continue;
+      try {
+        if (!s.crypto) throw new FormatError('No crypto box.');
+        const bytes = await s.platform.files.readBytes(a.path);
+        if (bytes.length === 0) throw new FormatError('The file is empty.');
+        const sealed = sealFileBlob(bytes);
+        d['blob'] = await s.relayClient.putBlob(sealed.bytes, readers);
+        d['k'] = sealed.k;
+        d['nce'] = sealed.nce;
+        d['mac'] = sealed.mac;
+      } catch {
+        anyFailed = true;
+      }
+    }
+    if (anyFailed) failed.push('attachments');
+    return out;
+  }
+
+  /** The outbox's part: every sent mail still sending or failed, outside its undo window. */
+  async flushSentMail(): Promise<void> {
+    const s = this.s;
+    const store = s.store;
+    if (!store) return;
+    for (const mail of await store.mail()) {
+      if (mail.box !== 'sent' || (mail.status !== 'sending' && mail.status !== 'failed')) continue;
+      if (s.mailUndoTimers.has(mail.id)) continue;
+      await this.finalizeMailSend(mail.id);
+    }
+  }
+
+  // Drafts and scheduling -------------------------------------------------------------------------
+
+  async saveMailDraft(r: MailDraftRequest): Promise<MailItem> {
+    const s = this.s;
+    const store = s.store;
+    if (!store) throw new FormatError(mailTexts.signInToSave);
+    const id = r.id && r.id !== '' ? r.id : s.uuid.uuid();
+    const chosenFrom = normalizeMailAddress(r.from);
+    const sendAt = r.sendAt ?? null;
+    const draft = new MailItem({
+      id,
+      threadId: id,
+      from: chosenFrom !== '' ? chosenFrom : queloMailAddress(s.username ?? ''),
+      to: parseMailAddresses(r.to),
+      cc: parseMailAddresses(r.cc),
+      bcc: parseMailAddresses(r.bcc),
+      attachments: r.attachments,
+      subject: r.subject,
+      body: r.body,
+      at: s.platform.clock.now(),
+      unread: false,
+      flagged: false,
+      box: 'drafts',
+      status: sendAt === null ? 'sent' : 'scheduled',
+      scheduledAt: sendAt,
+      confidential: r.confidential,
+      letterhead: r.letterhead,
+      labels: [],
+      deliveredPeers: [],
+    });
+    await store.putMail(draft);
+    this.touch();
+    return draft;
+  }
+
+  async scheduleMail(r: MailDraftRequest & { readonly sendAt: number }): Promise<MailItem> {
+    const s = this.s;
+    if (r.sendAt < s.platform.clock.now() + MIN_SCHEDULE_AHEAD_MS) throw new FormatError(mailTexts.pickLater);
+    const saved = await this.saveMailDraft(r);
+    this.scheduleMailWake(r.sendAt);
+    return saved;
+  }
+
+  /** Deletes a draft or a scheduled mail; any other mail is left alone. */
+  async deleteMailDraft(id: string): Promise<void> {
+    const s = this.s;
+    const store = s.store;
+    const mail = await store?.mailById(id);
+    if (!store || !mail || (mail.box !== 'drafts' && mail.status !== 'scheduled')) return;
+    s.mailUndoTimers.get(id)?.cancel();
+    s.mailUndoTimers.delete(id);
+    await store.deleteMail(id);
+    this.touch();
+  }
+
+  /**
+   * Sends every scheduled draft that is due. One pass at a time: the inbox loop starts a pass on
+   * every poll without waiting, and two passes reading the same due draft would send it twice.
+   */
+  async flushScheduledMail(): Promise<void> {
+    const s = this.s;
+    const me = this.signedIn();
+    if (!me || s.scheduledMailFlushing) return;
+    s.scheduledMailFlushing = true;
+    try {
+      const now = s.platform.clock.now();
+      for (const draft of await me.store.mail()) {
+        if (draft.box !== 'drafts' || draft.scheduledAt === null || draft.scheduledAt > now) continue;
+        try {
+          await this.sendMail({
+            to: draft.to.join(', '),
+            cc: draft.cc.join(', '),
+            bcc: draft.bcc.join(', '),
+            subject: draft.subject,
+            body: draft.body,
+            attachments: draft.attachments,
+            from: draft.from,
+            confidential: draft.confidential,
+            letterhead: draft.letterhead,
+            draftId: draft.id,
+            threadId: draft.threadId,
+            undoable: false,
+          });
+        } catch {
+          // The draft stays and is tried again on the next pass.
+        }
+      }
+    } finally {
+      s.scheduledMailFlushing = false;
+    }
+  }
+
+  // Reception -------------------------------------------------------------------------------------
+
+  /**
+   * Stores and announces an incoming "mail" from the relay user `sender`. The sender shown is the
+   * one the relay vouches for, not what the payload claims, and a mail id that another sender's
+   * mail (or one of the own mails) already has is replaced by a fresh one instead of overwriting it.
+   */
+  async receiveMail(packetId: string, sender: string, inner: JsonMap): Promise<void> {
+    const s = this.s;
+    const store = s.store;
+    const username = s.username;
+    if (!store || !username) throw new FormatError(mailTexts.signInToSend);
+    const own = queloMailAddress(username);
+    const senderAddress = queloMailAddress(normalizeUsername(sender));
+    const listed = itemsOf(inner['to']);
+    const to = listed.length > 0 ? listed : [own];
+    const given = textOf(inner['id']).trim();
+    let id = given !== '' ? given : packetId;
+    const existing = await store.mailById(id);
+    if (existing && (existing.box !== 'inbox' || existing.from !== senderAddress)) id = s.uuid.uuid();
+    const attachments = await this.materializeMailAttachments(inner['attachments']);
+    const thread = textOf(inner['thread']).trim();
+    const subject = textOf(inner['subject']);
+    await store.putMail(
+      new MailItem({
+        id,
+        threadId: thread !== '' ? thread : mailThreadId(username, [senderAddress]),
+        from: senderAddress,
+        to,
+        cc: itemsOf(inner['cc']),
+        bcc: [],
+        attachments,
+        subject,
+        body: textOf(inner['b']),
+        at: s.platform.clock.now(),
+        unread: true,
+        flagged: false,
+        box: 'inbox',
+        status: 'sent',
+        confidential: inner['confidential'] === true,
+        letterhead: inner['letterhead'] === true,
+        labels: [],
+        deliveredPeers: [],
+      }),
+    );
+    this.touch();
+    this.notifyMailArrival(senderAddress, subject, thread !== '' ? thread : id);
+  }
+
+  /**
+   * Fetches and opens the uploaded attachments of an incoming mail into the staging folder. A path
+   * that the sender wrote is never taken: it would name a file on this phone.
+   */
+  async materializeMailAttachments(raw: unknown): Promise<MailAttachment[]> {
+    const s = this.s;
+    const parsed = parseMailAttachments(raw);
+    const objects = Array.isArray(raw) ? raw.filter(isJsonMap) : [];
+    const out: MailAttachment[] = [];
+    for (const a of parsed) {
+      const source = objects.find((o) => o['id'] === a.id);
+      const blob = textOf(source?.['blob']);
+      if (!source || blob === '') {
+        out.push(new MailAttachment(a.id, a.name, '', a.mime, a.bytes));
+        continue;
+      }
+      try {
+        const sealed = await s.relayClient.getBlob(blob);
+        const bytes = openFileBlob(sealed, textOf(source['k']), textOf(source['mac']), textOf(source['nce']));
+        out.push(await stageMailAttachmentBytes(s.platform, s.storageNamespace, bytes, a.mime, a.name));
+      } catch {
+        out.push(new MailAttachment(a.id, `${a.name} (unavailable)`, '', a.mime, a.bytes));
+      }
+    }
+    return out;
+  }
+
+  // Native calls ----------------------------------------------------------------------------------
+
+  notifyMailArrival(from: string, subject: string, threadId: string): void {
+    const s = this.s;
+    const args: Record<string, string> = { from, subject };
+    if (threadId !== '') args['threadId'] = threadId;
+    s.audio.invoke('showMailAlert', args).catch(() => undefined);
+  }
+
+  scheduleMailWake(atMs: number): void {
+    const s = this.s;
+    s.audio.invoke('scheduleMailWake', { atMs }).catch(() => undefined);
+  }
 }

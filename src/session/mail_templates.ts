@@ -1,6 +1,7 @@
 // The templates and signatures that the composer offers, per username. They live under the first
 // namespace of the install ("vesk.1"), not the account's own, so every namespace of one username
-// shares them. The session writes only the choice of the active signature.
+// shares them. The session writes only the choice of the active signature. A part of the session
+// (`session.templates`).
 import {
   builtInMailTemplates,
   decodeMailSignatures,
@@ -12,42 +13,46 @@ import {
 import { legacyStorageNamespace } from './demo';
 import type { VeskSession } from './session';
 
-const key = (s: VeskSession, part: string) => `${legacyStorageNamespace}.${part}.${s.username ?? ''}`;
-export const mailTplKey = (s: VeskSession) => key(s, 'mailTemplates');
-export const mailSigKey = (s: VeskSession) => key(s, 'mailSignatures');
-export const mailActiveSigKey = (s: VeskSession) => key(s, 'mailActiveSignature');
-export const mailLegacySigKey = (s: VeskSession) => key(s, 'mailSignature');
+export class MailTemplates {
+  constructor(private readonly s: VeskSession) {}
 
-export function mailTemplates(s: VeskSession): MailTemplate[] {
-  const stored = decodeMailTemplates(s.prefs?.getString(mailTplKey(s)));
-  return stored.length > 0 ? stored : [...builtInMailTemplates];
-}
-
-export function mailSignatures(s: VeskSession): MailSignature[] {
-  const stored = decodeMailSignatures(s.prefs?.getString(mailSigKey(s)));
-  if (stored.length > 0) return stored;
-  const legacy = s.prefs?.getString(mailLegacySigKey(s)) ?? '';
-  return legacy.trim() !== '' ? [new MailSignature('legacy', 'Personal', legacy, true)] : [];
-}
-
-/** The body of the signature in use: the chosen one, else the default, else the first. */
-export function mailSignature(s: VeskSession): string {
-  const list = mailSignatures(s);
-  const active = s.prefs?.getString(mailActiveSigKey(s));
-  const chosen = list.find((sig) => sig.id === active) ?? list.find((sig) => sig.isDefault) ?? list[0];
-  return chosen?.body ?? s.prefs?.getString(mailLegacySigKey(s)) ?? '';
-}
-
-/** Stores the choice (an empty id clears it) and notifies either way. */
-export async function setActiveMailSignature(s: VeskSession, id: string): Promise<void> {
-  const prefs = s.prefs;
-  if (prefs) {
-    if (id === '') await prefs.remove(mailActiveSigKey(s));
-    else await prefs.setString(mailActiveSigKey(s), id);
+  private key(part: string): string {
+    return `${legacyStorageNamespace}.${part}.${this.s.username ?? ''}`;
   }
-  s.notify();
-}
 
-export function businessMail(s: VeskSession): Promise<MailWorkspace> {
-  return s.relayClient.mailWorkspace();
+  get mailTemplates(): MailTemplate[] {
+    const stored = decodeMailTemplates(this.s.prefs?.getString(this.key('mailTemplates')));
+    return stored.length > 0 ? stored : [...builtInMailTemplates];
+  }
+
+  get mailSignatures(): MailSignature[] {
+    const prefs = this.s.prefs;
+    const stored = decodeMailSignatures(prefs?.getString(this.key('mailSignatures')));
+    if (stored.length > 0) return stored;
+    const legacy = prefs?.getString(this.key('mailSignature')) ?? '';
+    return legacy.trim() !== '' ? [new MailSignature('legacy', 'Personal', legacy, true)] : [];
+  }
+
+  /** The body of the signature in use: the chosen one, else the default, else the first. */
+  get mailSignature(): string {
+    const list = this.mailSignatures;
+    const prefs = this.s.prefs;
+    const active = prefs?.getString(this.key('mailActiveSignature'));
+    const chosen = list.find((sig) => sig.id === active) ?? list.find((sig) => sig.isDefault) ?? list[0];
+    return chosen?.body ?? prefs?.getString(this.key('mailSignature')) ?? '';
+  }
+
+  /** Stores the choice (an empty id clears it) and notifies either way. */
+  async setActiveMailSignature(id: string): Promise<void> {
+    const prefs = this.s.prefs;
+    if (prefs) {
+      if (id === '') await prefs.remove(this.key('mailActiveSignature'));
+      else await prefs.setString(this.key('mailActiveSignature'), id);
+    }
+    this.s.notify();
+  }
+
+  businessMail(): Promise<MailWorkspace> {
+    return this.s.relayClient.mailWorkspace();
+  }
 }

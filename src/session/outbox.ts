@@ -7,7 +7,9 @@ import { ChatMessage, isGroupUsername, normalizeUsername, type MessageKind } fro
 import { RelayException, isRelayUnreachable, type GroupMember } from '../core/relay/relay';
 import { fetchLinkPreview, firstUrlIn, isBareUrl, normalizeUrl, type LinkPreview } from '../core/link';
 import type { Http, Images } from '../platform/ports';
-import { waitingText } from './inbox';
+import { readPickedPath } from '../core/document_io';
+import { splitFileChunks } from '../core/document';
+import { waitingText } from './texts';
 import {
   clearFor,
   linkInner,
@@ -45,12 +47,6 @@ export function linkTools(http: Http, images: Images | null): LinkTools {
     normalizeUrl,
     fetchPreview: (url) => fetchLinkPreview(url, { http, images: images ?? noImages }),
   };
-}
-
-export interface PickedDocument {
-  readonly name: string;
-  readonly mime: string;
-  readonly bytes: Uint8Array;
 }
 
 export const texts = {
@@ -158,7 +154,6 @@ export class Outbox {
   /** Sends a copy of a message to another chat, without its reply reference. */
   async forward(message: ChatMessage, peer: string): Promise<void> {
     if (message.deleted) return;
-    const h = this.s.hooks;
     switch (message.kind) {
       case 'photo':
         if (message.photo !== null) {
@@ -182,8 +177,8 @@ export class Outbox {
       case 'file':
       case 'video': {
         const bytes = message.filePath ? await this.readFile(message.filePath) : null;
-        if (bytes !== null && bytes.length > 0 && h.sendFile) {
-          await h.sendFile(
+        if (bytes !== null && bytes.length > 0) {
+          await this.s.files.sendFile(
             {
               name: message.fileName ?? message.body,
               mime: message.mime ?? 'application/octet-stream',
@@ -207,9 +202,6 @@ export class Outbox {
     const store = s.store;
     if (!store || !message.fromMe || message.deleted || message.kind === 'call') return;
     const isFile = message.kind === 'file' || message.kind === 'video';
-    const resendFile = s.hooks.resendFile;
-    // Without the file engine a file waits in the outbox as it is.
-    if (isFile && !resendFile) return;
     await store.setStatus(message.id, 'sending');
     s.statusText = null;
     await s.refreshConversations();
@@ -219,7 +211,7 @@ export class Outbox {
         await this.gone(message, texts.fileGone);
         return;
       }
-      await resendFile!(message.copyWith({ status: 'sending' }), bytes);
+      await s.files.sendFileParts(message.copyWith({ status: 'sending' }), bytes, splitFileChunks(bytes));
       return;
     }
     if (message.kind === 'photo' && (message.photo === null || message.photo === '')) {
@@ -311,7 +303,7 @@ export class Outbox {
     }
     // A status is not part of the chat list: the list stays as read.
     s.notify();
-    s._touchLibrary();
+    s.library.touchLibrary();
   }
 
   /**
@@ -372,10 +364,8 @@ export class Outbox {
   }
 
   private async readFile(path: string): Promise<Uint8Array | null> {
-    const read = this.s.hooks.readPickedPath;
-    if (!read) return null;
     try {
-      return await read(path);
+      return await readPickedPath(this.s.platform.files, path);
     } catch {
       return null;
     }

@@ -12,7 +12,8 @@ import type { Lan, LanInterface } from '../platform/ports';
 import { FakeClock } from '../platform/testing/fake_clock';
 import type { RunningRelay } from '../relay/server';
 import { SqliteVeskStore } from '../core/store';
-import { recoveryDue, type VeskSession } from './session';
+import { recoveryDue } from './relay_binding';
+import type { VeskSession } from './session';
 import { hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
 import { loopback } from '../platform/testing/loopback';
 

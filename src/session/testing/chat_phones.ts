@@ -24,7 +24,6 @@ export interface ChatPhone {
   readonly device: Device;
   readonly session: VeskSession;
   readonly call: FakeCall;
-  readonly road: VeskSession['road'];
   readonly actions: VeskSession['actions'];
   readonly groups: VeskSession['groups'];
   readonly files: VeskSession['files'];
@@ -117,7 +116,6 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
         device,
         session,
         call,
-        road: session.road,
         actions: session.actions,
         groups: session.groups,
         files: session.files,
@@ -134,7 +132,7 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
           }
         },
         async raw(inner, to, id = session.uuid.uuid()) {
-          await session.road.deliver(inner, id, to);
+          await session._deliver(inner, id, to);
         },
       };
     },
