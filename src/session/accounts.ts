@@ -203,6 +203,8 @@ export class Accounts {
     const s = this.s;
     await s.relayClient.logout();
     await s._stopListening();
+    // The call's log comes after its ended screen, when this account's store is closed.
+    s.calls.notePhase();
     await s.call.hangup({ localReason: 'Signed out' }).catch(() => undefined);
 
     this.dropProfile();

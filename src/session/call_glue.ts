@@ -3,11 +3,12 @@
 // finished call in the chat and the call history, and reporting a caller as spam.
 import type { CallReputation } from '../core/call_reputation';
 import { ChatMessage, type PeerKey } from '../core/models/models';
+import { SqliteVeskStore } from '../core/store';
 import { QueloCallEntry, type QueloCallContact, type QueloCallStore } from '../core/quelo_call_store';
 import type { RelayUser } from '../core/relay/relay';
 import { userKey } from './inner_fields';
 import type { VeskSession } from './session';
-import type { CallLog, CallSignal, IceServer } from './vesk_call';
+import type { CallLog, CallPhase, CallSignal, IceServer } from './vesk_call';
 
 /** The global setting that names the host of the STUN entry used when the relay gives none. */
 export const iceFallbackHostKey = 'vesk.ice.fallbackHost';
@@ -31,6 +32,9 @@ const firstFilled = (...values: (string | null | undefined)[]): string => {
 export class CallGlue {
   /** The caller and call id whose ringing was already identified, so later signals skip it. */
   private identified: string | null = null;
+  /** The namespace of the account whose call the engine holds or has just ended. */
+  private callAccount: string | null = null;
+  private lastPhase: CallPhase = 'idle';
 
   constructor(
     private readonly session: VeskSession,
@@ -140,31 +144,52 @@ export class CallGlue {
     await s.call.startConference(invitees, group, title, options.video ?? false);
   }
 
-  /** The engine's log of a finished call; never raises. */
+  /**
+   * Notes whose call the engine holds: the account signed in when it left idle. Its log comes
+   * seconds after the end (the ended screen), when a sign-out may have put another store in place.
+   */
+  notePhase(): void {
+    const s = this.session;
+    const phase = s.call.phase;
+    if (this.lastPhase === 'idle' && phase !== 'idle')
+      this.callAccount = s.signedIn ? s.storageNamespace : null;
+    this.lastPhase = phase;
+  }
+
+  /** The engine's log of a finished call, in the store of the account the call belonged to; never raises. */
   async logCall(log: CallLog): Promise<void> {
     const s = this.session;
+    const owner = this.callAccount ?? (s.signedIn ? s.storageNamespace : null);
+    this.callAccount = null;
+    const line = new ChatMessage({
+      id: s.uuid.uuid(),
+      peer: log.peer,
+      fromMe: log.outgoing,
+      body: log.text,
+      at: s.platform.clock.now(),
+      status: 'delivered',
+      kind: 'call',
+      durationMs: log.durationMs,
+      author: '',
+    });
+    // Signed out since: the account's store is opened for the line and closed again.
+    const active = owner === null || owner === s.storageNamespace;
+    let store: SqliteVeskStore | null = active ? s.store : null;
     try {
-      await s.inbox.putIncoming(
-        new ChatMessage({
-          id: s.uuid.uuid(),
-          peer: log.peer,
-          fromMe: log.outgoing,
-          body: log.text,
-          at: s.platform.clock.now(),
-          status: 'delivered',
-          kind: 'call',
-          durationMs: log.durationMs,
-          author: '',
-        }),
-      );
-      await s.refreshConversations();
+      if (active) {
+        await s.inbox.putIncoming(line);
+        await s.refreshConversations();
+      } else {
+        store = await SqliteVeskStore.open(s.platform, owner);
+        await store.putMessage(line, { bumpUnread: true, touchConversation: true });
+      }
     } catch {
       // The call is over either way; the history below is still written.
     }
     try {
       await this.callStore.init();
       const contact = await this.callStore.contactByUsername(log.peer);
-      const stored = s.store ? await s.store.peer(log.peer) : null;
+      const stored = store ? await store.peer(log.peer) : null;
       const missed = log.missed || log.text.toLowerCase().includes('missed');
       const direction = log.outgoing ? 'outgoing' : missed ? 'missed' : 'incoming';
       const name = log.title !== '' ? log.title : contact ? contact.name : (stored?.title ?? log.peer);
@@ -185,6 +210,8 @@ export class CallGlue {
       );
     } catch {
       // The history is a convenience; the chat line above is the record.
+    } finally {
+      if (!active) await store?.close().catch(() => undefined);
     }
   }
 

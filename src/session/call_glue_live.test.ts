@@ -7,6 +7,8 @@ import { iceFallbackHostKey } from './call_glue';
 import { startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
 import type { CallLog } from './vesk_call';
 import { loopback } from '../platform/testing/loopback';
+import { SqliteVeskStore } from '../core/store';
+import { PASSWORD } from './testing/chat_harness';
 
 let world: ChatWorld;
 let iceWorld: ChatWorld;
@@ -237,6 +239,41 @@ describe('finished calls and spam', () => {
         phone: '',
       },
     ]);
+  });
+
+  it.each([
+    ['nobody signs in after', false],
+    ['another account signs in on the phone before the log comes', true],
+  ])('logs a call that ends in a sign-out in the account it belonged to: %s', async (_name, next) => {
+    const alice = await world.phone(fresh('alice'));
+    const s = alice.session;
+    const own = s.storageNamespace;
+    alice.call.phase = 'live';
+    await s.signOut();
+    if (next) {
+      const dave = await world.phone(fresh('dave'));
+      await s.signIn({ username: dave.session.username!, password: PASSWORD, relay: loopback(114) });
+    }
+    const after = s.storageNamespace;
+    expect(after).not.toBe(own);
+
+    // The engine hands over its log once its ended screen is over.
+    alice.call.phase = 'idle';
+    await s._logCall(log('bob', { text: 'Call ended', outgoing: true }));
+
+    expect(await s.store!.messages('bob')).toEqual([]);
+    const kept = await SqliteVeskStore.open(s.platform, own);
+    try {
+      expect(await kept.messages('bob')).toEqual([
+        expect.objectContaining({ kind: 'call', body: 'Call ended', fromMe: true }),
+      ]);
+    } finally {
+      await kept.close();
+    }
+    // The next call's log goes where it belongs again.
+    await s._logCall(log('carol', { text: 'Missed call' }));
+    expect(await s.store!.messages('carol')).toHaveLength(1);
+    expect(s.storageNamespace).toBe(after);
   });
 
   it('reports a caller as spam and blocks them at the relay', async () => {

@@ -185,6 +185,7 @@ export class VeskSession extends Observable {
       },
       platform,
     );
+    this.call.subscribe(() => this.calls.notePhase());
   }
 
   // Derived values ------------------------------------------------------------------------------

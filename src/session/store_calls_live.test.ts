@@ -1,12 +1,13 @@
-// What one text costs in store calls, through a real relay on 127.0.0.122. In the page every
+// What one text costs in store calls, through a real relay on 127.B.C.122. In the page every
 // store call crosses the bridge, so the send pipeline and the inbox loop read back no more than
 // the screens need: the sender reads the peer's key, its ratchet and the chat list once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteVeskStore } from '../core/store';
 import { settle } from '../platform/testing/fake_clock';
+import { loopback } from '../platform/testing/loopback';
 import { startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
 
-const HOST = '127.0.0.122';
+const HOST = loopback(122);
 
 /** The store's operations that write; every other one reads. */
 const writes = new Set([
