@@ -484,6 +484,24 @@ describe('CryptoBox packets', () => {
     expect(await receive(reinstalled, bob, await send(bob, reinstalled, 'hello again'))).toBe('hello again');
   });
 
+  it('still opens what the replaced install had in flight, and keeps sealing to the new one', async () => {
+    const { relay, alice, bob } = await pair();
+    const first = await send(alice, bob, 'old');
+    await receive(bob, alice, first);
+    const late = await send(alice, bob, 'late');
+    const oldKey = (parse(first).prekey as { ek: string }).ek;
+    // The case that matters: the old session's base key sorts first.
+    let reinstalled: Account;
+    let packet: string;
+    do {
+      reinstalled = await account(relay, 'alice');
+      packet = await send(reinstalled, bob, 'new');
+    } while ((parse(packet).prekey as { ek: string }).ek < oldKey);
+    expect(await receive(bob, reinstalled, packet)).toBe('new');
+    expect(await receive(bob, alice, late)).toBe('late');
+    expect(await receive(reinstalled, bob, await send(bob, reinstalled, 'reply'))).toBe('reply');
+  });
+
   it('reports the key the session was agreed with, not a "from_pub" changed on the way', async () => {
     const { alice, bob } = await pair();
     await receive(bob, alice, await send(alice, bob, 'one'));

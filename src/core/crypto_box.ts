@@ -264,8 +264,10 @@ export class CryptoBox {
       } catch {
         continue;
       }
-      // The peer still seals with an earlier session: it leads again when it sorts first.
-      const next = sortsFirst(earlier, current) ? promote(current, i) : current;
+      // The peer still seals with an earlier session of a crossed start: it leads again when it
+      // sorts first. One of another identity stays behind: that install was replaced.
+      const next =
+        sameIdentity(earlier, current) && sortsFirst(earlier, current) ? promote(current, i) : current;
       return await opened(next, earlier, plaintext, boundBefore);
     }
     if (!prekey) throw failure;
@@ -352,6 +354,10 @@ function sortsFirst(a: RatchetState, b: RatchetState): boolean {
   return a.base !== null && b.base !== null && a.base < b.base;
 }
 
+function sameIdentity(a: RatchetState, b: RatchetState): boolean {
+  return a.peerIdentity !== null && b.peerIdentity !== null && bytesEqual(a.peerIdentity, b.peerIdentity);
+}
+
 function hasTaken(current: RatchetState, ek: string): boolean {
   return current.seen.includes(ek) || current.base === ek || current.previous.some((p) => p.base === ek);
 }
@@ -390,11 +396,7 @@ function promote(current: RatchetState, index: number): RatchetState {
  * leads only until the peer's next packet shows that it kept the other session (`promote`).
  */
 function take(current: RatchetState, fresh: RatchetState): RatchetState {
-  const crossed =
-    current.handshake !== null &&
-    current.peerIdentity !== null &&
-    fresh.peerIdentity !== null &&
-    bytesEqual(current.peerIdentity, fresh.peerIdentity);
+  const crossed = current.handshake !== null && sameIdentity(current, fresh);
   if (crossed && sortsFirst(current, fresh)) return lead(current, current, [fresh, ...current.previous]);
   return lead(fresh, current, [current, ...current.previous]);
 }
