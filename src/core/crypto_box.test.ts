@@ -317,6 +317,18 @@ describe('CryptoBox version 2 in one store', () => {
     expect(await receive(bob, alice, await send(alice, bob, 'five'))).toBe('five');
   });
 
+  it('passes a failure to save the state on unchanged, and the packet opens when it comes again', async () => {
+    const { alice, bob } = await pair();
+    await receive(bob, alice, await send(alice, bob, 'one'));
+    const packet = await send(alice, bob, 'two');
+    const rows = bob.rows as MemoryCryptoRows;
+    const save = rows.saveRatchet.bind(rows);
+    rows.saveRatchet = () => Promise.reject(new Error('disk full'));
+    await expect(receive(bob, alice, packet)).rejects.toThrow('disk full');
+    rows.saveRatchet = save;
+    expect(await receive(bob, alice, packet)).toBe('two');
+  });
+
   it('fails a duplicate cleanly and leaves the state usable', async () => {
     const { alice, bob } = await pair();
     const first = await send(alice, bob, 'one');

@@ -218,7 +218,7 @@ export class CryptoBox {
   /**
    * Opens with the sessions held for the peer, the current one first; only a handshake not taken
    * before may start another. Which session leads afterwards (the one the box seals with) is
-   * settled so that both sides of a crossed first contact end on the same one (`_take`).
+   * settled so that both sides of a crossed first contact end on the same one (`take`).
    */
   private async _openV2(packet: Packet, from: string, store: StoreSignalStore): Promise<OpenedPacket> {
     const stored = await store.loadRatchet(from);
@@ -244,21 +244,23 @@ export class CryptoBox {
     const boundBefore = current.peerIdentity;
     const held = current.previous.length;
     let failure: unknown;
+    let plaintext: string | null = null;
     try {
-      const plaintext = await openWith(current, packet);
+      plaintext = await openWith(current, packet);
+    } catch (error) {
+      failure = error;
+    }
+    if (plaintext !== null) {
       if (ek !== null) {
         // A state from before base keys were kept learns its own from the handshake it opens.
         current.base ??= ek;
         if (current.base === ek) noteSeen(current, ek);
       }
-      return await opened(current, current, plaintext, boundBefore);
-    } catch (error) {
-      failure = error;
+      return opened(current, current, plaintext, boundBefore);
     }
     for (let i = 0; i < held; i++) {
       current = RatchetState.fromJson(stored);
       const earlier = current.previous[i]!;
-      let plaintext: string;
       try {
         plaintext = await openWith(earlier, packet);
       } catch {
@@ -274,7 +276,7 @@ export class CryptoBox {
     current = RatchetState.fromJson(stored);
     if (ek !== null && hasTaken(current, ek)) throw new FormatError('Handshake already taken.');
     const fresh = RatchetState.fromJson(await this._respond(prekey, packet, store));
-    const plaintext = await openWith(fresh, packet);
+    plaintext = await openWith(fresh, packet);
     const next = take(current, fresh);
     noteSeen(next, fresh.base!);
     return opened(next, fresh, plaintext, boundBefore);
