@@ -502,11 +502,11 @@ describe('CryptoBox packets', () => {
     await receive(bob, alice, first);
     const late = await send(alice, bob, 'late');
     const oldKey = (parse(first).prekey as { ek: string }).ek;
-    // The case that matters: the old session's base key sorts first.
+    // The case that matters: the old session's base key sorts first (half the new installs).
     let reinstalled: Account;
     let packet: string;
     do {
-      reinstalled = await account(relay, 'alice');
+      reinstalled = await account(relay, 'alice', { opks: 0 });
       packet = await send(reinstalled, bob, 'new');
     } while ((parse(packet).prekey as { ek: string }).ek < oldKey);
     expect(await receive(bob, reinstalled, packet)).toBe('new');
