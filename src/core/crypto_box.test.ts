@@ -317,6 +317,18 @@ describe('CryptoBox version 2 in one store', () => {
     expect(await receive(bob, alice, await send(alice, bob, 'five'))).toBe('five');
   });
 
+  it('passes a failure to save the state on unchanged, and the packet opens when it comes again', async () => {
+    const { alice, bob } = await pair();
+    await receive(bob, alice, await send(alice, bob, 'one'));
+    const packet = await send(alice, bob, 'two');
+    const rows = bob.rows as MemoryCryptoRows;
+    const save = rows.saveRatchet.bind(rows);
+    rows.saveRatchet = () => Promise.reject(new Error('disk full'));
+    await expect(receive(bob, alice, packet)).rejects.toThrow('disk full');
+    rows.saveRatchet = save;
+    expect(await receive(bob, alice, packet)).toBe('two');
+  });
+
   it('fails a duplicate cleanly and leaves the state usable', async () => {
     const { alice, bob } = await pair();
     const first = await send(alice, bob, 'one');
@@ -482,6 +494,24 @@ describe('CryptoBox packets', () => {
     const next = await bob.box.open(await send(reinstalled, bob, 'next'), 'alice');
     expect(next.keyChanged).toBe(false);
     expect(await receive(reinstalled, bob, await send(bob, reinstalled, 'hello again'))).toBe('hello again');
+  });
+
+  it('still opens what the replaced install had in flight, and keeps sealing to the new one', async () => {
+    const { relay, alice, bob } = await pair();
+    const first = await send(alice, bob, 'old');
+    await receive(bob, alice, first);
+    const late = await send(alice, bob, 'late');
+    const oldKey = (parse(first).prekey as { ek: string }).ek;
+    // The case that matters: the old session's base key sorts first (half the new installs).
+    let reinstalled: Account;
+    let packet: string;
+    do {
+      reinstalled = await account(relay, 'alice', { opks: 0 });
+      packet = await send(reinstalled, bob, 'new');
+    } while ((parse(packet).prekey as { ek: string }).ek < oldKey);
+    expect(await receive(bob, reinstalled, packet)).toBe('new');
+    expect(await receive(bob, alice, late)).toBe('late');
+    expect(await receive(reinstalled, bob, await send(bob, reinstalled, 'reply'))).toBe('reply');
   });
 
   it('reports the key the session was agreed with, not a "from_pub" changed on the way', async () => {

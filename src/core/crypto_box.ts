@@ -218,7 +218,7 @@ export class CryptoBox {
   /**
    * Opens with the sessions held for the peer, the current one first; only a handshake not taken
    * before may start another. Which session leads afterwards (the one the box seals with) is
-   * settled so that both sides of a crossed first contact end on the same one (`_take`).
+   * settled so that both sides of a crossed first contact end on the same one (`take`).
    */
   private async _openV2(packet: Packet, from: string, store: StoreSignalStore): Promise<OpenedPacket> {
     const stored = await store.loadRatchet(from);
@@ -244,35 +244,39 @@ export class CryptoBox {
     const boundBefore = current.peerIdentity;
     const held = current.previous.length;
     let failure: unknown;
+    let plaintext: string | null = null;
     try {
-      const plaintext = await openWith(current, packet);
+      plaintext = await openWith(current, packet);
+    } catch (error) {
+      failure = error;
+    }
+    if (plaintext !== null) {
       if (ek !== null) {
         // A state from before base keys were kept learns its own from the handshake it opens.
         current.base ??= ek;
         if (current.base === ek) noteSeen(current, ek);
       }
-      return await opened(current, current, plaintext, boundBefore);
-    } catch (error) {
-      failure = error;
+      return opened(current, current, plaintext, boundBefore);
     }
     for (let i = 0; i < held; i++) {
       current = RatchetState.fromJson(stored);
       const earlier = current.previous[i]!;
-      let plaintext: string;
       try {
         plaintext = await openWith(earlier, packet);
       } catch {
         continue;
       }
-      // The peer still seals with an earlier session: it leads again when it sorts first.
-      const next = sortsFirst(earlier, current) ? promote(current, i) : current;
+      // The peer still seals with an earlier session of a crossed start: it leads again when it
+      // sorts first. One of another identity stays behind: that install was replaced.
+      const next =
+        sameIdentity(earlier, current) && sortsFirst(earlier, current) ? promote(current, i) : current;
       return await opened(next, earlier, plaintext, boundBefore);
     }
     if (!prekey) throw failure;
     current = RatchetState.fromJson(stored);
     if (ek !== null && hasTaken(current, ek)) throw new FormatError('Handshake already taken.');
     const fresh = RatchetState.fromJson(await this._respond(prekey, packet, store));
-    const plaintext = await openWith(fresh, packet);
+    plaintext = await openWith(fresh, packet);
     const next = take(current, fresh);
     noteSeen(next, fresh.base!);
     return opened(next, fresh, plaintext, boundBefore);
@@ -352,6 +356,10 @@ function sortsFirst(a: RatchetState, b: RatchetState): boolean {
   return a.base !== null && b.base !== null && a.base < b.base;
 }
 
+function sameIdentity(a: RatchetState, b: RatchetState): boolean {
+  return a.peerIdentity !== null && b.peerIdentity !== null && bytesEqual(a.peerIdentity, b.peerIdentity);
+}
+
 function hasTaken(current: RatchetState, ek: string): boolean {
   return current.seen.includes(ek) || current.base === ek || current.previous.some((p) => p.base === ek);
 }
@@ -390,11 +398,7 @@ function promote(current: RatchetState, index: number): RatchetState {
  * leads only until the peer's next packet shows that it kept the other session (`promote`).
  */
 function take(current: RatchetState, fresh: RatchetState): RatchetState {
-  const crossed =
-    current.handshake !== null &&
-    current.peerIdentity !== null &&
-    fresh.peerIdentity !== null &&
-    bytesEqual(current.peerIdentity, fresh.peerIdentity);
+  const crossed = current.handshake !== null && sameIdentity(current, fresh);
   if (crossed && sortsFirst(current, fresh)) return lead(current, current, [fresh, ...current.previous]);
   return lead(fresh, current, [current, ...current.previous]);
 }

@@ -44,8 +44,10 @@ describe('on a relay with fake time', () => {
       clock: relayClock,
       // Empty long polls end with every step of the relay's time, so the phones poll again.
       pollWaitMs: 1_000,
+      // Another checkout's run of this file holds the port through all of this block's cases.
+      portWaitMs: 170_000,
     });
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await phones.close();

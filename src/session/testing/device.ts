@@ -100,16 +100,19 @@ export async function makeDevice(
 
 /**
  * A relay on the fixed probe port of `host`. The address is this test file's own, but the same file
- * may be running in another checkout on the same machine; then the port is taken for a few
- * seconds, and the start waits for it instead of failing the file.
+ * may be running in another checkout on the same machine; then the port is taken until that run of
+ * the file ends, and the start waits for it (up to `portWaitMs`) instead of failing the file.
  */
-export async function startProbeRelay(options: RelayOptions & { host: string }): Promise<RunningRelay> {
-  for (let attempt = 0; ; attempt++) {
+export async function startProbeRelay(
+  options: RelayOptions & { host: string; portWaitMs?: number },
+): Promise<RunningRelay> {
+  const { portWaitMs = 60_000, ...relayOptions } = options;
+  for (let waited = 0; ; waited += 250) {
     try {
-      return await startRelay({ httpPort: 8787, httpsPort: 0, ...options });
+      return await startRelay({ httpPort: 8787, httpsPort: 0, ...relayOptions });
     } catch (error) {
       const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-      if (!inUse || attempt >= 240) throw error;
+      if (!inUse || waited >= portWaitMs) throw error;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
