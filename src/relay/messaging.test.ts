@@ -135,6 +135,21 @@ describe('send, poll and ack', () => {
     await drain(ann);
   });
 
+  it('hands new packets out ahead of many that were handed out before and not acknowledged', async () => {
+    for (let i = 0; i < 250; i++) await send(cat, 'ben', `junk-${i}`);
+    // ben's phone cannot open them: it takes them and acknowledges none.
+    expect((await poll(ben)).json.messages).toHaveLength(200);
+    expect((await poll(ben)).json.messages).toHaveLength(50);
+    await f.clock.advance(2_000);
+    await send(ann, 'ben', 'friend');
+    const next = (await poll(ben)).json.messages as { id: string }[];
+    expect(next[0]!.id).toBe('friend');
+    await ack(ben, [...Array.from({ length: 250 }, (_, i) => `junk-${i}`), 'friend']);
+    await drain(ben);
+    await drain(ann);
+    await drain(cat);
+  });
+
   it('a resend under the same id replaces the waiting copy', async () => {
     await send(ann, 'cat', 'dup', { payload: 'first' });
     await send(ann, 'cat', 'dup', { payload: 'second' });

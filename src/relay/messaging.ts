@@ -92,9 +92,10 @@ export function messagingRoutes(core: RelayCore): Route[] {
     if (size > limits.packetBytes) throw new HttpError(413, 'That message is too large for this relay.');
     return size;
   }
+  // Packets never handed out come first: those that failed before never stand in front of them.
   const duePackets = db.prepare(
     `SELECT seq, msg_id, sender_name, payload, hint, attempts FROM packets
-     WHERE recipient_id = ? AND next_at <= ? ORDER BY seq LIMIT ${batchMaxPackets}`,
+     WHERE recipient_id = ? AND next_at <= ? ORDER BY attempts > 0, seq LIMIT ${batchMaxPackets}`,
   );
   const handOut = db.prepare('UPDATE packets SET attempts = ?, next_at = ? WHERE seq = ?');
   const nextDue = db.prepare('SELECT MIN(next_at) AS at FROM packets WHERE recipient_id = ?');

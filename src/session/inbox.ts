@@ -23,7 +23,7 @@ import { innerGroup, innerKind, parseInner, type InnerMessage } from './inner_me
 import { sameOr, withMember } from './replaced';
 import { recoveryDue } from './relay_binding';
 import type { VeskSession } from './session';
-import { unopenedText, waitingText } from './texts';
+import { droppedText, unopenedText, waitingText } from './texts';
 
 const signInRetestMs = 2_000;
 const failureWaitMs = 2_000;
@@ -33,6 +33,35 @@ const pendingMemory = 5_000;
 
 /** What the path of one packet ends in. */
 export type PacketOutcome = 'ack' | 'keep';
+
+/** A packet opened to something that is no inner message: it can never be read. */
+class UnreadablePacket extends Error {}
+
+const isText = (value: unknown) => typeof value === 'string' && value !== '';
+
+/**
+ * Whether a sealed packet is malformed in a way that no key, handshake or later delivery can
+ * mend: not JSON, no object, a version that is no number, or a version 1 or 2 packet without the
+ * fields it is opened by. A packet of an unknown version number may come from a newer app.
+ */
+export function neverOpens(payload: string): boolean {
+  let outer: unknown;
+  try {
+    outer = JSON.parse(payload);
+  } catch {
+    return true;
+  }
+  if (!isJsonMap(outer)) return true;
+  const v = outer['v'];
+  if (v !== undefined && v !== null && typeof v !== 'number') return true;
+  const version = typeof v === 'number' ? Math.trunc(v) : 1;
+  if (version === 1) return !['from_pub', 'nonce', 'ct', 'mac'].every((key) => isText(outer[key]));
+  if (version === 2) {
+    const header = outer['header'];
+    return !isJsonMap(header) || !isText(header['dh']);
+  }
+  return false;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -124,19 +153,31 @@ export class InboxLoop {
     const s = this.s;
     const acks: string[] = [];
     const settled: string[] = [];
+    let dropped = false;
+    let unopened = false;
     for (const packet of batch.messages) {
       let outcome: PacketOutcome;
       try {
         outcome = await this.processPacket(packet, crypto);
-      } catch {
-        s.statusText = unopenedText;
-        continue;
+      } catch (error) {
+        // One that can never open is acknowledged and dropped, so it is not handed out for ever;
+        // any other failure leaves the packet for its next delivery.
+        if (error instanceof UnreadablePacket || neverOpens(packet.payload)) {
+          dropped = true;
+          outcome = 'ack';
+        } else {
+          unopened = true;
+          continue;
+        }
       }
       if (outcome === 'ack') {
         acks.push(packet.id);
         settled.push(this.key(packet));
       }
     }
+    // Said once per batch: what could still open says so first.
+    if (unopened) s.statusText = unopenedText;
+    else if (dropped) s.statusText = droppedText;
     // An acknowledgement that fails fails the turn only once the batch is applied and shown: its
     // packets are stored and its receipts applied already, and both come again.
     const ackFailures: unknown[] = [];
@@ -241,7 +282,13 @@ export class InboxLoop {
       }
       this.keepOpened(key, packet.payload, opened);
     }
-    const inner = parseInner(opened.plaintext);
+    let inner: InnerMessage;
+    try {
+      inner = parseInner(opened.plaintext);
+    } catch {
+      // Its key is spent: it opens to the same nothing every time.
+      throw new UnreadablePacket('The message is not a JSON object.');
+    }
     const kind = innerKind(inner);
 
     if (kind === 'sig') {

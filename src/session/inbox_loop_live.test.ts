@@ -9,6 +9,7 @@ import { RelayClient } from '../core/relay/relay';
 import { NodeHttp } from '../platform/node/http';
 import { FakeClock } from '../platform/testing/fake_clock';
 import type { RunningRelay } from '../relay/server';
+import { droppedText } from './texts';
 import { startProbeRelay } from './testing/device';
 import { added, PASSWORD, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
 import { pathOf } from './testing/faulty_http';
@@ -155,7 +156,7 @@ describe('failed turns', () => {
 });
 
 describe('packets', () => {
-  it('acknowledges the packets it handled and leaves one it cannot open, which also marks basic encryption', async () => {
+  it('acknowledges the packets it handled and leaves one it cannot open yet, which also marks basic encryption', async () => {
     const alice = await phones.signedUp('pk-alice');
     const bob = await phones.signedUp('pk-bob');
     const mallory = new RelayClient(new NodeHttp());
@@ -174,11 +175,13 @@ describe('packets', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     bob.http.gate = (request) => (pathOf(request) === '/v1/inbox' ? held : Promise.resolve());
     await nextPoll(bob);
+    // Well formed, but sealed with no key bob has.
+    const b64 = (n: number) => Buffer.alloc(n, 7).toString('base64');
     await mallory.send({
       from: 'pk-mallory',
       to: 'pk-bob',
       id: 'garbage-1',
-      payload: '{"from_pub":"AAAA","ct":"x"}',
+      payload: JSON.stringify({ from_pub: b64(32), nonce: b64(12), ct: b64(20), mac: b64(16) }),
     });
     const good = await added(alice.session, 'pk-bob', () => alice.session.sendText('pk-bob', 'Real one'));
     const opened = vi.spyOn(bob.session.inbox, 'processPacket');
@@ -198,6 +201,51 @@ describe('packets', () => {
       await bob.device.clock.advance(2_000);
       expect(tries()).toBeGreaterThan(1);
     });
+  });
+
+  it('acknowledges and drops packets that can never open, says so, and lets a friend’s message through', async () => {
+    const junk: [string, string][] = [
+      ['garbage', 'not a packet at all'],
+      ['an empty object', '{}'],
+      ['a sealed packet without its fields', '{"from_pub":"AAAA","ct":"x"}'],
+      ['a version that is no number', '{"v":"two","header":{"dh":"AAAA"}}'],
+      ['a ratchet packet without its header', '{"v":2,"ct":"AAAA"}'],
+    ];
+    const alice = await phones.signedUp('drop-alice');
+    const bob = await phones.signedUp('drop-bob');
+    const mallory = new RelayClient(new NodeHttp());
+    mallory.baseUrl = relay.httpsUrl;
+    mallory.applyPin(relay.pin);
+    await mallory.register({
+      username: 'drop-mallory',
+      pubkey: alice.session.crypto!.publicB64(),
+      password: PASSWORD,
+      kind: 'individual',
+      bio: '',
+    });
+    const opened = vi.spyOn(bob.session.inbox, 'processPacket');
+    const tries = () => opened.mock.calls.filter(([packet]) => packet.id.startsWith('junk-')).length;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    bob.http.gate = (request) => (pathOf(request) === '/v1/inbox' ? held : Promise.resolve());
+    await nextPoll(bob);
+    for (const [i, [, payload]] of junk.entries()) {
+      await mallory.send({ from: 'drop-mallory', to: 'drop-bob', id: `junk-${i}`, payload });
+    }
+    bob.http.gate = () => Promise.resolve();
+    release();
+    await vi.waitFor(() => expect(tries()).toBe(junk.length));
+    await vi.waitFor(() => expect(bob.session.statusText).toBe(droppedText));
+    const good = await added(alice.session, 'drop-bob', () =>
+      alice.session.sendText('drop-bob', 'Still here'),
+    );
+    await stored(bob.session, good.id);
+    // Acknowledged: none comes again, however long the relay's redelivery would have waited.
+    for (let i = 0; i < 5; i++) {
+      await relayClock.advance(60_000);
+      await bob.device.clock.advance(2_000);
+    }
+    expect(tries()).toBe(junk.length);
   });
 
   it('raises the changed-key alert when a known sender comes with another identity, and keeps the new key', async () => {
