@@ -111,6 +111,13 @@ describe('the in-app browser', () => {
     await p.getByRole('button', { name: 'Tabs, 2 open' }).waitFor();
     await go(p, `${origin}/two`);
     await drawn(p, 'Two');
+    // Tabs are saved shortly after a change; reload once the second tab's address is stored.
+    const { platform } = await app.host.device('walker');
+    await expect
+      .poll(async () => (await platform.loadPrefs()).getString('quelo.browse.tabs') ?? '', {
+        timeout: 10_000,
+      })
+      .toContain(`${origin}/two`);
     await p.reload();
     await drawn(p, 'Two');
     await p.getByRole('button', { name: 'Tabs, 2 open' }).waitFor();
