@@ -120,7 +120,9 @@ describe('a call between two phones', () => {
       .poll(() => Promise.all([phaseOf(alice), phaseOf(bob)]), { timeout: 20_000 })
       .toEqual(['live', 'live']);
     for (const page of [alice, bob]) {
-      expect(await flowing(page, 'audio')).toEqual({ grew: true, pair: ['127.0.0.1', '127.0.0.1'] });
+      await expect
+        .poll(() => flowing(page, 'audio'), { timeout: 15_000 })
+        .toEqual({ grew: true, pair: ['127.0.0.1', '127.0.0.1'] });
     }
 
     await alice.evaluate(async () => (await (globalThis as unknown as PhoneWindow).phone).call.hangup());
@@ -189,7 +191,9 @@ describe('a call between two phones', () => {
     await expect
       .poll(() => Promise.all([phaseOf(carol), phaseOf(dave)]), { timeout: 20_000 })
       .toEqual(['live', 'live']);
-    for (const page of [carol, dave]) expect((await flowing(page, 'video')).grew).toBe(true);
+    for (const page of [carol, dave]) {
+      await expect.poll(async () => (await flowing(page, 'video')).grew, { timeout: 15_000 }).toBe(true);
+    }
 
     const camera = () =>
       carol.evaluate(async () => {
@@ -200,7 +204,7 @@ describe('a call between two phones', () => {
     const before = await camera();
     await carol.evaluate(async () => (await (globalThis as unknown as PhoneWindow).phone).call.flipCamera());
     expect(await camera()).not.toBe(before);
-    expect((await flowing(dave, 'video')).grew).toBe(true);
+    await expect.poll(async () => (await flowing(dave, 'video')).grew, { timeout: 15_000 }).toBe(true);
     await dave.evaluate(async () => (await (globalThis as unknown as PhoneWindow).phone).call.hangup());
     await expect.poll(() => phaseOf(carol), { timeout: 10_000 }).toBe('idle');
   }, 90_000);

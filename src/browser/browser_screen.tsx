@@ -198,14 +198,20 @@ export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: Qu
   };
 
   const controller = s.activeController;
+  // The error page keeps one place in the tree whether or not an engine page lies under it, so an
+  // engine that comes and goes while the error shows does not remount it under the person's finger.
+  const error =
+    onPage && s.errorText !== null ? (
+      <div key="error" className="browse-error-over" style={{ background: QueloCabin.bgOf(dark) }}>
+        <ErrorPage text={s.errorText} onTryAgain={() => void s.reload()} onNewTab={() => void s.goHome()} />
+      </div>
+    ) : null;
   let pane: ReactNode;
   if (!onPage) {
     pane = <StartPage session={s} openEditor={openEditor} />;
   } else if (!controller) {
     pane =
-      s.errorText !== null ? (
-        <ErrorPage text={s.errorText} onTryAgain={() => void s.reload()} onNewTab={() => void s.goHome()} />
-      ) : (
+      s.errorText !== null ? null : (
         <div className="browse-spinner" role="progressbar" aria-label="Loading" />
       );
   } else {
@@ -227,15 +233,6 @@ export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: Qu
             <div style={{ width: tab.progress > 0 ? `${tab.progress}%` : '30%' }} />
           </div>
         )}
-        {s.errorText !== null && (
-          <div className="browse-error-over" style={{ background: QueloCabin.bgOf(dark) }}>
-            <ErrorPage
-              text={s.errorText}
-              onTryAgain={() => void s.reload()}
-              onNewTab={() => void s.goHome()}
-            />
-          </div>
-        )}
       </div>
     );
   }
@@ -254,7 +251,10 @@ export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: Qu
         }
       }}
     >
-      <div className="browse-pane">{pane}</div>
+      <div className="browse-pane">
+        {pane}
+        {error}
+      </div>
       <nav
         className="browse-chrome"
         aria-label="Browser controls"
