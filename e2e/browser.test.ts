@@ -97,10 +97,17 @@ describe('the in-app browser', () => {
     const port = await freePort();
     await go(p, `http://127.0.0.1:${port}/`);
     await p.getByRole('heading', { name: 'You’re offline' }).waitFor();
+    // Try Again while the port is still closed leads to the same error page.
+    await p.getByRole('button', { name: 'Try Again' }).click();
+    await p.getByRole('heading', { name: 'You’re offline' }).waitFor();
     const late = createServer(page('Late', '<p>Here now</p>'));
     await listen(late, port);
     try {
-      await p.getByRole('button', { name: 'Try Again' }).click();
+      // The engine may load the page by itself once the port answers; Try Again is for when it has not.
+      await p
+        .getByRole('button', { name: 'Try Again' })
+        .click({ timeout: 5000 })
+        .catch(() => undefined);
       await drawn(p, 'Late');
     } finally {
       late.close();
