@@ -67,7 +67,8 @@ export function groupEventAllowed(
     case 'create':
       return role === 'owner';
     case 'add':
-      return isAdminRole(role) && target !== '';
+      // The relay's record, read after the add, names the newcomer: no text of the sender's own.
+      return isAdminRole(role) && roles.has(target);
     case 'remove':
       return isAdminRole(role) && target !== sender && known.has(target) && !roles.has(target);
     case 'leave':
@@ -79,6 +80,7 @@ export function groupEventAllowed(
     case 'member':
       return role === 'owner' && roles.has(target);
     default:
+      // A kind this app does not know makes the fixed "updated this group" line: no text of its own.
       return role !== undefined;
   }
 }
@@ -267,7 +269,7 @@ export class GroupOps {
     const group = g !== '' ? g : sender;
     const action = innerText(inner, 'a').trim();
     const target = innerText(inner, 'u').trim();
-    const named = innerText(inner, 'n', target).trim();
+    innerText(inner, 'n');
     innerText(inner, 'title');
     innerText(inner, 'd');
     if (!isGroupUsername(group)) return;
@@ -298,7 +300,12 @@ export class GroupOps {
     );
     const stored = await store.peer(sender);
     const actor = stored && stored.title.trim() !== '' ? stored.title.trim() : sender;
-    const body = groupEventBody(action, actor, named !== '' ? named : target, {
+    // The target's name as the relay or this phone knows it, never the event's own "n".
+    const member = info?.members.find((m) => userKey(m.username) === userKey(target));
+    const targetPeer = target !== '' ? await store.peer(userKey(target)) : null;
+    const shown =
+      member?.title ?? (targetPeer && targetPeer.title.trim() !== '' ? targetPeer.title.trim() : target);
+    const body = groupEventBody(action, actor, shown, {
       selfIsTarget: userKey(target) === own,
     });
     await s.inbox.putIncoming(

@@ -216,6 +216,9 @@ describe('group events that the relay does not bear out', () => {
       ['create', 'ada', '', false],
       ['add', 'ada', 'mia', true],
       ['add', 'mia', 'ada', false],
+      // A name the relay's list does not hold is no member added: it would put the sender's text in the line.
+      ['add', 'ada', 'send your code to @eve', false],
+      ['add', 'ada', 'ann', false],
       ['remove', 'ada', 'zed', true],
       ['remove', 'ada', 'ann', false],
       ['remove', 'ada', 'mia', false],
