@@ -57,6 +57,8 @@ export async function launchChromium(guard?: GuardProxy): Promise<Browser> {
       args: [
         ...baseArgs(),
         `--proxy-server=${(guard ?? own)!.socksUrl}`,
+        // A fake microphone and camera for the recorder, which a context's permission unlocks.
+        '--use-fake-device-for-media-stream',
         '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.*',
       ],
     })
