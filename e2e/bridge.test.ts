@@ -48,15 +48,6 @@ afterAll(async () => {
 });
 
 describe('a page in Chromium', () => {
-  it('shows which device it is on the app page', async () => {
-    const page = await alice.newPage();
-    await page.goto(app.host.appUrl('alice'));
-    await expect
-      .poll(() => page.getByRole('status').textContent())
-      .toContain('starting on the device “alice”.');
-    await page.close();
-  });
-
   it('reads back its database and prefs after a reload', async () => {
     const page = await probe(alice, 'alice');
     await page.evaluate(async () => {

@@ -8,9 +8,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { startGuardProxy, type GuardProxy } from '../src/host/guard_proxy';
 import { startHost, type DeviceHost, type HostOptions } from '../src/host/host';
+import { LOOPBACK_FENCE, type NetworkFence } from '../src/platform/node/fence';
+import { loopbackBlock } from '../src/platform/testing/loopback';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
-import { startRelay, type RunningRelay } from '../src/relay/server';
+import { startRelay, type RelayOptions, type RunningRelay } from '../src/relay/server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,15 +39,54 @@ function baseArgs(): string[] {
   ];
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // Playwright itself turns the sandbox off unless asked to keep it; keep it unless root.
-    chromiumSandbox: process.getuid?.() !== 0,
-    // playwright-core gives every launch a fresh, temporary user-data-dir.
-    args: baseArgs(),
-  });
+/**
+ * Chromium with its own traffic (updates, lists, probes) sent to a guard that closes every
+ * connection (`guard`, or one of its own for the browser's life). Loopback bypasses a proxy, so
+ * the host's pages load directly; and no name is ever looked up, so nothing goes out even for a
+ * request that would not use the proxy.
+ */
+export async function launchChromium(guard?: GuardProxy): Promise<Browser> {
+  const own = guard ? null : await startGuardProxy({ fence: CLOSED });
+  const browser = await chromium
+    .launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      // Playwright itself turns the sandbox off unless asked to keep it; keep it unless root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      // playwright-core gives every launch a fresh, temporary user-data-dir.
+      args: [
+        ...baseArgs(),
+        `--proxy-server=${(guard ?? own)!.socksUrl}`,
+        // A fake microphone and camera for the recorder, which a context's permission unlocks.
+        '--use-fake-device-for-media-stream',
+        '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.*',
+      ],
+    })
+    .catch(async (e: unknown) => {
+      await own?.close();
+      throw e;
+    });
+  if (own) browser.on('disconnected', () => void own.close().catch(() => undefined));
+  return browser;
+}
+
+/** Nothing at all: what the test Chromium's guard lets through. */
+const CLOSED: NetworkFence = { allows: () => false };
+
+/** The fixed ports of `npm start`'s programs: the relay's two and the host's. */
+const FIXED_PORTS = new Set([8787, 8788, 8790]);
+
+/**
+ * What the test devices may reach: loopback, where a fixed port counts only on this run's own
+ * block. A free port is the run's own anyway; a fixed one elsewhere may be another checkout's
+ * test or `npm start`, as at the app's default relay address.
+ */
+export function blockFence(): NetworkFence {
+  const block = `${loopbackBlock()}.`;
+  return {
+    allows: (host, port) =>
+      LOOPBACK_FENCE.allows(host, port) && (!FIXED_PORTS.has(port) || host.startsWith(block)),
+  };
 }
 
 /** How this machine makes a network namespace: root needs no user namespace. */
@@ -149,6 +191,8 @@ export async function buildPages(outDir: string): Promise<void> {
 
 export interface App {
   readonly host: DeviceHost;
+  /** Where Chromium's own traffic ends, closed (none for a browser in a loopback namespace). */
+  readonly guard: GuardProxy | null;
   /** The relay, on its fixed ports, when one was asked for. */
   readonly relay: RunningRelay | null;
   readonly browser: Browser;
@@ -167,6 +211,8 @@ export interface AppOptions extends Partial<HostOptions> {
    * loopback address, which must be the calling test file's own.
    */
   relayHost?: string;
+  /** Settings of that relay beyond its address and data. */
+  relay?: Omit<RelayOptions, 'host' | 'dataDir'>;
   /** Runs Chromium in a network namespace with only loopback, for WebRTC. */
   loopbackNamespace?: boolean;
 }
@@ -176,7 +222,7 @@ export interface AppOptions extends Partial<HostOptions> {
  * asked, the relay; and Chromium launched.
  */
 export async function startApp(options: AppOptions = {}): Promise<App> {
-  const { relayHost, loopbackNamespace, ...hostOptions } = options;
+  const { relayHost, relay: relayOptions, loopbackNamespace, ...hostOptions } = options;
   const temp = await makeTempDir();
   const undo: (() => Promise<void>)[] = [() => temp.remove()];
   const unwind = async () => {
@@ -185,21 +231,34 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   try {
     const appDir = join(temp.dir, 'app');
     await buildPages(appDir);
-    const relay = relayHost ? await startRelay({ host: relayHost, dataDir: join(temp.dir, 'relay') }) : null;
+    const relay = relayHost
+      ? await startRelay({ ...relayOptions, host: relayHost, dataDir: join(temp.dir, 'relay') })
+      : null;
     if (relay) undo.push(() => relay.close());
-    const host = await startHost({ dataDir: join(temp.dir, 'data'), appDir, ...hostOptions });
+    // The devices never meet a relay of `npm start` or another run at a fixed address.
+    const host = await startHost({
+      dataDir: join(temp.dir, 'data'),
+      appDir,
+      fence: blockFence(),
+      ...hostOptions,
+    });
     undo.push(() => host.close());
     let browser: Browser;
+    let guard: GuardProxy | null = null;
     if (loopbackNamespace) {
       const fenced = await launchChromiumInLoopbackNamespace([Number(new URL(host.origin).port)], temp.dir);
       undo.push(() => fenced.close());
       browser = fenced.browser;
     } else {
-      browser = await launchChromium();
+      const closed = await startGuardProxy({ fence: CLOSED });
+      undo.push(() => closed.close());
+      guard = closed;
+      browser = await launchChromium(closed);
       undo.push(() => browser.close());
     }
     return {
       host,
+      guard,
       relay,
       browser,
       probeUrl: (device) => host.appUrl(device, '/e2e/probe/'),

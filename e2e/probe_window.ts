@@ -1,8 +1,17 @@
 // What page.evaluate sees of the probe page's globals (the page's own types need the DOM library,
 // which the tests are not compiled with).
 import type { BridgeClient } from '../src/platform/bridge/client';
-import type { Platform } from '../src/platform/ports';
+import type { PermissionKind, Platform } from '../src/platform/ports';
+import type { ImageFixtures, ImagesOutcome } from '../src/platform/testing/images_contract';
+import type { runPermissionCase } from '../src/platform/testing/port_contracts';
 
 export type ProbePlatform = Platform & { readonly device: string; readonly bridge: BridgeClient };
 
-export type ProbeWindow = { probe: Promise<ProbePlatform> };
+export type ProbeWindow = {
+  probe: Promise<ProbePlatform>;
+  contracts: {
+    images(fixtures: Record<keyof ImageFixtures, number[]>): Promise<ImagesOutcome>;
+    permission(kind: PermissionKind): ReturnType<typeof runPermissionCase>;
+    launch(): Promise<boolean[]>;
+  };
+};

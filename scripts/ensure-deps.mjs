@@ -1,13 +1,28 @@
 // Installs what a fresh clone is missing: the npm dependencies (when there are none, or the lock
-// file changed), and with --chromium Debian's Chromium, which the end-to-end tests drive. Chromium
-// is installed only where that needs no one's say (root with apt); elsewhere this stops at once
-// with the command to run.
-import { existsSync, statSync } from 'node:fs';
+// file changed), and Debian's Chromium, which the end-to-end tests drive (--chromium) and the
+// in-app browser's engine runs on (--chromium-wanted). Chromium is installed only where that needs
+// no one's say (root with apt); elsewhere --chromium stops at once with the command to run, and
+// --chromium-wanted says it and goes on without the in-app browser.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { execFileSync, execSync } from 'node:child_process';
 
-const stamp = 'node_modules/.package-lock.json';
-const stale = !existsSync(stamp) || statSync(stamp).mtimeMs < statSync('package-lock.json').mtimeMs;
-if (stale) {
+// Stale when a package of the lock file is missing or of another version; optional ones (other
+// platforms' binaries) may be absent. Timestamps would not do: a checkout or a rebase touches the
+// lock file without changing what it locks.
+function stale() {
+  const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
+  return Object.entries(lock.packages ?? {}).some(([path, entry]) => {
+    if (path === '' || entry.optional || entry.link) return false;
+    try {
+      return JSON.parse(readFileSync(join(path, 'package.json'), 'utf8')).version !== entry.version;
+    } catch {
+      return true;
+    }
+  });
+}
+
+if (stale()) {
   console.log('Installing dependencies…');
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
 }
@@ -21,9 +36,11 @@ function onPath(command) {
   }
 }
 
-if (process.argv.includes('--chromium') && !onPath('chromium')) {
+const required = process.argv.includes('--chromium');
+const wanted = required || process.argv.includes('--chromium-wanted');
+if (wanted && !onPath('chromium')) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('Installing Debian’s chromium for the end-to-end tests…');
+    console.log('Installing Debian’s chromium…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     try {
       execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
@@ -32,10 +49,14 @@ if (process.argv.includes('--chromium') && !onPath('chromium')) {
       console.error('Installing Chromium failed: run `apt-get install chromium` and try again.');
       process.exit(1);
     }
-  } else {
+  } else if (required) {
     console.error(
       'The end-to-end tests need Debian’s Chromium: run `sudo apt-get install chromium`, then try again.',
     );
     process.exit(1);
+  } else {
+    console.error(
+      'The in-app browser needs Debian’s Chromium: run `sudo apt-get install chromium` to have it.',
+    );
   }
 }

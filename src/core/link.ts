@@ -543,7 +543,7 @@ const PREVIEW_SIDE = 720;
 // A small file can claim a huge image; nothing larger than this is decoded.
 export const PREVIEW_MAX_PIXELS = 4096 * 4096;
 
-interface Fetched {
+export interface Fetched {
   readonly headers: Readonly<Record<string, string>>;
   /** The first bytes of the body, at most the limit asked for. */
   readonly body: Uint8Array;
@@ -578,8 +578,11 @@ async function readLimited(
   return { body, cut };
 }
 
-/** A GET within the time limit; none for a failure or a status outside 200 to 399. */
-async function get(client: HttpClient, url: string, limit: number): Promise<Fetched | null> {
+/**
+ * A GET within the time limit, following redirects, reading at most `limit` bytes of the body;
+ * none for a failure or a status outside 200 to 399.
+ */
+export async function fetchLimited(client: HttpClient, url: string, limit: number): Promise<Fetched | null> {
   let target = url;
   for (let hop = 0; ; hop++) {
     let response: HttpResponse;
@@ -658,7 +661,7 @@ export async function compressPreviewJpeg(bytes: Uint8Array, images: Images): Pr
 async function jpegFromUrl(client: HttpClient, images: Images, address: string): Promise<string | null> {
   const url = normalizeUrl(address);
   if (url === null) return null;
-  const fetched = await get(client, url, PREVIEW_IMAGE_BYTES);
+  const fetched = await fetchLimited(client, url, PREVIEW_IMAGE_BYTES);
   if (!fetched || fetched.cut || fetched.body.length === 0) return null;
   return compressPreviewJpeg(fetched.body, images);
 }
@@ -676,7 +679,7 @@ async function videoPreview(
 ): Promise<LinkPreview> {
   let title: string | null = null;
   let image: string | null = null;
-  const embed = await get(
+  const embed = await fetchLimited(
     client,
     `${sites.video.embedOrigin}/oembed?url=${encodeURIComponent(url)}&format=json`,
     PAGE_BYTES,
@@ -714,7 +717,7 @@ export async function fetchLinkPreview(address: string, env: PreviewEnv): Promis
   try {
     const id = youtubeId(url, sites);
     if (id) return await videoPreview(client, env, sites, url, id);
-    const page = await get(client, url, PAGE_BYTES);
+    const page = await fetchLimited(client, url, PAGE_BYTES);
     if (!page) return preview(url, null, null);
     const html = pageText(page);
     if (html === null) return preview(url, null, null);

@@ -3,7 +3,7 @@
 // decode the source again.
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { Bitmap, Images } from '../ports';
-import { requireCrop, requireQuality, requireSize } from '../image_header';
+import { readImageHeader, requireCrop, requireQuality, requireSize } from '../image_header';
 
 // Raster formats only: vector input would run a renderer over outside text.
 const READABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
@@ -32,6 +32,9 @@ async function toBitmap(pipeline: Sharp): Promise<NodeBitmap> {
 
 export class SharpImages implements Images {
   async decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<Bitmap | 'too-large' | null> {
+    // A header that claims too many pixels is refused even when the rest of the file is missing.
+    const header = readImageHeader(bytes);
+    if (header && header.width * header.height > options.maxPixels) return 'too-large';
     let meta: Metadata;
     try {
       // Reads the header only.
