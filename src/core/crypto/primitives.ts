@@ -13,13 +13,33 @@ export class CryptoError extends Error {
   }
 }
 
-// Named through the global so that the same text compiles against the app's runtime globals and
-// against Node's types, which keep these names in a module.
-type Subtle = typeof crypto.subtle;
-type CryptoKey = Awaited<ReturnType<Subtle['importKey']>>;
+// Named through the global so that the same text compiles against the app's runtime globals, the
+// page's DOM library and Node's types, which keep these names in a module.
+type CryptoKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
 type CryptoKeyPair = { privateKey: CryptoKey; publicKey: CryptoKey };
 
-const subtle = (): Subtle => crypto.subtle;
+// The DOM library's WebCrypto takes no byte view whose type allows a SharedArrayBuffer, which
+// Uint8Array's does; no byte string here lies in shared memory, so the calls take the plain type.
+type Bytes = Uint8Array | ArrayBuffer;
+type Algorithm = string | Readonly<Record<string, unknown>>;
+interface Subtle {
+  importKey(
+    format: 'raw' | 'pkcs8',
+    keyData: Bytes,
+    algorithm: Algorithm,
+    extractable: boolean,
+    usages: readonly string[],
+  ): Promise<CryptoKey>;
+  generateKey(algorithm: Algorithm, extractable: boolean, usages: readonly string[]): Promise<unknown>;
+  exportKey(format: 'jwk', key: CryptoKey): Promise<{ readonly x?: unknown }>;
+  exportKey(format: 'raw' | 'pkcs8', key: CryptoKey): Promise<ArrayBuffer>;
+  deriveBits(algorithm: Algorithm, key: CryptoKey, length: number): Promise<ArrayBuffer>;
+  sign(algorithm: Algorithm, key: CryptoKey, data: Bytes): Promise<ArrayBuffer>;
+  verify(algorithm: Algorithm, key: CryptoKey, signature: Bytes, data: Bytes): Promise<boolean>;
+  digest(algorithm: string, data: Bytes): Promise<ArrayBuffer>;
+}
+
+const subtle = (): Subtle => crypto.subtle as unknown as Subtle;
 
 /**
  * The DOM library types WebCrypto's bytes as views of an ArrayBuffer, never of shared memory;
