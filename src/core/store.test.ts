@@ -337,6 +337,25 @@ describe('the chat list', () => {
   });
 });
 
+describe('chats written in', () => {
+  it('names the unblocked chats, archived ones too, that hold a message the user wrote', async () => {
+    const puts: [string, Partial<ChatMessageFields>][] = [
+      ['ann', { fromMe: true }],
+      ['bob', { fromMe: false }],
+      ['cy', { fromMe: true, kind: 'call' }],
+      ['cy', { fromMe: true, kind: 'system' }],
+      ['dee', { fromMe: true, kind: 'photo' }],
+      ['eve', { fromMe: true }],
+      ['fay', { fromMe: true, deleted: true }],
+    ];
+    for (const [i, [peer, fields]] of puts.entries())
+      await store.putMessage(msg(`m${i}`, { peer, ...fields }));
+    await store.setConversationFlag('eve', { blocked: true });
+    await store.setConversationFlag('dee', { archived: true });
+    expect((await store.chatsWrittenIn()).sort()).toEqual(['ann', 'dee', 'fay']);
+  });
+});
+
 describe('peers', () => {
   it('merges an upsert with the stored row and lists people by name, then username', async () => {
     await store.upsertPeer(

@@ -376,6 +376,18 @@ export class SqliteVeskStore {
     return rows.map(Conversation.fromRow);
   }
 
+  /**
+   * The unblocked chats in which the user has written a message (call and system lines are not
+   * writing), archived ones included.
+   */
+  async chatsWrittenIn(): Promise<string[]> {
+    const rows = await this.db.query(
+      'SELECT c.peer AS peer FROM conversations c WHERE COALESCE(c.blocked, 0) = 0 AND EXISTS (' +
+        "SELECT 1 FROM messages m WHERE m.peer = c.peer AND m.from_me = 1 AND m.kind NOT IN ('call', 'system'))",
+    );
+    return rows.map((r) => String(r['peer']));
+  }
+
   async markRead(peer: string): Promise<void> {
     await this.db.update('conversations', { unread: 0 }, 'peer = ?', [peer]);
   }

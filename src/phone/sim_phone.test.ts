@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SimulatedTelephony } from '../host/phone/telephony_host';
 import { ChannelHub } from '../platform/node/native_channel';
+import { NodePermissions } from '../platform/node/permissions';
 import type { NativeValue } from '../platform/ports';
 import { CallRouteBroker } from './quelo_call_nav';
 import { SimPhone, TELEPHONY_CHANNEL } from './sim_phone';
@@ -122,5 +123,37 @@ describe('SimPhone routes', () => {
       { event: 'ringing', number: '555' },
       { event: 'log', number: '555' },
     ]);
+  });
+});
+
+describe('SimPhone device contacts', () => {
+  it.each([
+    [
+      'granted',
+      'grant',
+      [
+        { id: '7', name: 'Ann', phone: '+1 555' },
+        { id: '', name: '', phone: '0101' },
+      ],
+      1,
+    ],
+    ['refused', 'deny', [], 0],
+  ] as const)('lists them when the permission is %s', async (_name, answer, contacts, hostCalls) => {
+    const hub = new ChannelHub();
+    let asked = 0;
+    hub.host(TELEPHONY_CHANNEL).setHandler(async () => {
+      asked++;
+      return [
+        { id: 7, name: ' Ann ', phone: ' +1 555 ' },
+        { phone: '0101' },
+        { id: 'x', name: 'Blank', phone: '  ' },
+        'junk',
+      ];
+    });
+    const permissions = new NodePermissions();
+    permissions.defaultAnswer = answer;
+    const sim = new SimPhone(hub.app(TELEPHONY_CHANNEL), new CallRouteBroker(), permissions);
+    expect(await sim.listDeviceContacts()).toEqual(contacts);
+    expect([asked, permissions.asked]).toEqual([hostCalls, ['contacts']]);
   });
 });

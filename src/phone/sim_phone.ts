@@ -2,8 +2,9 @@
 // "app.vesk.vesk/telephony". No operation lets a channel failure reach its caller: each gives a
 // neutral value instead, since a phone without a telephony host is a phone the app must still run
 // on. One bridge per platform, so the handler of the host's calls is installed once per run.
-import { isJsonMap } from '../core/models/values';
-import type { NativeChannel, NativeValue } from '../platform/ports';
+import { isJsonMap, textForm } from '../core/models/values';
+import type { DeviceContact } from '../core/quelo_call_store';
+import type { NativeChannel, NativeValue, Permissions } from '../platform/ports';
 import { QueloCallNav, QueloCallRoute, type CallRouteBroker } from './quelo_call_nav';
 import { QueloPhone } from './quelo_phone';
 
@@ -13,10 +14,15 @@ export interface ChannelSource {
   channel(name: string): NativeChannel;
 }
 
+/** The platform of a bridge: its channels, and the permissions that some of its calls need. */
+export interface SimPlatform extends ChannelSource {
+  readonly permissions?: Permissions;
+}
+
 /** Takes one cellular event map (the host's "cellularCall" and "cellularCallLog" calls). */
 export type CellularEventHandler = (event: Readonly<Record<string, NativeValue>>) => void;
 
-const bridges = new WeakMap<ChannelSource, SimPhone>();
+const bridges = new WeakMap<SimPlatform, SimPhone>();
 
 /** Numbers normalised, empty ones dropped, each kept once at its first place. */
 function normalizedSet(numbers: Iterable<string>): string[] {
@@ -38,13 +44,14 @@ export class SimPhone {
   constructor(
     readonly channel: NativeChannel,
     private readonly nav: CallRouteBroker = QueloCallNav,
+    private readonly permissions: Permissions | null = null,
   ) {}
 
   /** The bridge of a platform, made on first use. */
-  static of(platform: ChannelSource): SimPhone {
+  static of(platform: SimPlatform): SimPhone {
     let bridge = bridges.get(platform);
     if (!bridge) {
-      bridge = new SimPhone(platform.channel(TELEPHONY_CHANNEL));
+      bridge = new SimPhone(platform.channel(TELEPHONY_CHANNEL), QueloCallNav, platform.permissions ?? null);
       bridges.set(platform, bridge);
     }
     return bridge;
@@ -108,6 +115,21 @@ export class SimPhone {
     await this.send('setSilenceUnknown', { value: silenceUnknown });
     await this.send('syncBlockedPhones', { phones: blockedSet });
     await this.send('syncKnownPhones', { phones: knownSet });
+  }
+
+  // Contacts ---------------------------------------------------------------------------------------
+
+  /** The device's address book, after the contacts permission; entries without a phone dropped. */
+  async listDeviceContacts(): Promise<DeviceContact[]> {
+    const granted = await this.permissions?.request('contacts').catch(() => null);
+    if (granted !== 'granted') return [];
+    const answer = await this.send('listDeviceContacts');
+    if (!Array.isArray(answer)) return [];
+    const text = (value: unknown) => (value === null ? '' : textForm(value));
+    return answer
+      .filter((c): c is { [key: string]: NativeValue } => isJsonMap(c))
+      .map((c) => ({ id: text(c.id), name: text(c.name).trim(), phone: text(c.phone).trim() }))
+      .filter((c) => c.phone !== '');
   }
 
   // Routes -----------------------------------------------------------------------------------------
