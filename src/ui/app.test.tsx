@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionPhase } from '../session/session';
+import { VeskApp } from './app';
+import { sessionFixture, type SessionFixture } from './testing/session_fixture';
+
+let fixture: SessionFixture;
+let remove: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ fixture, remove } = await sessionFixture());
+});
+afterEach(async () => {
+  cleanup();
+  await remove();
+});
+
+/** What marks each home page. */
+const homes: Record<SessionPhase, () => HTMLElement> = {
+  loading: () => screen.getByRole('progressbar', { name: 'Loading' }),
+  onboarding: () => screen.getByRole('button', { name: 'Already have an account? Sign in' }),
+  unlock: () => screen.getByRole('heading', { name: 'Unlock' }),
+  'finish-profile': () => screen.getByText('Finish your profile to keep this account.'),
+  shell: () => screen.getByRole('tab', { name: 'Call', selected: true }),
+};
+
+describe('VeskApp', () => {
+  it('shows the home page of each phase, following the session without any navigation', async () => {
+    render(<VeskApp session={fixture.session} />);
+    for (const phase of [
+      'loading',
+      'onboarding',
+      'finish-profile',
+      'unlock',
+      'shell',
+      'unlock',
+      'onboarding',
+    ] as const) {
+      await act(async () => fixture.set({ phase }));
+      if (phase === 'shell')
+        await screen.findByRole('tab', { name: 'Call', selected: true }, { timeout: 15_000 });
+      expect(homes[phase]()).toBeTruthy();
+      for (const [other, find] of Object.entries(homes)) {
+        if (other !== phase) expect(() => find()).toThrow();
+      }
+    }
+  });
+
+  it('themes by the session’s dark mode, system bar icons included', async () => {
+    render(<VeskApp session={fixture.session} />);
+    expect(document.querySelector('.vk-theme')?.getAttribute('data-theme')).toBe('light');
+    expect(fixture.platform.system.systemBars).toEqual({
+      statusBar: 'transparent',
+      navigationBar: 'transparent',
+      darkIcons: true,
+    });
+    await act(async () => fixture.set({ darkMode: true }));
+    expect(document.querySelector('.vk-theme')?.getAttribute('data-theme')).toBe('dark');
+    expect(fixture.platform.system.systemBars?.darkIcons).toBe(false);
+  });
+});

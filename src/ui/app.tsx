@@ -1,0 +1,106 @@
+// The root view: the theme of the session's dark mode, and the one home page that the session's
+// phase calls for, under the call overlay. Signing in, signing out, a refused token and a finished
+// profile change the home page without any navigation call.
+import { Component, Suspense, lazy, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { CallLayer } from '../calls/call_ui';
+import type { SessionPhase, VeskSession } from '../session/session';
+import { WelcomeScreen, UnlockScreen } from './auth_ui';
+import { VeskColors, VeskPage, VeskTheme, baseTextStyle } from './kit';
+import { Navigator } from './nav/navigator';
+import { registerThreadScreenBuilder } from './thread_nav';
+import { useSession } from './use_session';
+import './app.css';
+
+const ConnectShell = lazy(() => import('./connect/shell').then((m) => ({ default: m.ConnectShell })));
+const ThreadScreen = lazy(() => import('./screens/thread_screen').then((m) => ({ default: m.ThreadScreen })));
+
+/** Start-up's step before the first view: the builder by which other parts open a conversation. */
+export function registerScreens(): void {
+  registerThreadScreenBuilder(({ session, peer }) => (
+    <Suspense fallback={<LoadingPage />}>
+      <ThreadScreen session={session} peer={peer} />
+    </Suspense>
+  ));
+}
+
+export function VeskApp({ session }: { session: VeskSession }) {
+  const dark = useSession(session, (s) => s.darkMode);
+  const phase = useSession(session, (s) => s.phase);
+  const system = session.platform.system;
+  useEffect(() => {
+    system.setSystemBars({ statusBar: 'transparent', navigationBar: 'transparent', darkIcons: !dark });
+  }, [system, dark]);
+  return (
+    <VeskTheme dark={dark}>
+      <div className="vk-app" style={{ ...baseTextStyle(VeskColors.inkOf(dark)) }}>
+        <ErrorPage>
+          <CallLayer session={session}>
+            {/* Each phase starts its own root stack: nothing pushed for a signed-in user outlives sign-out. */}
+            <Navigator key={phase} initial={<Home session={session} phase={phase} />} />
+          </CallLayer>
+        </ErrorPage>
+      </div>
+    </VeskTheme>
+  );
+}
+
+function Home({ session, phase }: { session: VeskSession; phase: SessionPhase }) {
+  switch (phase) {
+    case 'loading':
+      return <LoadingPage />;
+    case 'onboarding':
+      return <WelcomeScreen session={session} resume={false} />;
+    case 'unlock':
+      return <UnlockScreen session={session} />;
+    case 'shell':
+      return (
+        <Suspense fallback={<LoadingPage />}>
+          <ConnectShell session={session} />
+        </Suspense>
+      );
+    case 'finish-profile':
+      return <WelcomeScreen session={session} resume={true} />;
+  }
+}
+
+/** The page until the session has loaded: a spinner in the accent. */
+export function LoadingPage() {
+  return (
+    <VeskPage
+      body={
+        <div className="vk-loading">
+          <span className="vk-spinner" role="progressbar" aria-label="Loading" />
+        </div>
+      }
+    />
+  );
+}
+
+/** Shown in place of a view that failed to build. */
+class ErrorPage extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state = { error: null as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error(
+      'A view failed:',
+      error instanceof Error ? error.message : String(error),
+      info.componentStack,
+    );
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    return (
+      <div className="vk-error-page" role="alert">
+        Something went wrong.
+        {'\n'}
+        {error instanceof Error ? error.message : String(error)}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,85 @@
+// A stand-in for the session in screen tests: the fields and operations the root view, the
+// onboarding pages and the shell read, over a real Node platform (channels to a simulated phone,
+// the lifecycle, pickers), so that views render without a relay or a store behind them.
+import type { Conversation, PeerKey } from '../../core/models';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/platform';
+import { FakePickers } from '../../platform/testing/fake_pickers';
+import { makeTempDir } from '../../platform/testing/temp_dir';
+import type { Http } from '../../platform/ports';
+import { Observable } from '../../session/observable';
+import type { AccountForm, SessionPhase, SignInForm, VeskSession } from '../../session/session';
+
+export class SessionFixture extends Observable {
+  phase: SessionPhase = 'onboarding';
+  darkMode = false;
+  relayUrl = 'http://127.0.0.1:8787';
+  username: string | null = null;
+  displayName = '';
+  bio = '';
+  phone = '';
+  conversations: Conversation[] = [];
+  archivedConversations: Conversation[] = [];
+  people: PeerKey[] = [];
+  written: string[] = [];
+  /** Every operation asked for, with its argument. */
+  readonly asked: [string, unknown][] = [];
+  /** What each account operation does after it was recorded; resolves by default. */
+  answer: (operation: string, arg: unknown) => Promise<void> = async () => undefined;
+
+  readonly actions = {
+    openThread: async (peer: string) => void this.asked.push(['openThread', peer]),
+    closeThread: (peer: string) => void this.asked.push(['closeThread', peer]),
+    people: async () => this.people,
+    isBlocked: async () => false,
+  };
+  readonly store = { chatsWrittenIn: async () => this.written };
+
+  constructor(
+    readonly platform: NodePlatform,
+    readonly pickers: FakePickers,
+  ) {
+    super();
+  }
+
+  private op(name: string, arg: unknown): Promise<void> {
+    this.asked.push([name, arg]);
+    return this.answer(name, arg);
+  }
+  createAccount(form: AccountForm) {
+    return this.op('createAccount', form);
+  }
+  signIn(form: SignInForm) {
+    return this.op('signIn', form);
+  }
+  completeProfile(form: AccountForm) {
+    return this.op('completeProfile', form);
+  }
+  unlock(password: string) {
+    return this.op('unlock', password);
+  }
+  signOut() {
+    return this.op('signOut', null);
+  }
+
+  /** Changes what the session shows, as the real one does before it notifies. */
+  set(change: Partial<Pick<SessionFixture, 'phase' | 'darkMode' | 'conversations'>>): void {
+    Object.assign(this, change);
+    this.notify();
+  }
+
+  /** The fixture where a screen wants the session. */
+  get session(): VeskSession {
+    return this as unknown as VeskSession;
+  }
+}
+
+export async function sessionFixture(options: { http?: Http } = {}) {
+  const temp = await makeTempDir();
+  const pickers = new FakePickers();
+  const platform = await createNodePlatform({
+    dataDir: temp.dir,
+    pickers,
+    ...(options.http ? { http: options.http } : {}),
+  });
+  return { fixture: new SessionFixture(platform, pickers), remove: temp.remove };
+}

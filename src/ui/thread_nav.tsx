@@ -1,0 +1,79 @@
+// How any part of the app opens a conversation: `openQueloThread` pushes the conversation screen
+// that start-up registered on the root navigator, above the shell, and marks the chat open only
+// while that screen is shown. `QueloConnectScope` tells a view that it lies inside the shell.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { VeskSession } from '../session/session';
+import { RootNavigatorContext, type NavigatorHandle } from './nav/navigator';
+import { threadPresenceOf, type ThreadPresence } from './thread_presence';
+
+export type ThreadScreenBuilder = (args: { session: VeskSession; peer: string }) => ReactNode;
+
+let builder: ThreadScreenBuilder | null = null;
+
+/** The app-wide builder of the conversation screen; empty until start-up registers it. */
+export function threadScreenBuilder(): ThreadScreenBuilder | null {
+  return builder;
+}
+
+export function registerThreadScreenBuilder(next: ThreadScreenBuilder | null): void {
+  builder = next;
+}
+
+/** Where a conversation screen of a session is counted as shown. */
+export function threadPresence(session: VeskSession): ThreadPresence {
+  return threadPresenceOf(session, () => ({
+    openThread: (peer) => session.actions.openThread(peer),
+    closeThread: (peer) => session.actions.closeThread(peer),
+  }));
+}
+
+/** What `openQueloThread` needs of the view that calls it. */
+export interface ThreadOpener {
+  /** The root navigator, above the shell; null outside any. */
+  readonly root: NavigatorHandle | null;
+  /** Whether the calling view is still shown. */
+  mounted(): boolean;
+}
+
+/** Opens the conversation with `peer` and completes when it is closed. */
+export async function openQueloThread(
+  context: ThreadOpener,
+  peer: string,
+  session: VeskSession,
+): Promise<void> {
+  const build = builder;
+  const root = context.root;
+  if (!build || !root || !context.mounted()) return;
+  const hide = threadPresence(session).show(peer);
+  try {
+    await root.push(build({ session, peer }));
+  } finally {
+    hide();
+  }
+}
+
+/** The opener of the calling view. */
+export function useThreadOpener(): ThreadOpener {
+  const root = useContext(RootNavigatorContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = useCallback(() => mounted.current, []);
+  return useMemo(() => ({ root, mounted: isMounted }), [root, isMounted]);
+}
+
+const ConnectScope = createContext(false);
+
+/** Marks the views inside the signed-in shell. */
+export function QueloConnectScope({ children }: { children: ReactNode }) {
+  return <ConnectScope.Provider value={true}>{children}</ConnectScope.Provider>;
+}
+
+/** True inside the signed-in shell. */
+export function useInConnectScope(): boolean {
+  return useContext(ConnectScope);
+}
