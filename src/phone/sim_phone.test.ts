@@ -141,7 +141,7 @@ describe('SimPhone device contacts', () => {
   ] as const)('lists them when the permission is %s', async (_name, answer, contacts, hostCalls) => {
     const hub = new ChannelHub();
     let asked = 0;
-    hub.host(TELEPHONY_CHANNEL).setHandler(async () => {
+    hub.host(TELEPHONY_CHANNEL).setHandler(async (): Promise<NativeValue> => {
       asked++;
       return [
         { id: 7, name: ' Ann ', phone: ' +1 555 ' },
