@@ -22,8 +22,8 @@ export function registerThreadScreenBuilder(next: ThreadScreenBuilder | null): v
 /** Where a conversation screen of a session is counted as shown. */
 export function threadPresence(session: VeskSession): ThreadPresence {
   return threadPresenceOf(session, () => ({
-    openThread: (peer) => session.actions.openThread(peer),
-    closeThread: (peer) => session.actions.closeThread(peer),
+    openThread: (peer) => session.openThread(peer),
+    closeThread: (peer) => session.closeThread(peer),
   }));
 }
 

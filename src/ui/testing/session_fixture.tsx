@@ -27,8 +27,6 @@ export class SessionFixture extends Observable {
   answer: (operation: string, arg: unknown) => Promise<void> = async () => undefined;
 
   readonly actions = {
-    openThread: async (peer: string) => void this.asked.push(['openThread', peer]),
-    closeThread: (peer: string) => void this.asked.push(['closeThread', peer]),
     people: async () => this.people,
     isBlocked: async () => false,
   };
@@ -59,6 +57,12 @@ export class SessionFixture extends Observable {
   }
   signOut() {
     return this.op('signOut', null);
+  }
+  async openThread(peer: string) {
+    this.asked.push(['openThread', peer]);
+  }
+  closeThread(peer: string) {
+    this.asked.push(['closeThread', peer]);
   }
 
   /** Changes what the session shows, as the real one does before it notifies. */
