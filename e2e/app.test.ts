@@ -1,28 +1,42 @@
-// The app's own page in Chromium: it connects to its device, starts the one session and shows
-// the root view of the session's phase, following it as it changes; and Chromium's own traffic
-// ends at the guard instead of leaving the machine.
+// The app's own page in Chromium against the real relay: it starts the session and shows the home
+// page of the session's phase, following it as it changes; a person signs up with a real file
+// chooser, unlocks after another phone changed the password and meets a chat handed over by a
+// notification; the shell tells the simulated phone how to screen calls; and Chromium's own
+// traffic ends at the guard instead of leaving the machine.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VeskSession } from '../src/session/session';
-import { PHASE_TEXTS } from '../src/ui/root_texts';
-import { fakeCallFactory } from '../src/session/testing/fake_call';
+import { base64Decode } from '../src/core/crypto/base64';
 import { loopback } from '../src/platform/testing/loopback';
+import { makeTempDir } from '../src/platform/testing/temp_dir';
+import { VeskSession } from '../src/session/session';
+import { fakeCallFactory } from '../src/session/testing/fake_call';
+import { hosts, makeDevice } from '../src/session/testing/device';
+import { duskPhoto } from '../src/ui/kit/testing/sample_photos';
 import { startApp, type App } from './harness';
 
 const RELAY_HOST = loopback(53);
 const PASSWORD = 'correct horse battery';
+const TYPE_PAGE = 'Private chat. Messages stay on this phone.';
 
 let app: App;
 let context: BrowserContext;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+let photoPath: string;
 
 beforeAll(async () => {
   // Short long polls, so the page's inbox loop meets a revoked sign-in at once.
   app = await startApp({ relayHost: RELAY_HOST, relay: { pollWaitMs: 200 } });
-  context = await app.browser.newContext();
-}, 120_000);
+  context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+  temp = await makeTempDir();
+  photoPath = join(temp.dir, 'dusk.jpg');
+  await writeFile(photoPath, base64Decode(duskPhoto));
+}, 180_000);
 
 afterAll(async () => {
   await app?.close();
+  await temp?.remove();
 });
 
 /** A session in Node on a device of the host, as another program on that phone would be. */
@@ -35,14 +49,12 @@ async function nodeSession(device: string): Promise<VeskSession> {
   return session;
 }
 
-const heading = (page: Page) => page.getByRole('heading').textContent();
-
 describe('the app page', () => {
   it('starts the session of a new phone and shows onboarding', async () => {
     const page = await context.newPage();
     await page.goto(app.host.appUrl('ann'));
-    await expect.poll(() => heading(page)).toBe(PHASE_TEXTS.onboarding);
-    expect(await page.title()).toBe('Vesk – ann');
+    await page.getByText(TYPE_PAGE).waitFor();
+    expect(await page.title()).toBe('ZAVI – ann');
     await page.close();
   });
 
@@ -60,29 +72,154 @@ describe('the app page', () => {
     });
     const page = await context.newPage();
     await page.goto(app.host.appUrl('bob'));
-    await expect.poll(() => heading(page)).toBe(PHASE_TEXTS.shell);
+    await page.getByRole('tab', { name: 'Call', selected: true }).waitFor({ timeout: 30_000 });
 
     // A password change on another phone ends every other sign-in of the account.
     const other = await nodeSession('bob-tablet');
     await other.signIn({ username: 'bob', password: PASSWORD, relay: RELAY_HOST });
     await other.changePassword(`${PASSWORD}!`, PASSWORD);
-    await expect.poll(() => heading(page), { timeout: 15_000 }).toBe(PHASE_TEXTS.unlock);
+    await page.getByRole('heading', { name: 'Unlock' }).waitFor({ timeout: 15_000 });
     await page.close();
   });
 
   it('says so when the device is opened on another page', async () => {
     const first = await context.newPage();
     await first.goto(app.host.appUrl('carol'));
-    await expect.poll(() => heading(first)).toBe(PHASE_TEXTS.onboarding);
+    await first.getByText(TYPE_PAGE).waitFor();
     const second = await context.newPage();
     await second.goto(app.host.appUrl('carol'));
     await expect
       .poll(() => first.getByRole('alert').textContent())
       .toBe('The device “carol” was opened on another page.');
-    await expect.poll(() => heading(second)).toBe(PHASE_TEXTS.onboarding);
+    await second.getByText(TYPE_PAGE).waitFor();
     await first.close();
     await second.close();
   });
+});
+
+async function phone(): Promise<BrowserContext> {
+  return app.browser.newContext({ viewport: { width: 412, height: 915 } });
+}
+
+/** Signs up on the app's own pages, the photo picked through the browser's file chooser. */
+async function signUp(page: Page, device: string, username: string): Promise<void> {
+  await page.goto(app.host.appUrl(device));
+  await page.getByText('Private chat. Messages stay on this phone.').waitFor();
+  await page.getByRole('button', { name: 'Individual' }).click();
+  await page.getByRole('heading', { name: 'Create account' }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  await (await chooser).setFiles(photoPath);
+  await page.getByRole('button', { name: 'Change photo' }).waitFor();
+  await page.getByLabel('Full name').fill('Ann Lee');
+  await page.getByLabel('Bio').fill('Here to test.');
+  await page.getByLabel('Mobile number').fill('+1 555 010 0101');
+  await page.getByLabel('@username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm password').fill(PASSWORD);
+  await page.getByLabel('This computer on Wi‑Fi').fill(RELAY_HOST);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('tab', { name: 'Call', selected: true }).waitFor({ timeout: 30_000 });
+}
+
+describe('the app as a person uses it', () => {
+  it('signs up with a photo from the file chooser and tells the phone how to screen calls', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signUp(page, 'amy', 'amy');
+    const device = await app.host.device('amy');
+    await expect
+      .poll(() => device.phone.telephony.calls.map((c) => c.method).filter((m) => m !== 'consumeCallRoute'))
+      .toEqual(['setSilenceUnknown', 'syncBlockedPhones', 'syncKnownPhones']);
+    expect(device.phone.telephony.argsOf('consumeCallRoute')).toHaveLength(1);
+    expect(device.phone.sms.argsOf('consumeSmsRoute')).toHaveLength(1);
+    expect(device.phone.audio.argsOf('takePendingOpenChat')).toHaveLength(1);
+    expect([device.phone.telephony.silenceUnknown, device.phone.telephony.knownPhones]).toEqual([false, []]);
+    await context.close();
+  }, 90_000);
+
+  it('refuses passwords that differ without calling the relay', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(app.host.appUrl('dee'));
+    await page.getByRole('button', { name: 'Business' }).click();
+    await page.getByRole('button', { name: 'Add logo' }).waitFor();
+    await page.getByLabel('Business name').fill('Dee Studio');
+    await page.getByLabel('Mobile number').fill('+1 555 010 0104');
+    await page.getByLabel('@username').fill('dee');
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Confirm password').fill('something else');
+    await page.getByLabel('This computer on Wi‑Fi').fill(RELAY_HOST);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Passwords do not match.');
+    // The relay never heard of the account: the name is still free.
+    const other = await makeDevice(join(temp.dir, 'dee-elsewhere'), { fence: hosts(RELAY_HOST) });
+    const { session } = await other.start();
+    session._loop = async () => undefined;
+    await session.load();
+    await session.createAccount({
+      avatar: duskPhoto,
+      bio: '',
+      displayName: 'Dee Studio',
+      kind: 'business',
+      password: PASSWORD,
+      phone: '+15550100104',
+      relay: RELAY_HOST,
+      username: 'dee',
+    });
+    expect(session.username).toBe('dee');
+    await context.close();
+  }, 60_000);
+
+  it('asks to unlock after another phone changed the password, and unlocks with the new one', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signUp(page, 'bea', 'bea');
+
+    const other = await makeDevice(join(temp.dir, 'other-phone'), { fence: hosts(RELAY_HOST) });
+    const { session } = await other.start();
+    session._loop = async () => undefined;
+    await session.load();
+    await session.signIn({ username: 'bea', password: PASSWORD, relay: RELAY_HOST });
+    await session.changePassword('a new long password', PASSWORD);
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Unlock' }).waitFor({ timeout: 30_000 });
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 }).not.toBeNull();
+    const refusal = await page.getByRole('alert').textContent();
+    expect(refusal).not.toBe('Could not reach the relay.');
+    await page.getByLabel('Password').fill('a new long password');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByRole('tab', { name: 'Call', selected: true }).waitFor({ timeout: 30_000 });
+    await context.close();
+  }, 120_000);
+
+  it('opens a chat handed over by a notification once, on the Chat tab, and not again on resume', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await signUp(page, 'cyd', 'cyd');
+    const device = await app.host.device('cyd');
+    device.phone.openChatFromNotification('  Ann ');
+    await page.reload();
+    // The conversation covers the shell, whose Chat tab was brought forward under it.
+    await page.getByText('@ann').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('@ann').count()).toBe(1);
+    await page
+      .getByRole('tab', { name: 'Chat', selected: true, includeHidden: true })
+      .waitFor({ state: 'attached' });
+
+    device.platform.lifecycle.pause();
+    device.platform.lifecycle.resume();
+    await expect.poll(() => device.phone.audio.argsOf('takePendingOpenChat').length).toBe(3);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('@ann').count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Chat', selected: true }).isVisible()).toBe(true);
+    await context.close();
+  }, 90_000);
 });
 
 describe('the test browser', () => {

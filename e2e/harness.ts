@@ -167,26 +167,37 @@ export async function launchChromiumInLoopbackNamespace(
 
 /**
  * Builds the app's page and the probe pages into `outDir`: one hands tests the page's Platform,
- * the other ("phone.html") the page's session with the real call engine.
+ * "phone.html" the page's session with the real call engine, and "session.html" runs the
+ * session with no screens (the start-up benchmark's baseline).
  */
 export async function buildPages(outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: {
-          app: join(root, 'index.html'),
-          probe: join(root, 'e2e/probe/index.html'),
-          phone: join(root, 'e2e/probe/phone.html'),
-          browser: join(root, 'e2e/browser_page/index.html'),
+  // What `npm start` serves, whatever NODE_ENV the test runner set: the production build of React
+  // and of its JSX, which the React plugin chooses from NODE_ENV.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rolldownOptions: {
+          input: {
+            app: join(root, 'index.html'),
+            probe: join(root, 'e2e/probe/index.html'),
+            phone: join(root, 'e2e/probe/phone.html'),
+            session: join(root, 'e2e/probe/session.html'),
+            browser: join(root, 'e2e/browser_page/index.html'),
+          },
         },
       },
-    },
-  });
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export interface App {

@@ -6,8 +6,11 @@
 //   --data DIR    where the devices and the relay keep their data (.data)
 //   --lan         let the devices see the machine's real network interfaces and reach beyond
 //                 loopback (typed links, previews, the in-app browser)
+// While it runs, the terminal plays the phones' outside world:
+//   open-chat DEVICE USERNAME   a notification of that chat was tapped on DEVICE
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startHost } from '../src/host/host';
@@ -57,6 +60,31 @@ console.log('Open this address: it carries this launch’s secret, and the page 
 console.log(
   `Another phone: ${host.origin}/?device=NAME in the same browser (letters, digits, “-”, “_”). Ctrl-C stops everything.`,
 );
+console.log('Type “open-chat DEVICE USERNAME” to tap a notification of that chat on a phone.');
+
+async function command(line: string): Promise<string> {
+  const [verb, ...rest] = line.trim().split(/\s+/);
+  if (!verb) return '';
+  if (verb === 'open-chat' && rest.length === 2) {
+    const [name, username] = rest as [string, string];
+    const device = await host.device(name);
+    device.phone.openChatFromNotification(username);
+    // The app takes the chat when the shell starts, and whenever it comes back to the front.
+    device.platform.lifecycle.pause();
+    device.platform.lifecycle.resume();
+    return `The phone “${name}” was asked to open the chat with “${username}”.`;
+  }
+  return 'Commands: open-chat DEVICE USERNAME';
+}
+
+if (process.stdin.isTTY) {
+  const terminal = createInterface({ input: process.stdin });
+  terminal.on('line', (line) => {
+    command(line)
+      .then((answer) => answer && console.log(answer))
+      .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+  });
+}
 
 let stopping = false;
 async function stop(): Promise<void> {

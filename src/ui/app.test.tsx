@@ -38,8 +38,10 @@ describe('VeskApp', () => {
       'onboarding',
     ] as const) {
       await act(async () => fixture.set({ phase }));
+      // The shell and the unlock page load when first needed.
       if (phase === 'shell')
         await screen.findByRole('tab', { name: 'Call', selected: true }, { timeout: 15_000 });
+      if (phase === 'unlock') await screen.findByRole('heading', { name: 'Unlock' }, { timeout: 15_000 });
       expect(homes[phase]()).toBeTruthy();
       for (const [other, find] of Object.entries(homes)) {
         if (other !== phase) expect(() => find()).toThrow();

@@ -4,13 +4,16 @@
 import { Component, Suspense, lazy, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { CallLayer } from '../calls/call_ui';
 import type { SessionPhase, VeskSession } from '../session/session';
-import { WelcomeScreen, UnlockScreen } from './auth_ui';
-import { VeskColors, VeskPage, VeskTheme, baseTextStyle } from './kit';
+import { WelcomeScreen } from './auth_ui';
+import { VeskPage } from './kit/page';
+import { VeskColors, baseTextStyle } from './kit/palette';
+import { VeskTheme } from './kit/theme';
 import { Navigator } from './nav/navigator';
 import { registerThreadScreenBuilder } from './thread_nav';
 import { useSession } from './use_session';
 import './app.css';
 
+const UnlockScreen = lazy(() => import('./auth_form').then((m) => ({ default: m.UnlockScreen })));
 const ConnectShell = lazy(() => import('./connect/shell').then((m) => ({ default: m.ConnectShell })));
 const ThreadScreen = lazy(() => import('./screens/thread_screen').then((m) => ({ default: m.ThreadScreen })));
 
@@ -51,7 +54,11 @@ function Home({ session, phase }: { session: VeskSession; phase: SessionPhase })
     case 'onboarding':
       return <WelcomeScreen session={session} resume={false} />;
     case 'unlock':
-      return <UnlockScreen session={session} />;
+      return (
+        <Suspense fallback={<LoadingPage />}>
+          <UnlockScreen session={session} />
+        </Suspense>
+      );
     case 'shell':
       return (
         <Suspense fallback={<LoadingPage />}>

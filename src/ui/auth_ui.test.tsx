@@ -6,7 +6,8 @@ import { FakeHttp, json } from '../core/relay/testing/fake_http';
 import { base64Decode } from '../core/crypto/base64';
 import { HttpError } from '../platform/ports';
 import { duskPhoto } from './kit/testing/sample_photos';
-import { UnlockScreen, WelcomeScreen } from './auth_ui';
+import { UnlockScreen } from './auth_form';
+import { WelcomeScreen } from './auth_ui';
 import { authTexts } from './auth_rules';
 import { VeskTheme } from './kit';
 import { Navigator } from './nav/navigator';
@@ -39,6 +40,11 @@ function show(node: React.ReactNode) {
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 const button = (name: string) => screen.getByRole('button', { name });
+/** Taps a control of the type page and waits for the form, which loads when first needed. */
+async function open(name: string): Promise<void> {
+  fireEvent.click(button(name));
+  await screen.findByRole('form', {}, { timeout: 10_000 });
+}
 const labels = () => [...document.querySelectorAll('form label')].map((l) => l.textContent);
 
 describe('the type page', () => {
@@ -89,9 +95,9 @@ describe('the account form', () => {
       'Add logo',
       'Add a Logo',
     ],
-  ])('%s leads to "Create account" with every field', (card, fields, photo, line) => {
+  ])('%s leads to "Create account" with every field', async (card, fields, photo, line) => {
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button(card));
+    await open(card);
     expect(screen.getByRole('heading', { name: 'Create account' })).toBeTruthy();
     expect(labels()).toEqual(fields);
     expect(button(photo)).toBeTruthy();
@@ -102,9 +108,9 @@ describe('the account form', () => {
     expect(button('Already have an account? Sign in')).toBeTruthy();
   });
 
-  it('signs in with three fields, and its toggle goes back to the type page', () => {
+  it('signs in with three fields, and its toggle goes back to the type page', async () => {
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button('Already have an account? Sign in'));
+    await open('Already have an account? Sign in');
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect(labels()).toEqual(['@username', 'Password', 'This computer on Wi‑Fi']);
     expect(
@@ -116,9 +122,9 @@ describe('the account form', () => {
     expect(button('Individual')).toBeTruthy();
   });
 
-  it('keeps what was typed when the create form turns to signing in', () => {
+  it('keeps what was typed when the create form turns to signing in', async () => {
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button('Business'));
+    await open('Business');
     type('@username', 'Shop.One');
     type('This computer on Wi‑Fi', '192.168.1.6');
     fireEvent.click(button('Already have an account? Sign in'));
@@ -128,20 +134,20 @@ describe('the account form', () => {
       '192.168.1.6',
     ]);
     fireEvent.click(button('Back'));
-    fireEvent.click(button('Business'));
+    await open('Business');
     expect(field('@username').value).toBe('');
   });
 
-  it('takes only username characters, in lower case', () => {
+  it('takes only username characters, in lower case', async () => {
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button('Individual'));
+    await open('Individual');
     type('@username', 'Ann Lee!');
     expect(field('@username').value).toBe('annlee');
   });
 
   it('refuses passwords that differ before anything reaches the relay', async () => {
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button('Individual'));
+    await open('Individual');
     type('Password', 'password1');
     type('Confirm password', 'password2');
     await act(async () => fireEvent.click(button('Create account')));
@@ -164,7 +170,7 @@ describe('the account form', () => {
     let fail!: (e: unknown) => void;
     fixture.answer = () => new Promise((_, reject) => (fail = reject));
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button('Individual'));
+    await open('Individual');
     type('Full name', 'Ann Lee');
     type('@username', 'ann');
     type('Password', 'password1');
@@ -194,7 +200,7 @@ describe('the account form', () => {
 
   it('finds a relay on the Wi‑Fi, and says so when there is none', async () => {
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button('Already have an account? Sign in'));
+    await open('Already have an account? Sign in');
     await act(async () => fireEvent.click(button('Find on Wi‑Fi')));
     expect(screen.getByRole('alert').textContent).toBe('No relay found on this Wi‑Fi.');
     expect(field('This computer on Wi‑Fi').value).toBe('http://127.0.0.1:8787');
@@ -207,7 +213,7 @@ describe('the account form', () => {
   it('shows a picked photo and sends it with the account', async () => {
     fixture.pickers.image = { path: '', name: 'dusk.jpg', bytes: base64Decode(duskPhoto) };
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button('Individual'));
+    await open('Individual');
     await act(async () => fireEvent.click(button('Add photo')));
     const changed = await screen.findByRole('button', { name: 'Change photo' }, { timeout: 5000 });
     expect(changed.querySelector('img')).toBeTruthy();
@@ -222,7 +228,7 @@ describe('the account form', () => {
   it('shows the photo picker’s own failure text', async () => {
     fixture.pickers.image = { path: '', name: 'x.jpg', bytes: new TextEncoder().encode('not an image') };
     show(<WelcomeScreen session={fixture.session} resume={false} />);
-    fireEvent.click(button('Individual'));
+    await open('Individual');
     await act(async () => fireEvent.click(button('Add photo')));
     expect(screen.getByRole('alert').textContent).toBe('That file is not an image.');
   });
@@ -230,7 +236,7 @@ describe('the account form', () => {
   it('finishes a profile with the session’s values filled in', async () => {
     Object.assign(fixture, { username: 'ann', displayName: 'Ann', bio: 'Hi', phone: '+15550100' });
     show(<WelcomeScreen session={fixture.session} resume={true} />);
-    fireEvent.click(button('Individual'));
+    await open('Individual');
     expect(screen.getByRole('heading', { name: 'Your profile' })).toBeTruthy();
     expect(['Full name', '@username', 'Bio', 'Mobile number'].map((n) => field(n).value)).toEqual([
       'Ann',

@@ -1,20 +1,32 @@
-// The page's entry: the device's platform over the bridge, the one session with the call engine
-// on the page's WebRTC, and the root view that follows the session.
-import { createRoot } from 'react-dom/client';
+// The page's entry: it connects to its device and starts the one session, with the call engine on
+// the page's WebRTC, while React and the screens load beside it; then it registers the builders
+// other parts open screens with and shows the root view, before the session has finished loading.
+// When the page cannot reach its device, or loses it, it says so in place of the app.
 import { CLOSE_TAKEN_OVER } from '../platform/bridge/protocol';
 import type { WebPlatform } from '../platform/web/platform';
 import { main } from '../session/main';
 import { connectPage, DeviceNameError, pageDevice } from './page_bridge';
 import { pageCalls } from './page_calls';
-import { Root } from './root';
 
-const view = createRoot(document.getElementById('app')!);
-const say = (text: string) => view.render(<p role="alert">{text}</p>);
+const mount = document.getElementById('app')!;
+// Fetched and compiled while the bridge connects and the session loads.
+const screens = import('./app_root');
+let unmount: (() => void) | null = null;
+
+function say(text: string): void {
+  unmount?.();
+  unmount = null;
+  const p = document.createElement('p');
+  p.setAttribute('role', 'alert');
+  p.className = 'vk-notice';
+  p.textContent = text;
+  mount.replaceChildren(p);
+}
 
 async function start(): Promise<void> {
   let platform: WebPlatform;
   try {
-    document.title = `Vesk – ${pageDevice()}`;
+    document.title = `ZAVI – ${pageDevice()}`;
     platform = await connectPage();
   } catch (e) {
     say(e instanceof DeviceNameError ? e.message : 'The device host cannot be reached.');
@@ -32,7 +44,13 @@ async function start(): Promise<void> {
   await main(platform, {
     callFactory,
     prepareCallAudio,
-    show: (session) => view.render(<Root session={session} />),
+    show: (session) => {
+      screens
+        .then(({ mountApp }) => {
+          unmount = mountApp(mount, session);
+        })
+        .catch(() => say('The app could not be loaded. Reload the page.'));
+    },
   });
 }
 

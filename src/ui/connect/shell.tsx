@@ -89,6 +89,8 @@ export function ConnectShell({ session }: { session: VeskSession }) {
     };
     const stopCalls = QueloCallNav.tick.subscribe(callRouteStep);
     const stopChats = QueloChatNav.tick.subscribe(chatRouteStep);
+    // A chat asked for before this shell listened (by a shell that went, or a screen before it).
+    if (QueloChatNav.pendingChat !== null) chatRouteStep();
     const audio = platform.channel(audioChannelName);
     const stopLifecycle = platform.lifecycle.subscribe((state) => {
       if (state === 'resumed') pullPendingOpenChat(audio, QueloChatNav).catch(() => undefined);
