@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
         await page.close();
 
         const probe = await context.newPage();
-        await probe.goto(`${host.origin}/e2e/probe/session.html?device=s${i}`);
+        await probe.goto(host.appUrl(`s${i}`, '/e2e/probe/session.html'));
         const at = await probe.waitForFunction(
           () => (globalThis as unknown as PageGlobals).sessionLoadedAt ?? 0,
           undefined,
