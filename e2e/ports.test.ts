@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VOICE_RECORD_CONFIG } from '../src/core/voice';
 import type { NodePickers } from '../src/platform/node/pickers';
 import { lookOfJpeg, makeImageFixtures } from '../src/platform/testing/image_fixtures';
 import { IMAGES_EXPECTED, type ImageFixtures } from '../src/platform/testing/images_contract';
@@ -173,35 +174,18 @@ describe('Recorder in the page', () => {
     const { page, device } = await probe();
     const files = (await app.host.device(device)).platform.files;
     const path = `${files.temporaryDir}/voice.m4a`;
-    const recorded = await page.evaluate(async (path) => {
-      const p = await (globalThis as unknown as PageGlobals).probe;
-      const granted = await p.recorder.hasPermission();
-      await p.recorder.start(
-        {
-          encoder: 'aacLc',
-          bitRate: 24_000,
-          sampleRate: 16_000,
-          numChannels: 1,
-          autoGain: false,
-          echoCancel: false,
-          noiseSuppress: false,
-          android: {
-            useLegacy: false,
-            muteAudio: false,
-            manageBluetooth: true,
-            audioSource: 'defaultSource',
-            speakerphone: false,
-            audioManagerMode: 'modeNormal',
-          },
-          pauseOnInterruption: true,
-        },
-        path,
-      );
-      const during = await p.recorder.isRecording();
-      await new Promise((r) => setTimeout(r, 700));
-      const file = await p.recorder.stop();
-      return { granted, during, after: await p.recorder.isRecording(), file };
-    }, path);
+    const recorded = await page.evaluate(
+      async ({ path, config }) => {
+        const p = await (globalThis as unknown as PageGlobals).probe;
+        const granted = await p.recorder.hasPermission();
+        await p.recorder.start(config, path);
+        const during = await p.recorder.isRecording();
+        await new Promise((r) => setTimeout(r, 700));
+        const file = await p.recorder.stop();
+        return { granted, during, after: await p.recorder.isRecording(), file };
+      },
+      { path, config: VOICE_RECORD_CONFIG },
+    );
     expect(recorded).toMatchObject({ granted: true, during: true, after: false, file: { path } });
     const mime = recorded.file!.mime;
     expect(mime).toMatch(/^audio\/(mp4|webm)/);
