@@ -11,13 +11,15 @@ let app: App;
 let site: Server;
 let origin = '';
 
-const page = (title: string, body: string) => (_req: IncomingMessage, res: ServerResponse) => {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(
-    `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>${title}</title></head>` +
-      `<body style="margin:0;font:20px sans-serif">${body}</body></html>`,
-  );
-};
+const page =
+  (title: string, body: string, head = '') =>
+  (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>${title}</title>${head}</head>` +
+        `<body style="margin:0;font:20px sans-serif">${body}</body></html>`,
+    );
+  };
 
 function listen(server: Server, port = 0): Promise<number> {
   return new Promise((resolve) =>
@@ -38,6 +40,7 @@ beforeAll(async () => {
     '/': page(
       'Home',
       '<p style="height:200px">Home page</p><a id="two" href="/two" style="display:block;padding:20px">Go to two</a>',
+      '<meta name="theme-color" content="#102030">',
     ),
     '/two': page('Two', '<p>The second page</p>'),
   };
@@ -80,15 +83,23 @@ describe('the in-app browser', () => {
     await go(p, `${origin}/`);
     const home = await drawn(p, 'Home');
     await expect.poll(() => p.getByRole('button', { name: 'Address' }).textContent()).toBe('127.0.0.1');
+    // The page's colour reaches the phone's navigation bar, with light icons on the dark colour.
+    const { engine, platform } = await app.host.device('walker');
+    await expect
+      .poll(() => platform.system.systemBars)
+      .toEqual({ statusBar: 'transparent', navigationBar: 'rgba(16, 32, 48, 1)', darkIcons: false });
 
     // Tap the link where the engine says it is drawn.
-    const { engine } = await app.host.device('walker');
     const [controller] = engine.liveControllers;
     const at = await controller!.elementCenter('#two');
     expect(at).not.toBeNull();
     await home.click({ position: at! });
     await drawn(p, 'Two');
     expect(await engine.targets()).toHaveLength(1);
+    // A page without a colour gives the bar its plain colour back.
+    await expect
+      .poll(() => platform.system.systemBars)
+      .toEqual({ statusBar: 'transparent', navigationBar: '#f7f7f9', darkIcons: true });
 
     await p.getByRole('button', { name: 'Back' }).click();
     await drawn(p, 'Home');
@@ -119,7 +130,6 @@ describe('the in-app browser', () => {
     await go(p, `${origin}/two`);
     await drawn(p, 'Two');
     // Tabs are saved shortly after a change; reload once the second tab's address is stored.
-    const { platform } = await app.host.device('walker');
     await expect
       .poll(async () => (await platform.loadPrefs()).getString('quelo.browse.tabs') ?? '', {
         timeout: 10_000,

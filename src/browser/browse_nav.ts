@@ -5,6 +5,8 @@ type Listener = () => void;
 let pending: string | null = null;
 let tick = 0;
 const listeners = new Set<Listener>();
+let readingImmersive = false;
+const immersiveListeners = new Set<Listener>();
 
 export const QueloBrowseNav = {
   get tick(): number {
@@ -26,5 +28,18 @@ export const QueloBrowseNav = {
   listen(listener: Listener): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
+  },
+  get readingImmersive(): boolean {
+    return readingImmersive;
+  },
+  /** Tells the listeners only of a change. */
+  setReadingImmersive(on: boolean): void {
+    if (readingImmersive === on) return;
+    readingImmersive = on;
+    for (const l of [...immersiveListeners]) l();
+  },
+  listenReadingImmersive(listener: Listener): () => void {
+    immersiveListeners.add(listener);
+    return () => immersiveListeners.delete(listener);
   },
 };

@@ -22,7 +22,7 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { Lifecycle, System } from '../platform/ports';
+import type { VeskSession } from '../session/session';
 import {
   FilledButton,
   OutlinedButton,
@@ -33,6 +33,7 @@ import {
   withOpacity,
 } from '../ui/kit';
 import { QueloBrowseNav } from './browse_nav';
+import { useBrowserHost, useShownBrowserScreen } from './browser_host';
 import {
   NEW_TAB_URL,
   displayHost,
@@ -40,12 +41,7 @@ import {
   isQueloNewTabUrl,
   type BrowserBookmark,
 } from './browser_records';
-import {
-  BrowserSession,
-  ensureQueloBrowserEngine,
-  type BrowserPlatform,
-  type OmniboxSuggestion,
-} from './browser_session';
+import { BrowserSession, ensureQueloBrowserEngine, type OmniboxSuggestion } from './browser_session';
 import { EngineSurface } from './engine_surface';
 import { cssOf, isDarkColour, parseCssColor, sameColour, type PageColour } from './page_colour';
 import './browser.css';
@@ -54,11 +50,10 @@ const GREY = '#86868b';
 const NO_COLOUR_BAR = '#f7f7f9';
 
 export interface QueloBrowserScreenProps {
-  readonly platform: BrowserPlatform & { readonly system: System; readonly lifecycle: Lifecycle };
-  /** The device whose engine draws the pages. */
-  readonly device: string;
   /** None opens on the start page. */
   readonly initialUrl?: string | null;
+  /** The signed-in account of the opener, for the page menu's hand-offs; none from a chat's link. */
+  readonly account?: VeskSession | null;
   /** Closes the screen (pops its route). */
   readonly onClose: () => void;
 }
@@ -78,7 +73,9 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: QueloBrowserScreenProps) {
+export function QueloBrowserScreen({ initialUrl, onClose }: QueloBrowserScreenProps) {
+  const { platform, device } = useBrowserHost();
+  useShownBrowserScreen();
   const dark = useDark();
   const [session, setSession] = useState<BrowserSession | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -104,6 +101,7 @@ export function QueloBrowserScreen({ platform, device, initialUrl, onClose }: Qu
         else await s.newTab({ private: privacy });
       }
       if (!mounted.current) return;
+      QueloBrowseNav.setReadingImmersive(false);
       const unwatch = s.subscribe(rebuild);
       // The page may be gone before a delayed save comes due, so a pause saves at once.
       const unpause = platform.lifecycle.subscribe((state) => {

@@ -9,6 +9,7 @@ import {
   PERMISSION_KINDS,
   type PermissionKind,
   type ShareRequest,
+  type SystemBarStyle,
   type ConflictRule,
   type HttpClient,
   type HttpRequest,
@@ -390,6 +391,10 @@ export class BridgeSession {
     on('system.copyText', ([text]) => platform.system.copyText(str(text, 'The text')));
     on('system.launchUrl', ([url]) => platform.system.launchUrl(str(url, 'An address')));
     on('system.share', ([request]) => platform.system.share(shareRequest(request)));
+    on('system.setSystemBars', ([style]) => {
+      platform.system.setSystemBars(systemBarStyle(style));
+      return null;
+    });
     on('permissions.status', ([kind]) => platform.permissions.status(permissionKind(kind)));
     on('permissions.request', ([kind]) => platform.permissions.request(permissionKind(kind)));
     on('permissions.openAppSettings', () => platform.permissions.openAppSettings());
@@ -551,6 +556,17 @@ function permissionKind(value: unknown): PermissionKind {
     throw new TypeError(`Not a permission: ${String(value)}`);
   }
   return value as PermissionKind;
+}
+
+function systemBarStyle(value: unknown): SystemBarStyle {
+  const r = value as Partial<Record<keyof SystemBarStyle, unknown>> | null;
+  if (!r || typeof r !== 'object') throw new TypeError('A bar style must be a map');
+  if (typeof r.darkIcons !== 'boolean') throw new TypeError('The icon brightness must be a flag');
+  return {
+    statusBar: str(r.statusBar, 'The status bar colour'),
+    navigationBar: str(r.navigationBar, 'The navigation bar colour'),
+    darkIcons: r.darkIcons,
+  };
 }
 
 function shareRequest(value: unknown): ShareRequest {

@@ -110,6 +110,19 @@ describe.each(subjects)('%s', (_name, make) => {
     expect(s.phone.system.shared).toHaveLength(1);
   });
 
+  it('paints the phone’s system bars with the last style it was given', async () => {
+    const s = await make();
+    s.system.setSystemBars({ statusBar: 'transparent', navigationBar: '#f7f7f9', darkIcons: true });
+    s.system.setSystemBars({ statusBar: 'transparent', navigationBar: 'rgba(0, 0, 0, 1)', darkIcons: false });
+    await vi.waitFor(() =>
+      expect(s.phone.system.systemBars).toEqual({
+        statusBar: 'transparent',
+        navigationBar: 'rgba(0, 0, 0, 1)',
+        darkIcons: false,
+      }),
+    );
+  });
+
   it('puts copied text on the phone’s clipboard', async () => {
     const s = await make();
     await s.system.copyText('a code: 123456');

@@ -47,7 +47,7 @@ async function start(): Promise<void> {
     show: (session) => {
       screens
         .then(({ mountApp }) => {
-          unmount = mountApp(mount, session);
+          unmount = mountApp(mount, session, device);
         })
         .catch(() => say('The app could not be loaded. Reload the page.'));
     },

@@ -351,8 +351,9 @@ export class BridgedChannels {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The simulated phone's system services. The launcher and the share sheet are the host's, which
-// records what they were given; the clipboard is the host device's too, unless the page has its own.
+// The simulated phone's system services. The launcher, the share sheet and the system bars are the
+// host's, which records what they were given; the clipboard is the host device's too, unless the
+// page has its own.
 
 export class BridgedSystem implements System {
   constructor(private readonly client: BridgeClient) {}
@@ -366,7 +367,13 @@ export class BridgedSystem implements System {
     return this.client.call<boolean>('system.share', [request]);
   }
   haptic(_kind: HapticKind): void {}
-  setSystemBars(_style: SystemBarStyle): void {}
+  /** The phone paints its bars; nothing waits for it, as on the phone. */
+  setSystemBars(style: SystemBarStyle): void {
+    const { statusBar, navigationBar, darkIcons } = style;
+    this.client
+      .call('system.setSystemBars', [{ statusBar, navigationBar, darkIcons }])
+      .catch(() => undefined);
+  }
 }
 
 /** The host's pause and resume of the app, as the phone sends them. */

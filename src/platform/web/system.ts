@@ -1,6 +1,6 @@
-// The System port of the page: the browser's clipboard; the launcher and the share sheet are the
-// simulated phone's, over the bridge. A page has no haptics or system bars of its own, so those
-// do nothing here.
+// The System port of the page: the browser's clipboard; the launcher, the share sheet and the
+// system bars are the simulated phone's, over the bridge. A page has no haptics, so those do
+// nothing here.
 import type { HapticKind, ShareRequest, System, SystemBarStyle } from '../ports';
 
 export class WebSystem implements System {
@@ -16,5 +16,7 @@ export class WebSystem implements System {
     return this.host.share(request);
   }
   haptic(_kind: HapticKind): void {}
-  setSystemBars(_style: SystemBarStyle): void {}
+  setSystemBars(style: SystemBarStyle): void {
+    this.host.setSystemBars(style);
+  }
 }

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserHostProvider } from '../../browser/browser_host';
+import { openQueloBrowser } from '../../browser/open_browser';
 import { Conversation, PeerKey } from '../../core/models';
 import { SimulatedSms } from '../../host/phone/sms_host';
 import { SimulatedTelephony } from '../../host/phone/telephony_host';
@@ -187,5 +189,26 @@ describe('the dock', () => {
     fireEvent.click(tab('Call')!);
     fireEvent.click(tab('Chat')!);
     expect(within(screen.getByRole('tabpanel', { name: 'Chat' })).getByText('Ann Lee')).toBeTruthy();
+  });
+});
+
+describe('links opened inside the shell', () => {
+  it('open one browser above the shell, which then takes the next address itself', async () => {
+    const platform = fixture.platform;
+    render(
+      <BrowserHostProvider platform={platform} device="phone">
+        <VeskTheme dark={false}>
+          <Navigator initial={<ConnectShell session={fixture.session} />} />
+        </VeskTheme>
+      </BrowserHostProvider>,
+    );
+    await settled();
+    const inside = { navigator: null as never, insideShell: true, mounted: () => true };
+    await act(() => openQueloBrowser(inside, '  quelo://home '));
+    await screen.findByRole('heading', { name: 'Favourites' }, { timeout: 5000 });
+    // With the browser shown, the next address goes to it rather than to a second page.
+    await act(() => openQueloBrowser(inside, 'https://example.org/'));
+    await screen.findByRole('heading', { name: 'This page can’t be opened' }, { timeout: 5000 });
+    expect(screen.getAllByRole('button', { name: 'Home' })).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@
 // from the phone's host and chats from notifications arrive here.
 import { MessageCircle, Phone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBrowserDoor } from '../../browser/open_browser';
 import { QueloCallStore } from '../../core/quelo_call_store';
 import type { PeerKey } from '../../core/models';
 import { audioChannelName, type VeskSession } from '../../session/session';
@@ -29,6 +30,8 @@ export function ConnectShell({ session }: { session: VeskSession }) {
   const [dockExpanded, setDockExpanded] = useState(true);
   const [depths, setDepths] = useState<[number, number]>([1, 1]);
   const opener = useThreadOpener();
+  // A link opened inside the shell, with no browser shown, opens one above the shell.
+  useBrowserDoor(opener.root);
 
   // The timer and the listeners read the latest state, not the state of the render that made them.
   const mounted = useRef(false);
