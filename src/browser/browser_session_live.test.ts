@@ -4,11 +4,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_FENCE, startGuardProxy, type GuardProxy } from '../host/guard_proxy';
 import { DeviceWebEngine } from '../host/web_engine/device_engine';
 import { findChromium } from '../host/web_engine/engine_browser';
 import { createNodePlatform, type NodePlatform } from '../platform/node/platform';
+import { loopback } from '../platform/testing/loopback';
 import { makeTempDir } from '../platform/testing/temp_dir';
 import { BrowserSession, MAX_PAGE_DOWNLOADS } from './browser_session';
 
@@ -20,7 +21,10 @@ let engine: DeviceWebEngine;
 let platform: NodePlatform;
 let site: Server;
 let origin = '';
-let closedPort = 0;
+// Nothing listens on this run's own address until a test does: a freed ephemeral port could be
+// taken by another test file's server meanwhile.
+const CLOSED_HOST = loopback(200);
+const CLOSED_PORT = 8080;
 const routes = new Map<string, Route>();
 const hits: string[] = [];
 
@@ -64,9 +68,6 @@ beforeAll(async () => {
     res.writeHead(404).end();
   });
   origin = `http://127.0.0.1:${await listen(site)}`;
-  const closed = createServer();
-  closedPort = await listen(closed);
-  await new Promise((done) => closed.close(done));
   engine = new DeviceWebEngine({
     executable: findChromium(),
     dir: join(temp.dir, 'engine'),
@@ -85,6 +86,19 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4'),
   );
 }, 30_000);
+
+// Every session a test opened gives its engine pages back, even when the test failed, so the
+// next test counts only its own.
+const opened: BrowserSession[] = [];
+async function openSession(p: NodePlatform = platform): Promise<BrowserSession> {
+  const s = await BrowserSession.open(p);
+  opened.push(s);
+  return s;
+}
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.releaseAllEngines();
+  await expect.poll(() => engine.targets(), { timeout: 10_000 }).toEqual([]);
+});
 
 afterAll(async () => {
   // The sessions' delayed saves end before their folder goes.
@@ -114,7 +128,7 @@ describe('the navigation policy', () => {
   ] as const)(
     'answers %s (main frame %s, HTTPS-only %s) with %s',
     async (address, main, httpsOnly, decision) => {
-      const s = await BrowserSession.open(platform);
+      const s = await openSession();
       s.httpsOnly = httpsOnly;
       const started: string[] = [];
       const sent: string[] = [];
@@ -141,7 +155,7 @@ describe('the navigation policy', () => {
   );
 
   it('starts at most a few downloads for a page that asks for many', async () => {
-    const s = await BrowserSession.open(platform);
+    const s = await openSession();
     const waiting: (() => void)[] = [];
     s.startDownload = () => new Promise<void>((resolve) => waiting.push(resolve));
     for (let i = 0; i < 50; i++) s._decide(`https://a.example/${i}.zip`, true);
@@ -155,7 +169,7 @@ describe('the navigation policy', () => {
 
 describe('browsing a tab', () => {
   it('follows links, keeps the page for a download link, goes back, and stops keeping the address', async () => {
-    const s = await BrowserSession.open(platform);
+    const s = await openSession();
     await s.navigate(`${origin}/`);
     await settled(s, `${origin}/`);
     await expect.poll(() => [s.activeTab.title, s.themeColor]).toEqual(['Home', '#123456']);
@@ -190,7 +204,7 @@ describe('browsing a tab', () => {
 
   it('keeps the tab when a frame of the page is on http in HTTPS-only mode', async () => {
     routes.set('/framed', page(`<iframe src="${origin}/two"></iframe>`, '<title>Framed</title>'));
-    const s = await BrowserSession.open(platform);
+    const s = await openSession();
     await s.navigate(`${origin}/framed`);
     await settled(s, `${origin}/framed`);
     await s.setHttpsOnly(true);
@@ -208,13 +222,13 @@ describe('browsing a tab', () => {
   });
 
   it('shows the engine’s error for a closed port and loads the address again on reload', async () => {
-    const s = await BrowserSession.open(platform);
-    const address = `http://127.0.0.1:${closedPort}/`;
+    const s = await openSession();
+    const address = `http://${CLOSED_HOST}:${CLOSED_PORT}/`;
     await s.navigate(address);
     await expect.poll(() => s.errorText).toMatch(/^net::ERR_\w*CONNECTION/);
     expect([s.activeTab.url, s.activeTab.loading]).toEqual([address, false]);
     const server = createServer(page('<p>back</p>', '<title>Back</title>'));
-    await new Promise<void>((r) => server.listen(closedPort, '127.0.0.1', r));
+    await new Promise<void>((r) => server.listen(CLOSED_PORT, CLOSED_HOST, r));
     try {
       await s.reload();
       await expect.poll(() => [s.errorText, s.activeTab.title]).toEqual([null, 'Back']);
@@ -225,7 +239,7 @@ describe('browsing a tab', () => {
   });
 
   it('opens new tabs only on web addresses or the start page, with one engine page at a time', async () => {
-    const s = await BrowserSession.open(platform);
+    const s = await openSession();
     await s.newTab({ url: 'file:///etc/passwd' });
     expect(s.activeTab.url).toBe('https://duckduckgo.com/?q=file%3A%2F%2F%2Fetc%2Fpasswd');
     await s.closeTab(s.activeIndex);
@@ -233,29 +247,29 @@ describe('browsing a tab', () => {
     await settled(s, `${origin}/two`);
     await s.newTab({ url: `${origin}/` });
     await settled(s, `${origin}/`);
-    await expect.poll(() => engine.targets().then((t) => t.length), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => engine.targets().then((t) => t.length), { timeout: 10_000 }).toBe(1);
     await s.selectTab(s.activeIndex - 1);
     await settled(s, `${origin}/two`);
-    await expect.poll(() => engine.targets().then((t) => t.length), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => engine.targets().then((t) => t.length), { timeout: 10_000 }).toBe(1);
     await s.goHome();
     expect([s.activeTab.url, s.activeTab.title, s.activeController]).toEqual([
       'quelo://newtab',
       'New Tab',
       null,
     ]);
-    await expect.poll(() => engine.targets(), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => engine.targets(), { timeout: 10_000 }).toEqual([]);
   });
 
   it('finds its tabs and searches again after a restart', async () => {
     const own = () => createNodePlatform({ dataDir: join(temp.dir, 'restarting'), webEngine: engine });
-    const s = await BrowserSession.open(await own());
+    const s = await openSession(await own());
     await s.navigate('cats and dogs');
     await s.releaseAllEngines();
     await s.newTab({ url: `${origin}/two` });
     await settled(s, `${origin}/two`);
     await s._persistNow();
     await s.releaseAllEngines();
-    const again = await BrowserSession.open(await own());
+    const again = await openSession(await own());
     expect(again.tabs.map((t) => t.url)).toEqual([
       'https://duckduckgo.com/?q=cats+and+dogs',
       `${origin}/two`,

@@ -89,6 +89,8 @@ export class EngineController implements WebController {
   /** A document to answer with instead of the network (`loadHtmlString`). */
   private htmlFor: { url: string; html: string } | null = null;
   private committed = false;
+  /** The main-frame address whose failure was last told, until the next commit. */
+  private failedUrl: string | null = null;
   /** The blank entry a target starts with, which is no page to go back to. */
   private initialEntry: number | null = null;
   private disposed = false;
@@ -135,6 +137,7 @@ export class EngineController implements WebController {
       this.mainRequests.delete(e.requestId);
       const prevented = this.prevented.delete(e.requestId);
       if (prevented || e.canceled || e.errorText === 'net::ERR_ABORTED') return;
+      this.failedUrl = url;
       this.delegate.onWebResourceError?.({ description: e.errorText, url, isForMainFrame: true });
     });
     s.on('Page.frameNavigated', (e) => {
@@ -153,7 +156,11 @@ export class EngineController implements WebController {
         s.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
         return;
       }
-      this.delegate.onPageStarted?.(url);
+      // The engine commits its error page after it told of the failure: that is no new page, and a
+      // start told now would take the error back.
+      const errorPage = e.frame.unreachableUrl !== undefined && e.frame.unreachableUrl === this.failedUrl;
+      this.failedUrl = null;
+      if (!errorPage) this.delegate.onPageStarted?.(url);
       if (e.type === 'BackForwardCacheRestore') {
         // A page back from the cache has loaded already: the engine said so before this.
         this.delegate.onProgress?.(100);

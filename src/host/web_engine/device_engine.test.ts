@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebNavigationRequest, WebResourceError } from '../../platform/ports';
+import { loopback } from '../../platform/testing/loopback';
 import { makeTempDir } from '../../platform/testing/temp_dir';
 import { testCertificate } from '../../platform/testing/tls_fixture';
 import { LOOPBACK_FENCE, startGuardProxy, type GuardProxy } from '../guard_proxy';
@@ -26,7 +27,9 @@ let proxy: GuardProxy;
 let engine: DeviceWebEngine;
 let site: Server;
 let origin = '';
-let closedPort = 0;
+// An address of this run's own where nothing listens: a freed ephemeral port could be taken by
+// another test file's server meanwhile.
+const CLOSED = `http://${loopback(201)}:8080/`;
 const routes = new Map<string, Route>();
 const seen: { url: string; userAgent: string }[] = [];
 const open: EngineController[] = [];
@@ -93,9 +96,6 @@ beforeAll(async () => {
     res.writeHead(404).end();
   });
   origin = `http://127.0.0.1:${await listen(site)}`;
-  const closed = createHttpServer();
-  closedPort = await listen(closed);
-  await new Promise((done) => closed.close(done));
   const cert = await testCertificate();
   engine = new DeviceWebEngine({
     executable: findChromium(),
@@ -160,16 +160,14 @@ describe('loading pages', () => {
   });
 
   it('reports a closed port as a main-frame error, and a fenced address without reaching it', async () => {
-    const { c, errors, load } = await page();
-    await load(() => c.loadRequest(`http://127.0.0.1:${closedPort}/`));
+    const { c, events, errors, load } = await page();
+    await load(() => c.loadRequest(CLOSED));
     expect(errors).toEqual([
-      {
-        description: expect.stringMatching(/^net::ERR_\w*CONNECTION/),
-        url: `http://127.0.0.1:${closedPort}/`,
-        isForMainFrame: true,
-      },
+      { description: expect.stringMatching(/^net::ERR_\w*CONNECTION/), url: CLOSED, isForMainFrame: true },
     ]);
-    expect(await c.currentUrl()).toBe(`http://127.0.0.1:${closedPort}/`);
+    // The engine's error page is no page of its own: a start told after the error would clear it.
+    expect(events.filter((e) => e.startsWith('started'))).toEqual([]);
+    expect(await c.currentUrl()).toBe(CLOSED);
     await load(() => c.loadRequest('http://192.0.2.1/'));
     expect(errors).toHaveLength(2);
     expect(proxy.refused).toContain('192.0.2.1:80');
