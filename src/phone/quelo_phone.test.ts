@@ -66,6 +66,10 @@ describe('QueloPhone.sameNumber', () => {
     ['US', '123', '  ', false],
     ['US', '+', '+', false],
     ['US', '4155550123', '4155550124', false],
+    // Two international numbers compare exactly; the suffix rule is for a national side only.
+    ['US', '+19876543210', '+919876543210', false],
+    ['US', '+44 7911 123456', '+447911123456', true],
+    ['US', '9876543210', '+919876543210', true],
   ])('region %s: %j vs %j → %s', (region, a, b, expected) => {
     inRegion(region, () => {
       expect(QueloPhone.sameNumber(a, b)).toBe(expected);

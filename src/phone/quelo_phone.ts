@@ -275,6 +275,8 @@ export class QueloPhone {
     const nb = QueloPhone.normalize(b);
     if (na === '' || nb === '') return false;
     if (na === nb) return true;
+    // Two international numbers name their countries: a shared tail is another subscriber.
+    if (na.startsWith('+') && nb.startsWith('+')) return false;
     const ea = QueloPhone.toE164(na);
     const eb = QueloPhone.toE164(nb);
     if (ea !== '' && ea === eb) return true;
