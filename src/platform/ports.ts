@@ -231,6 +231,17 @@ export interface Lan {
 
 export type NativeValue = null | boolean | number | string | NativeValue[] | { [key: string]: NativeValue };
 
+/** A refusal that the native side reports with a code the app tells apart (a platform exception). */
+export class NativeChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message = '',
+  ) {
+    super(message);
+    this.name = 'NativeChannelError';
+  }
+}
+
 export type NativeHandler = (method: string, args: NativeValue) => Promise<NativeValue>;
 
 /** One named method channel between the app and the phone's native side. */

@@ -2,7 +2,7 @@
 // and the host's calls to the page. It is written against a minimal socket shape so that the
 // same client runs in the page (the browser's WebSocket) and in Node (the `ws` package), where
 // tests and the benchmark drive it.
-import { HttpError, type HttpErrorCode } from '../ports';
+import { HttpError, NativeChannelError, type HttpErrorCode } from '../ports';
 import {
   BRIDGE_PROTOCOL,
   TOKEN_PROTOCOL_PREFIX,
@@ -59,6 +59,7 @@ export interface StreamListener {
 export function fromWireError(error: WireError): Error {
   if (error.name === 'HttpError')
     return new HttpError(error.message, (error.code ?? 'other') as HttpErrorCode);
+  if (error.name === 'NativeChannelError') return new NativeChannelError(error.code ?? '', error.message);
   const e = new Error(error.message);
   e.name = error.name;
   return e;

@@ -1,6 +1,6 @@
 // Native method channels within one process: the app's end and the simulated phone's end of each
 // named channel, wired to each other. Values cross as JSON, as they would cross a real channel.
-import type { NativeChannel, NativeHandler, NativeValue } from '../ports';
+import { NativeChannelError, type NativeChannel, type NativeHandler, type NativeValue } from '../ports';
 
 export class MissingHandlerError extends Error {
   constructor(channel: string, method: string) {
@@ -67,7 +67,8 @@ export interface NativeCall {
 /**
  * The phone's end of one channel, played by a simulation: it keeps every call the app makes, with
  * its map, and answers through `answer`. Like a real host that is missing a feature, it answers
- * nothing rather than failing the app, for a method it does not know and when `answer` throws.
+ * nothing rather than failing the app, for a method it does not know and when `answer` throws,
+ * except for a `NativeChannelError`, which is the host's coded refusal and reaches the app.
  */
 export class RecordingHost {
   private readonly record: NativeCall[] = [];
@@ -80,7 +81,8 @@ export class RecordingHost {
       this.record.push({ method, args });
       try {
         return await this.answer(method, args);
-      } catch {
+      } catch (error) {
+        if (error instanceof NativeChannelError) throw error;
         return null;
       }
     });
