@@ -1,10 +1,17 @@
 // The app's one door to the phone's telephony, on the host side of the channel
 // "app.vesk.vesk/telephony". No operation lets a channel failure reach its caller: each gives a
 // neutral value instead, since a phone without a telephony host is a phone the app must still run
-// on. One bridge per platform, so the handler of the host's calls is installed once per run.
+// on. The one exception is placing a call, whose two refusals the calls hub turns into prompts.
+// One bridge per platform, so the handler of the host's calls is installed once per run.
 import { isJsonMap, textForm } from '../core/models/values';
 import type { DeviceContact } from '../core/quelo_call_store';
-import type { NativeChannel, NativeValue, Permissions } from '../platform/ports';
+import {
+  NativeChannelError,
+  type NativeChannel,
+  type NativeValue,
+  type Permissions,
+  type System,
+} from '../platform/ports';
 import { QueloCallNav, QueloCallRoute, type CallRouteBroker } from './quelo_call_nav';
 import { QueloPhone } from './quelo_phone';
 
@@ -14,13 +21,16 @@ export interface ChannelSource {
   channel(name: string): NativeChannel;
 }
 
-/** The platform of a bridge: its channels, and the permissions that some of its calls need. */
+/** The platform of a bridge: its channels, and the permissions and launcher some calls need. */
 export interface SimPlatform extends ChannelSource {
   readonly permissions?: Permissions;
+  readonly system?: Pick<System, 'launchUrl'>;
 }
 
 /** Takes one cellular event map (the host's "cellularCall" and "cellularCallLog" calls). */
 export type CellularEventHandler = (event: Readonly<Record<string, NativeValue>>) => void;
+
+export type NativeMap = { [key: string]: NativeValue };
 
 const bridges = new WeakMap<SimPlatform, SimPhone>();
 
@@ -34,6 +44,115 @@ function normalizedSet(numbers: Iterable<string>): string[] {
   return [...seen];
 }
 
+class SimFormatError extends Error {}
+
+function simText(map: NativeMap, key: string, fallback: string): string {
+  const value = map[key];
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
+function simInt(map: NativeMap, key: string, fallback: number): number {
+  const value = map[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new SimFormatError(key);
+  return Math.trunc(value);
+}
+
+/** One SIM, or phone account, as the host reports it. */
+export class QueloSimInfo {
+  private constructor(
+    readonly label: string,
+    readonly carrier: string,
+    readonly usable: boolean,
+    readonly subscriptionId: number,
+    readonly slot: number,
+    readonly number: string,
+    readonly accountId: string,
+    readonly accountPackage: string,
+    readonly accountClass: string,
+  ) {}
+
+  /** Fails on a "subscriptionId" or "slot" that is present but not a number. */
+  static fromMap(map: NativeMap): QueloSimInfo {
+    const label = simText(map, 'label', 'SIM');
+    const carrier = simText(map, 'carrier', '');
+    const usable =
+      typeof map.usable === 'boolean'
+        ? map.usable
+        : carrier !== '' && !label.toLowerCase().includes('no service');
+    return new QueloSimInfo(
+      label,
+      carrier,
+      usable,
+      simInt(map, 'subscriptionId', -1),
+      simInt(map, 'slot', 0),
+      simText(map, 'number', ''),
+      simText(map, 'accountId', ''),
+      simText(map, 'accountPackage', ''),
+      simText(map, 'accountClass', ''),
+    );
+  }
+}
+
+/** The host refused to place a call because another app holds the phone-app role. */
+export class SimPhoneDialerException extends Error {
+  readonly dialerPackage: string;
+
+  constructor(dialerPackage: string | null | undefined) {
+    const pkg = (dialerPackage ?? '').trim() || 'unknown';
+    super(`SimPhoneDialerException(${pkg})`);
+    this.name = 'SimPhoneDialerException';
+    this.dialerPackage = pkg;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The host could not resolve the SIM chosen for a call. */
+export class SimPhoneSimException extends Error {
+  static readonly instance = new SimPhoneSimException();
+
+  private constructor() {
+    super('SimPhoneSimException');
+    this.name = 'SimPhoneSimException';
+  }
+}
+
+export interface CallLogPermissionState {
+  readonly granted: boolean;
+  readonly needsSettings: boolean;
+}
+
+export interface DialOptions {
+  readonly subscriptionId?: number | null;
+  readonly slot?: number | null;
+  readonly accountId?: string | null;
+  readonly accountPackage?: string | null;
+  readonly accountClass?: string | null;
+}
+
+/** Each map element copied into a text-keyed map; anything else, and no list, gives nothing. */
+function mapsOf(answer: NativeValue): NativeMap[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter((row): row is NativeMap => isJsonMap(row)).map((row) => ({ ...row }));
+}
+
+/** The human name of a phone-app package. */
+export function dialerLabel(pkg: string | null | undefined): string {
+  const p = (pkg ?? '').trim();
+  if (p === '') return 'another phone app';
+  if (p === 'app.vesk.vesk') return 'ZAVI';
+  if (p.includes('google.android.dialer') || p.endsWith('.dialer')) return 'Phone';
+  if (
+    ['com.android.phone', 'com.android.server.telecom', 'oplus', 'oppo', 'coloros'].some((w) => p.includes(w))
+  ) {
+    return 'System Phone';
+  }
+  return 'another phone app';
+}
+
 export class SimPhone {
   /** Where the cellular call mirror takes the host's call events; events without one are lost. */
   onCellularEvent: CellularEventHandler | null = null;
@@ -45,16 +164,27 @@ export class SimPhone {
     readonly channel: NativeChannel,
     private readonly nav: CallRouteBroker = QueloCallNav,
     private readonly permissions: Permissions | null = null,
+    private readonly launcher: Pick<System, 'launchUrl'> | null = null,
   ) {}
 
   /** The bridge of a platform, made on first use. */
   static of(platform: SimPlatform): SimPhone {
     let bridge = bridges.get(platform);
     if (!bridge) {
-      bridge = new SimPhone(platform.channel(TELEPHONY_CHANNEL), QueloCallNav, platform.permissions ?? null);
+      bridge = new SimPhone(
+        platform.channel(TELEPHONY_CHANNEL),
+        QueloCallNav,
+        platform.permissions ?? null,
+        platform.system ?? null,
+      );
       bridges.set(platform, bridge);
     }
     return bridge;
+  }
+
+  /** `QueloPhone.toE164` under the bridge's name. */
+  static toE164(number: string, region?: string | null): string {
+    return QueloPhone.toE164(number, region);
   }
 
   /** Installs the handler of the host's calls; later calls do nothing. */
@@ -84,6 +214,193 @@ export class SimPhone {
     } catch {
       return null;
     }
+  }
+
+  private async granted(kind: 'phone' | 'contacts', ask: boolean): Promise<boolean> {
+    const p = this.permissions;
+    if (!p) return false;
+    const status = await (ask ? p.request(kind) : p.status(kind)).catch(() => null);
+    return status === 'granted';
+  }
+
+  private async yes(method: string, args: NativeValue = null): Promise<boolean> {
+    return (await this.send(method, args)) === true;
+  }
+
+  // SIMs and calls ---------------------------------------------------------------------------------
+
+  /** The SIMs in the host's order; empty without the phone permission or on any failure. */
+  async listSims(requestPermission = true): Promise<QueloSimInfo[]> {
+    if (!(await this.granted('phone', requestPermission))) return [];
+    try {
+      return mapsOf(await this.send('listSims')).map((m) => QueloSimInfo.fromMap(m));
+    } catch (e) {
+      if (e instanceof SimFormatError) return [];
+      throw e;
+    }
+  }
+
+  listSimsIfGranted(): Promise<QueloSimInfo[]> {
+    return this.listSims(false);
+  }
+
+  /** The host's answer, or the local guess when the host fails. */
+  async isEmergencyNumber(number: string): Promise<boolean> {
+    const n = QueloPhone.normalizeDial(number);
+    if (n === '') return false;
+    try {
+      return (await this.channel.invoke('isEmergencyNumber', { number: n })) === true;
+    } catch {
+      return QueloPhone.looksLikeEmergencyCandidate(n);
+    }
+  }
+
+  /**
+   * Places a cellular call; true when the host placed it. Raises `SimPhoneDialerException` when
+   * another app is the phone app and `SimPhoneSimException` when the chosen SIM is gone.
+   */
+  async dial(number: string, sim: DialOptions = {}): Promise<boolean> {
+    const n = QueloPhone.forOutgoingDial(number);
+    if (n === '' || !QueloPhone.canDial(n)) return false;
+    // An emergency call never waits on a permission prompt.
+    if (!(await this.isEmergencyNumber(n)) && !(await this.granted('phone', true))) return false;
+    const args: NativeMap = { number: n };
+    if (sim.subscriptionId !== undefined && sim.subscriptionId !== null)
+      args.subscriptionId = sim.subscriptionId;
+    if (sim.slot !== undefined && sim.slot !== null) args.slot = sim.slot;
+    for (const key of ['accountId', 'accountPackage', 'accountClass'] as const) {
+      const value = sim[key];
+      if (value) args[key] = value;
+    }
+    try {
+      return (await this.channel.invoke('placeCall', args)) === true;
+    } catch (e) {
+      if (e instanceof NativeChannelError && e.code === 'not_dialer')
+        throw new SimPhoneDialerException(e.message);
+      if (e instanceof NativeChannelError && e.code === 'sim_unresolved') throw SimPhoneSimException.instance;
+      return false;
+    }
+  }
+
+  // Roles ------------------------------------------------------------------------------------------
+
+  /** The package of the current phone app, trimmed; none when the host names none. */
+  async defaultDialerPackage(): Promise<string | null> {
+    const answer = await this.send('getDefaultDialerPackage');
+    if (typeof answer !== 'string') return null;
+    const p = answer.trim();
+    return p === '' ? null : p;
+  }
+
+  requestDefaultDialer(): Promise<boolean> {
+    return this.yes('requestDefaultDialer');
+  }
+
+  openDefaultAppsSettings(): Promise<boolean> {
+    return this.yes('openDefaultAppsSettings');
+  }
+
+  openCallScreeningSettings(): Promise<boolean> {
+    return this.yes('openCallScreeningSettings');
+  }
+
+  isDefaultDialer(): Promise<boolean> {
+    return this.yes('isDefaultDialer');
+  }
+
+  isCallScreener(): Promise<boolean> {
+    return this.yes('isCallScreener');
+  }
+
+  /** Asks the host to send the current cellular call again as "cellularCall" events. */
+  resyncCellularCall(): Promise<boolean> {
+    return this.yes('resyncCellularCall');
+  }
+
+  // Region -----------------------------------------------------------------------------------------
+
+  /** Makes the network's, else the SIM's, else the locale's region the default, and tells the host. */
+  async syncDefaultRegion(): Promise<string> {
+    let region: string;
+    try {
+      const answer = await this.channel.invoke('phoneRegion');
+      const map = isJsonMap(answer) ? answer : {};
+      const iso = (key: string) => (typeof map[key] === 'string' ? map[key] : '');
+      region = QueloPhone.resolveRegion(iso('networkIso'), iso('simIso'));
+    } catch {
+      region = QueloPhone.resolveRegion();
+    }
+    QueloPhone.setDefaultRegion(region);
+    await this.send('syncPhoneRegion', { iso: region });
+    return region;
+  }
+
+  // Call log ---------------------------------------------------------------------------------------
+
+  async readSystemCallLog(): Promise<NativeMap[]> {
+    return mapsOf(await this.send('readSystemCallLog'));
+  }
+
+  async drainPendingCallLogs(): Promise<NativeMap[]> {
+    return mapsOf(await this.send('drainPendingCallLogs'));
+  }
+
+  async clearMissedCallAlerts(): Promise<void> {
+    await this.send('clearMissedCallAlerts');
+  }
+
+  async callLogPermissionState(): Promise<CallLogPermissionState> {
+    const answer = await this.send('callLogPermissionState');
+    if (!isJsonMap(answer)) return { granted: false, needsSettings: false };
+    return { granted: answer.granted === true, needsSettings: answer.needsSettings === true };
+  }
+
+  // In-call controls -------------------------------------------------------------------------------
+
+  async answerCellularCall(): Promise<void> {
+    await this.send('answerCellularCall');
+  }
+
+  async endCellularCall(): Promise<void> {
+    await this.send('endCellularCall');
+  }
+
+  async swapCellularCalls(): Promise<void> {
+    await this.send('swapCellularCalls');
+  }
+
+  async cycleCellularAudioRoute(): Promise<void> {
+    await this.send('cycleCellularAudioRoute');
+  }
+
+  async setCellularMuted(value: boolean): Promise<void> {
+    await this.send('setCellularMuted', { value });
+  }
+
+  async setCellularSpeaker(value: boolean): Promise<void> {
+    await this.send('setCellularSpeaker', { value });
+  }
+
+  async setCellularHold(value: boolean): Promise<void> {
+    await this.send('setCellularHold', { value });
+  }
+
+  /** Sends the first character of the trimmed text; a blank text sends nothing. */
+  async playCellularDtmf(text: string): Promise<void> {
+    const t = text.trim();
+    if (t === '') return;
+    await this.send('playCellularDtmf', { digit: [...t][0]! });
+  }
+
+  // The platform's SMS app -------------------------------------------------------------------------
+
+  /** Opens the platform's SMS app on an address; a phone number goes in its normalised form. */
+  async sms(address: string): Promise<boolean> {
+    const trimmed = address.trim();
+    if (trimmed === '' || !this.launcher) return false;
+    const n = QueloPhone.normalize(trimmed);
+    const target = QueloPhone.looksLikePhone(n) ? n : trimmed;
+    return this.launcher.launchUrl(`sms:${encodeURI(target)}`).catch(() => false);
   }
 
   // Screening --------------------------------------------------------------------------------------
