@@ -1,6 +1,7 @@
 // Relay throughput: sealed packets per second through send → long poll → ack with many users at
 // once, as a ratio against bare HTTPS requests per second measured on the same server in the same
-// run (GET /health over the same keep-alive client).
+// run (GET /health over the same keep-alive client). Then the cost of an inbox's quota check: sends
+// into an inbox that holds thousands of waiting packets against sends into an empty one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ const pairs = 25;
 const packetsPerPair = 80;
 const bareRequests = 4000;
 const concurrency = pairs * 2;
+const waitingInFullInbox = 4000;
+const quotaSends = 1000;
 
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -94,6 +97,51 @@ export async function run(): Promise<void> {
       `packets through send → poll → ack (${pairs} senders to ${pairs} recipients): ${packetRate.toFixed(0)} per second`,
     );
     console.log(`ratio packets per second / bare requests per second: ${(packetRate / bareRate).toFixed(3)}`);
+
+    // Two senders fill one inbox (each may take half of it); a third then sends to it and to an
+    // empty one, in alternating rounds so that the machine's load falls on both alike.
+    const [full, empty, fillerA, fillerB, sender] = users.slice(0, 5) as [
+      (typeof users)[0],
+      (typeof users)[0],
+      (typeof users)[0],
+      (typeof users)[0],
+      (typeof users)[0],
+    ];
+    const sendMany = async (from: (typeof users)[0], to: string, prefix: string, count: number) => {
+      let n = 0;
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          while (n < count) {
+            const id = `${prefix}-${n++}`;
+            const reply = await api.post('/v1/send', { id, from: from.username, to, payload }, from.token);
+            if (reply.status !== 200) throw new Error(`send: ${reply.status} ${JSON.stringify(reply.json)}`);
+          }
+        }),
+      );
+    };
+    await sendMany(fillerA, full.username, 'fill-a', waitingInFullInbox / 2);
+    await sendMany(fillerB, full.username, 'fill-b', waitingInFullInbox / 2);
+    let fullSeconds = 0;
+    let emptySeconds = 0;
+    const rounds = 5;
+    for (let round = 0; round < rounds; round++) {
+      fullSeconds += await timed(() =>
+        sendMany(sender, full.username, `q-full-${round}`, quotaSends / rounds),
+      );
+      emptySeconds += await timed(() =>
+        sendMany(sender, empty.username, `q-empty-${round}`, quotaSends / rounds),
+      );
+      // The empty inbox stays empty.
+      const waiting = (await api.get('/v1/inbox', empty.token)).json as { messages: { id: string }[] };
+      await api.post(
+        '/v1/ack',
+        { username: empty.username, ids: waiting.messages.map((m) => m.id) },
+        empty.token,
+      );
+    }
+    console.log(
+      `sends into an inbox holding ${waitingInFullInbox} waiting packets per second / into an empty inbox: ${(emptySeconds / fullSeconds).toFixed(3)}`,
+    );
   } finally {
     api.close();
     await relay.close();

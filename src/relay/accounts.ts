@@ -278,6 +278,8 @@ export function deleteUser(core: RelayCore, userId: number, leaveGroups: (userId
     core.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     reserveName(core, user.username, null);
   })();
+  // The rows go to disk before the files they named.
+  core.commits.flush();
   core.signIns.forget(user.username);
   core.inbox.forget(userId);
   rmSync(join(core.dataDir, 'cloud', String(userId)), { recursive: true, force: true });

@@ -47,11 +47,13 @@ export function messagingRoutes(core: RelayCore): Route[] {
      ON CONFLICT(recipient_id, sender_name, msg_id) DO UPDATE SET
        payload = excluded.payload, size = excluded.size, hint = excluded.hint, attempts = 0, next_at = 0`,
   );
+  // Two rows of the counts that the packets' triggers keep, not a count over the inbox.
   const inboxUsage = db.prepare(
-    `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes,
-       COALESCE(SUM(CASE WHEN sender_id = ? THEN 1 ELSE 0 END), 0) AS own_count,
-       COALESCE(SUM(CASE WHEN sender_id = ? THEN size ELSE 0 END), 0) AS own_bytes
-     FROM packets WHERE recipient_id = ?`,
+    `SELECT COALESCE(SUM(CASE WHEN sender_id = 0 THEN count END), 0) AS count,
+       COALESCE(SUM(CASE WHEN sender_id = 0 THEN bytes END), 0) AS bytes,
+       COALESCE(SUM(CASE WHEN sender_id = ? THEN count END), 0) AS own_count,
+       COALESCE(SUM(CASE WHEN sender_id = ? THEN bytes END), 0) AS own_bytes
+     FROM inbox_usage WHERE recipient_id = ? AND sender_id IN (0, ?)`,
   );
   const waitingCopy = db.prepare(
     'SELECT size FROM packets WHERE recipient_id = ? AND sender_name = ? AND msg_id = ?',
@@ -67,7 +69,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
     msgId: string,
     size: number,
   ): void {
-    const usage = inboxUsage.get(me.id, me.id, recipient.id) as {
+    const usage = inboxUsage.get(me.id, me.id, recipient.id, me.id) as {
       count: number;
       bytes: number;
       own_count: number;
@@ -158,6 +160,8 @@ export function messagingRoutes(core: RelayCore): Route[] {
       // Nothing is handed out to a client that has gone: it would wait for its redelivery delay.
       if (ctx.signal.aborted) return {};
       const typing = inbox.typingFor(userId);
+      // A poll woken later hands out under the turn's shared transaction too.
+      core.commits.join();
       const batch = collect(userId);
       const now = clock.now();
       if (

@@ -184,6 +184,41 @@ const upgrades: readonly string[] = [
   CREATE INDEX blobs_created ON blobs(created_at);
   CREATE INDEX blobs_uploader ON blobs(uploader_id);
   `,
+  `
+  -- What waits in each inbox, kept by the triggers below so that a send checks its quota in two
+  -- row reads however full the inbox is: sender_id 0 holds the inbox's totals, the other rows
+  -- each sender's share (a deleted sender's packets count in the totals only).
+  CREATE TABLE inbox_usage (
+    recipient_id INTEGER NOT NULL,
+    sender_id INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (recipient_id, sender_id)
+  ) WITHOUT ROWID;
+  INSERT INTO inbox_usage SELECT recipient_id, 0, COUNT(*), SUM(size) FROM packets GROUP BY recipient_id;
+  INSERT INTO inbox_usage SELECT recipient_id, sender_id, COUNT(*), SUM(size) FROM packets
+    WHERE sender_id IS NOT NULL GROUP BY recipient_id, sender_id;
+  CREATE TRIGGER packets_usage_insert AFTER INSERT ON packets BEGIN
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, 0, 1, NEW.size WHERE true
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, NEW.sender_id, 1, NEW.size WHERE NEW.sender_id IS NOT NULL
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER packets_usage_delete AFTER DELETE ON packets BEGIN
+    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
+      WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id);
+    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id) AND count <= 0;
+  END;
+  CREATE TRIGGER packets_usage_update AFTER UPDATE OF recipient_id, sender_id, size ON packets BEGIN
+    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
+      WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id);
+    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id) AND count <= 0;
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, 0, 1, NEW.size WHERE true
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, NEW.sender_id, 1, NEW.size WHERE NEW.sender_id IS NOT NULL
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+  END;
+  `,
 ];
 const schemaVersion = upgrades.length;
 
@@ -201,6 +236,7 @@ export function openRelayDb(dataDir: string): Db {
     if (existsSync(file)) chmodSync(file, 0o600);
   }
   const db = new Database(path);
+  cacheStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -217,6 +253,28 @@ export function openRelayDb(dataDir: string): Db {
     }).exclusive();
   }
   return db;
+}
+
+/** Statements kept compiled per database; the relay's SQL texts are a fixed set. */
+const statementCacheSize = 512;
+
+/**
+ * Makes `db.prepare` give the same compiled statement for the same text, so handlers can name
+ * their SQL where it is used without compiling it on every request. No caller changes a
+ * statement's mode (raw, pluck, expand) or iterates one, which a shared statement would not allow.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement === undefined) {
+      statement = compile(source);
+      if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value!);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /**

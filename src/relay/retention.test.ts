@@ -117,6 +117,62 @@ describe('inboxes', () => {
     const receipts = (await f.api.get('/v1/inbox', u('amy').token)).json.receipts as { id: string }[];
     expect(receipts.map((r) => r.id)).not.toContain('older');
   });
+  it('keeps its inbox counts equal to what waits, however packets come and go', async () => {
+    const { f: g, u: v } = await relayWith({ packetRetentionMs: 2 * day }, ['rae', 'sid', 'tom', 'ula']);
+    const db = new Database(join(g.dataDir, 'relay.sqlite'), { readonly: true });
+    try {
+      const post = (from: string, path: string, body: Record<string, unknown>) =>
+        g.api.post(path, { username: from, ...body }, v(from).token);
+      const counted = () =>
+        db.prepare('SELECT recipient_id, sender_id, count, bytes FROM inbox_usage ORDER BY 1, 2').all();
+      const actual = () =>
+        db
+          .prepare(
+            `SELECT recipient_id, 0 AS sender_id, COUNT(*) AS count, SUM(size) AS bytes FROM packets
+               GROUP BY recipient_id
+             UNION ALL SELECT recipient_id, sender_id, COUNT(*), SUM(size) FROM packets
+               WHERE sender_id IS NOT NULL GROUP BY recipient_id, sender_id ORDER BY 1, 2`,
+          )
+          .all();
+      const steps: [string, () => Promise<unknown>][] = [
+        [
+          'sends',
+          async () => {
+            for (const [from, to, id] of [
+              ['sid', 'rae', 'a'],
+              ['sid', 'rae', 'b'],
+              ['tom', 'rae', 'c'],
+              ['rae', 'sid', 'd'],
+              ['ula', 'rae', 'e'],
+            ]) {
+              await g.api.post('/v1/send', { id, from, to, payload: `sealed ${id}` }, v(from!).token);
+            }
+          },
+        ],
+        [
+          'a resend of another size',
+          () =>
+            g.api.post(
+              '/v1/send',
+              { id: 'a', from: 'sid', to: 'rae', payload: 'longer sealed a' },
+              v('sid').token,
+            ),
+        ],
+        ['an acknowledgement', () => post('rae', '/v1/ack', { ids: ['b'] })],
+        ['a block that drops what waits', () => post('rae', '/v1/block', { peer: 'tom', blocked: true })],
+        ['the deletion of a sender', () => post('ula', '/v1/delete', { password: 'correct horse' })],
+        ['the retention sweep', () => g.clock.advance(2 * day + hour)],
+      ];
+      for (const [step, run] of steps) {
+        await run();
+        expect(counted(), step).toEqual(actual());
+      }
+      expect(actual()).toEqual([]);
+    } finally {
+      db.close();
+      await g.close();
+    }
+  });
 });
 
 describe('receipts', () => {

@@ -12,6 +12,8 @@ export function sweep(core: RelayCore): void {
   const { db, clock } = core;
   const limits = core.settings.limits;
   const now = clock.now();
+  // Requests' writes first, so that the sweep's transaction commits on its own before files go.
+  core.commits.flush();
   const expiredBlobs = db.transaction(() => {
     db.prepare('DELETE FROM packets WHERE created_at <= ?').run(now - limits.packetRetentionMs);
     db.prepare('DELETE FROM receipts WHERE created_at <= ?').run(now - limits.receiptRetentionMs);

@@ -3,6 +3,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../platform/ports';
 import { HttpError, type JsonObject } from './http_io';
+import type { GroupCommit } from './group_commit';
 import type { InboxHub } from './inbox';
 import type { RelayLimits } from './limits';
 import type { Db } from './relay_store';
@@ -76,6 +77,8 @@ export interface RelayCore {
   readonly clock: Clock;
   readonly inbox: InboxHub;
   readonly signIns: SignInGuard;
+  /** The shared transaction of the requests of one turn; answers wait for its commit. */
+  readonly commits: GroupCommit;
   readonly dataDir: string;
   readonly settings: RelaySettings;
 }

@@ -47,6 +47,7 @@ import { blobRoutes } from './blobs';
 import { cloudRoutes } from './cloud';
 import { groupRoutes, leaveAllGroups } from './groups';
 import { HttpError, parseJsonObject, readBody, sendBytes, sendJson, type JsonObject } from './http_io';
+import { GroupCommit } from './group_commit';
 import { InboxHub } from './inbox';
 import { SignInGuard } from './sign_in_guard';
 import { invitationPage, relayAddress } from './invitation';
@@ -66,6 +67,7 @@ import {
   type RelayCore,
   type RelaySettings,
   type RequestContext,
+  type Route,
   type UserRow,
 } from './router';
 import { loadOrCreateTlsIdentity } from './tls_identity';
@@ -181,6 +183,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     clock,
     inbox: new InboxHub(clock),
     signIns: new SignInGuard(clock, settings.limits),
+    commits: new GroupCommit(db),
     dataDir: options.dataDir,
     settings,
   };
@@ -239,6 +242,27 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     if (match === 'methodMismatch') throw new HttpError(405, 'That method is not allowed here.');
     const { route, params } = match;
     const token = bearer(req);
+    // From here the request's writes join the turn's shared transaction; the answer waits for it.
+    const since = core.commits.join();
+    let answer: unknown;
+    try {
+      answer = await answerOf(req, res, url, route, params, token);
+    } finally {
+      await core.commits.durable(since);
+    }
+    if (res.destroyed) return;
+    if (answer instanceof BytesAnswer) sendBytes(res, answer.bytes, answer.contentType);
+    else sendJson(res, 200, answer ?? {});
+  }
+
+  async function answerOf(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    route: Route,
+    params: Record<string, string>,
+    token: string,
+  ): Promise<unknown> {
     const user: UserRow | undefined = token ? userOfToken(core, token) : undefined;
     if (route.auth !== false && !user) throw new HttpError(401, 'Sign in again.');
     const kind = route.body ?? 'json';
@@ -271,10 +295,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       body,
       signal: abort.signal,
     };
-    const answer = await route.handle(ctx);
-    if (res.destroyed) return;
-    if (answer instanceof BytesAnswer) sendBytes(res, answer.bytes, answer.contentType);
-    else sendJson(res, 200, answer ?? {});
+    return route.handle(ctx);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, serve: typeof api): void {

@@ -120,7 +120,10 @@ export async function startSmtpListener(
     };
     // A fresh id per recipient: an id taken from the message could be chosen to collide with
     // another mail and make it vanish.
+    const since = core.commits.join();
     for (const username of recipients) external.deliverExternal(username, { id: randomUUID(), ...message });
+    // The sending server hears "taken" only once the mail is on disk.
+    await core.commits.durable(since);
   }
 
   const server = new SMTPServer({

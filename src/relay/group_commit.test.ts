@@ -1,0 +1,106 @@
+// The shared transaction of one turn: nothing is answered before its commit, one request's
+// failure undoes only its own writes, and a commit that fails fails every request it held.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GroupCommit } from './group_commit';
+
+let dir: string;
+let db: Database.Database;
+let reader: Database.Database;
+let commits: GroupCommit;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vesk-commit-'));
+  db = new Database(join(dir, 'db.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+    CREATE TABLE notes (text TEXT NOT NULL,
+      parent INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
+  reader = new Database(join(dir, 'db.sqlite'), { readonly: true });
+  commits = new GroupCommit(db);
+});
+
+afterEach(() => {
+  reader.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const insert = (text: string, parent: number | null = null) =>
+  db.prepare('INSERT INTO notes (text, parent) VALUES (?, ?)').run(text, parent);
+const seen = () =>
+  (reader.prepare('SELECT text FROM notes ORDER BY rowid').all() as { text: string }[]).map((r) => r.text);
+const settled = (promise: Promise<void>) =>
+  promise.then(
+    () => 'committed',
+    (error: Error) => `failed: ${error.message}`,
+  );
+
+describe('group commit', () => {
+  it('holds every request of a turn until one commit, and undoes only a failed one’s writes', async () => {
+    const first = commits.join();
+    insert('one');
+    const second = commits.join();
+    expect(() =>
+      db.transaction(() => {
+        insert('half of two');
+        throw new Error('refused');
+      })(),
+    ).toThrow('refused');
+    const third = commits.join();
+    db.transaction(() => insert('three'))();
+    expect(new Set([first, second, third]).size).toBe(1);
+
+    const answers = [first, second, third].map((since) => settled(commits.durable(since)));
+    // Not on disk yet, so not answered yet.
+    expect(seen()).toEqual([]);
+    expect(await Promise.all(answers)).toEqual(['committed', 'committed', 'committed']);
+    expect(seen()).toEqual(['one', 'three']);
+
+    // The next turn has a transaction of its own.
+    const next = commits.join();
+    expect(next).toBeGreaterThan(first);
+    insert('four');
+    await commits.durable(next);
+    expect(seen()).toEqual(['one', 'three', 'four']);
+  });
+
+  it('fails the requests of a commit that failed, and commits the next turn', async () => {
+    const since = commits.join();
+    insert('orphan', 42);
+    expect(await settled(commits.durable(since))).toBe('failed: The relay could not store that.');
+    expect(db.inTransaction).toBe(false);
+    expect(seen()).toEqual([]);
+
+    const next = commits.join();
+    insert('kept');
+    expect(await settled(commits.durable(next))).toBe('committed');
+    expect(seen()).toEqual(['kept']);
+  });
+
+  it('fails a request whose turn was rolled back under it, also when it asks later', async () => {
+    const since = commits.join();
+    insert('lost');
+    // A statement failure can make SQLite end the whole transaction.
+    db.exec('ROLLBACK');
+    const later = commits.join();
+    expect(later).toBeGreaterThan(since);
+    insert('kept');
+    expect(await settled(commits.durable(since))).toBe('failed: The relay could not store that.');
+    expect(await settled(commits.durable(later))).toBe('committed');
+    expect(seen()).toEqual(['kept']);
+  });
+
+  it('commits at once when asked to, before files its rows name go', async () => {
+    const since = commits.join();
+    insert('now');
+    commits.flush();
+    expect(seen()).toEqual(['now']);
+    expect(await settled(commits.durable(since))).toBe('committed');
+  });
+});
