@@ -201,17 +201,30 @@ export class MailEngine {
     return id;
   }
 
-  /** Takes a mail back to the drafts while its undo window runs. */
+  /**
+   * Takes a mail back to the drafts while its undo window runs, or while it still waits for hosted
+   * mail: such a mail has left for nobody yet, so answering "already sent" would be untrue.
+   */
   async undoMailSend(id: string): Promise<boolean> {
     const s = this.s;
     const timer = s.mailUndoTimers.get(id);
-    if (!timer) return false;
-    s.mailUndoTimers.delete(id);
-    timer.cancel();
+    if (timer) {
+      s.mailUndoTimers.delete(id);
+      timer.cancel();
+    }
     const store = s.store;
-    const mail = await store?.mailById(id);
-    if (!store || !mail || mail.status !== 'sending') return false;
-    await store.putMail(mail.copyWith('sent', { box: 'drafts', clearScheduledAt: true }));
+    // A delivery that already runs for this mail wins; holding the claim keeps one from starting.
+    if (!store || s.mailFinalizing.has(id)) return false;
+    s.mailFinalizing.add(id);
+    try {
+      const mail = await store.mailById(id);
+      const inWindow = timer !== undefined && mail?.status === 'sending';
+      const waiting = mail?.box === 'sent' && mail.status === 'pendingHosting';
+      if (!mail || (!inWindow && !waiting)) return false;
+      await store.putMail(mail.copyWith('sent', { box: 'drafts', clearScheduledAt: true }));
+    } finally {
+      s.mailFinalizing.delete(id);
+    }
     this.touch();
     return true;
   }

@@ -170,3 +170,63 @@ describe('pulling outside mail', () => {
     expect(alerts.filter((a) => JSON.stringify(a).includes('Again'))).toEqual([]);
   });
 });
+
+describe('undo of a mail that waits for hosting', () => {
+  const outsideOnly = {
+    to: 'far@out.test',
+    cc: '',
+    bcc: '',
+    subject: 'Later',
+    body: 'b',
+    attachments: [],
+    from: '',
+    confidential: false,
+    letterhead: false,
+  };
+
+  it('takes it back to the drafts, since it has left for nobody, and only once', async () => {
+    hosting = { ...ready, hosting_enabled: false };
+    session.mailHostingReady = false;
+    const id = await session.sendMail(outsideOnly);
+    expect((await session.store!.mailById(id))!.status).toBe('pendingHosting');
+    expect(await session.undoMailSend(id)).toBe(true);
+    expect(await session.store!.mailById(id)).toMatchObject({
+      box: 'drafts',
+      status: 'sent',
+      subject: 'Later',
+    });
+    expect(await session.undoMailSend(id)).toBe(false);
+
+    // Once hosting is ready the flush leaves the draft alone.
+    hosting = ready;
+    await session.flushPendingHostingMail();
+    expect(sent).toEqual([]);
+  });
+
+  it('answers false once the flush has it, and the flush skips one taken back after it listed it', async () => {
+    await session.store!.putMail(waiting('m1', ['x@out.test']));
+    await session.store!.putMail(waiting('m2', ['y@out.test']));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let first!: (id: string) => void;
+    const inFlight = new Promise<string>((resolve) => (first = resolve));
+    outbound = async (m) => {
+      sent.push(m);
+      if (sent.length === 1) {
+        first(m.id ?? '');
+        await gate;
+      }
+      return {};
+    };
+    const flush = session.flushPendingHostingMail();
+    const going = await inFlight;
+    const other = going === 'm1' ? 'm2' : 'm1';
+    expect(await session.undoMailSend(going)).toBe(false);
+    expect(await session.undoMailSend(other)).toBe(true);
+    release();
+    await flush;
+    expect(sent.map((m) => m.id)).toEqual([going]);
+    expect((await session.store!.mailById(other))!.box).toBe('drafts');
+    expect((await session.store!.mailById(going))!.status).toBe('sent');
+  });
+});

@@ -138,19 +138,24 @@ export class MailHosting {
       if (!(await this.refreshMailHosting())) return;
       const store = s.store!;
       try {
-        for (const mail of await store.mail()) {
-          if (mail.box !== 'sent' || mail.status !== 'pendingHosting') continue;
-          if (s.mailFinalizing.has(mail.id)) continue;
-          s.mailFinalizing.add(mail.id);
+        for (const listed of await store.mail()) {
+          if (listed.box !== 'sent' || listed.status !== 'pendingHosting') continue;
+          if (s.mailFinalizing.has(listed.id)) continue;
+          s.mailFinalizing.add(listed.id);
           try {
-            await this.sendExternalPart(mail);
-            await store.putMail(mail.copyWith('sent'));
-          } catch (error) {
-            if (error instanceof RelayException && error.status === 503) break;
-            if (error instanceof FormatError) s.statusText = error.message;
-            await store.putMail(mail.copyWith('failed'));
+            // Read again under the claim: an undo may have taken it back since the list was read.
+            const mail = await store.mailById(listed.id);
+            if (mail?.box !== 'sent' || mail.status !== 'pendingHosting') continue;
+            try {
+              await this.sendExternalPart(mail);
+              await store.putMail(mail.copyWith('sent'));
+            } catch (error) {
+              if (error instanceof RelayException && error.status === 503) break;
+              if (error instanceof FormatError) s.statusText = error.message;
+              await store.putMail(mail.copyWith('failed'));
+            }
           } finally {
-            s.mailFinalizing.delete(mail.id);
+            s.mailFinalizing.delete(listed.id);
           }
         }
       } finally {
