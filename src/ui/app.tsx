@@ -1,14 +1,14 @@
 // The root view: the theme of the session's dark mode, and the one home page that the session's
 // phase calls for, under the call overlay. Signing in, signing out, a refused token and a finished
 // profile change the home page without any navigation call.
-import { Component, Suspense, lazy, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, lazy, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { CallLayer } from '../calls/call_ui';
 import type { SessionPhase, VeskSession } from '../session/session';
 import { WelcomeScreen } from './auth_ui';
 import { VeskPage } from './kit/page';
 import { VeskColors, baseTextStyle } from './kit/palette';
 import { VeskTheme } from './kit/theme';
-import { Navigator } from './nav/navigator';
+import { Navigator, type NavigatorHandle } from './nav/navigator';
 import { registerThreadScreenBuilder } from './thread_nav';
 import { useSession } from './use_session';
 import './app.css';
@@ -30,6 +30,7 @@ export function VeskApp({ session }: { session: VeskSession }) {
   const dark = useSession(session, (s) => s.darkMode);
   const phase = useSession(session, (s) => s.phase);
   const system = session.platform.system;
+  const root = useRef<NavigatorHandle>(null);
   useEffect(() => {
     system.setSystemBars({ statusBar: 'transparent', navigationBar: 'transparent', darkIcons: !dark });
   }, [system, dark]);
@@ -37,9 +38,9 @@ export function VeskApp({ session }: { session: VeskSession }) {
     <VeskTheme dark={dark}>
       <div className="vk-app" style={{ ...baseTextStyle(VeskColors.inkOf(dark)) }}>
         <ErrorPage>
-          <CallLayer session={session}>
+          <CallLayer session={session} navigator={root}>
             {/* Each phase starts its own root stack: nothing pushed for a signed-in user outlives sign-out. */}
-            <Navigator key={phase} initial={<Home session={session} phase={phase} />} />
+            <Navigator key={phase} ref={root} initial={<Home session={session} phase={phase} />} />
           </CallLayer>
         </ErrorPage>
       </div>

@@ -16,3 +16,8 @@ export function selectionClick(): void {
 export function lightImpact(): void {
   buzz(14);
 }
+
+/** A firm knock, for an action that has just fired. */
+export function heavyImpact(): void {
+  buzz(30);
+}

@@ -8,6 +8,7 @@ import { makeTempDir } from '../../platform/testing/temp_dir';
 import type { Http } from '../../platform/ports';
 import { Observable } from '../../session/observable';
 import type { AccountForm, SessionPhase, SignInForm, VeskSession } from '../../session/session';
+import { FakeCall } from '../../session/testing/fake_call';
 
 export class SessionFixture extends Observable {
   phase: SessionPhase = 'onboarding';
@@ -31,6 +32,13 @@ export class SessionFixture extends Observable {
     isBlocked: async () => false,
   };
   readonly store = { chatsWrittenIn: async () => this.written };
+  /** An idle call engine, so the call overlay has one to listen to. */
+  readonly call = new FakeCall({
+    sendSignal: async () => undefined,
+    logCall: async () => undefined,
+    iceServers: async () => [],
+    ownUsername: () => this.username,
+  });
 
   constructor(
     readonly platform: NodePlatform,

@@ -1,0 +1,416 @@
+// @vitest-environment jsdom
+// The call overlay, banner and call screen over real call engines (fake WebRTC, fake time): what
+// each phase shows, the slide-to-act orbs, the device lock, the cellular call, and the buttons
+// that leave the screen.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Phone } from 'lucide-react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PeerKey } from '../core/models';
+import { createNodePlatform, type NodePlatform } from '../platform/node/platform';
+import { makeTempDir } from '../platform/testing/temp_dir';
+import type { Platform } from '../platform/ports';
+import type { VeskSession } from '../session/session';
+import type { VeskCall } from '../session/vesk_call';
+import { VeskTheme } from '../ui/kit';
+import { Navigator, type NavigatorHandle } from '../ui/nav/navigator';
+import { registerThreadScreenBuilder } from '../ui/thread_nav';
+import { endedMs } from './call';
+import { CHROME_HIDE_MS } from './call_screen';
+import { CallLayer } from './call_ui';
+import { IncomingCallActions, ORB_FIRE_AT, titleCase } from './incoming_call';
+import { CallWorld, type CallPhone } from './testing/call_world';
+
+const TRACK = 256;
+const TRAVEL = TRACK - 56;
+
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+let node: NodePlatform;
+
+beforeEach(async () => {
+  temp = await makeTempDir();
+  node = await createNodePlatform({ dataDir: temp.dir });
+  // jsdom lays nothing out: every orb track is TRACK px wide.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const width = this.classList.contains('vk-orb-track') ? TRACK : 0;
+    return { width, height: 68, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 68, toJSON: () => ({}) };
+  });
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  registerThreadScreenBuilder(null);
+  await temp.remove();
+});
+
+interface Phone {
+  phone: CallPhone;
+  session: VeskSession;
+  started: unknown[][];
+  opened: string[];
+  /** The channel answer of "isDeviceLocked". */
+  locked: { value: unknown };
+}
+
+/** A session over a world phone: the screens' reads and the operations they call. */
+function sessionOf(world: CallWorld, phone: CallPhone, people: PeerKey[] = []): Phone {
+  const started: unknown[][] = [];
+  const opened: string[] = [];
+  const locked = { value: false as unknown };
+  const platform = {
+    ...node,
+    clock: world.clock,
+    lifecycle: node.lifecycle,
+    permissions: phone.permissions,
+    channel: (name: string) => ({
+      name,
+      invoke: async (method: string) => {
+        if (method !== 'isDeviceLocked') return null;
+        if (locked.value instanceof Error) throw locked.value;
+        return locked.value;
+      },
+      setHandler() {},
+    }),
+  } as unknown as Platform;
+  const session = {
+    call: phone.call as VeskCall,
+    platform,
+    username: phone.name,
+    displayName: phone.name[0]!.toUpperCase() + phone.name.slice(1),
+    avatar: null,
+    conversations: [],
+    peerProfile: async () => null,
+    people: async () => people,
+    calls: { callStore: { init: async () => undefined, contactByUsername: async () => null } },
+    startDirectCall: async (...args: unknown[]) => {
+      started.push(args);
+    },
+    openThread: async (peer: string) => {
+      opened.push(peer);
+    },
+    closeThread: () => undefined,
+  } as unknown as VeskSession;
+  return { phone, session, started, opened, locked };
+}
+
+async function ringing(options: { video?: boolean; title?: string } = {}) {
+  const world = new CallWorld();
+  const alice = world.phone('alice');
+  const bob = world.phone('bob');
+  // The caller names the callee by the callee's own name: the callee must never show it.
+  await alice.call.startConference(['bob'], 'bob', options.title ?? 'Bob', options.video ?? false);
+  await world.run();
+  return { world, alice: sessionOf(world, alice), bob: sessionOf(world, bob) };
+}
+
+/** The overlay over a page with a button, as the app has it over its navigator. */
+function showLayer(p: Phone) {
+  const root = { current: null as NavigatorHandle | null };
+  registerThreadScreenBuilder(({ peer }) => <p>Chat with {peer}</p>);
+  const view = render(
+    <VeskTheme dark={false}>
+      <CallLayer session={p.session} navigator={root} cellular={p.phone.cellular}>
+        <Navigator ref={root} initial={<button type="button">Page below</button>} />
+      </CallLayer>
+    </VeskTheme>,
+  );
+  return { view, root };
+}
+
+const flush = (world: CallWorld, ms = 0) => act(() => world.run(ms));
+/** Whether the page under the overlay takes touches. */
+const pageUsable = () => screen.getByRole('button', { name: 'Page below' }).closest('[inert]') === null;
+const callScreen = () => screen.queryByRole('dialog', { name: 'Call' });
+const orb = (name: string) => screen.getByRole('button', { name: `Slide to ${name}` });
+const orbProgress = (el: HTMLElement) => Number(/calc\(4px \+ ([\d.e-]+) \*/.exec(el.style.left)?.[1]);
+
+/** Drags the orb by the given horizontal steps; `release` lifts the finger, `cancel` loses it. */
+function drag(el: HTMLElement, steps: number[], end: 'release' | 'cancel' | 'hold' = 'release') {
+  let x = 10;
+  fireEvent.pointerDown(el, { pointerId: 1, clientX: x });
+  for (const dx of steps) {
+    x += dx;
+    fireEvent.pointerMove(el, { pointerId: 1, clientX: x });
+  }
+  if (end === 'release') fireEvent.pointerUp(el, { pointerId: 1, clientX: x });
+  if (end === 'cancel') fireEvent.pointerCancel(el, { pointerId: 1, clientX: x });
+}
+
+describe('the slide-to-act orbs', () => {
+  function actions() {
+    const fired = { decline: 0, accept: 0 };
+    const vibrate = vi.fn();
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    render(
+      <IncomingCallActions
+        onDecline={() => fired.decline++}
+        onAccept={() => fired.accept++}
+        acceptIcon={<Phone />}
+        acceptLabel="answer"
+      />,
+    );
+    return { fired, vibrate };
+  }
+
+  it('fire only when dragged past the threshold, once, while the finger is still down', async () => {
+    const { fired, vibrate } = actions();
+    const accept = orb('answer');
+    // A tap, and a press that moves less than a drag, do nothing.
+    fireEvent.pointerDown(accept, { pointerId: 1, clientX: 10 });
+    fireEvent.pointerUp(accept, { pointerId: 1, clientX: 10 });
+    fireEvent.click(accept);
+    expect([fired.accept, vibrate.mock.calls.length, orbProgress(accept)]).toEqual([0, 0, 0]);
+
+    // Dragging left of the start keeps it there; letting go short of the threshold clicks.
+    drag(accept, [-10, -40], 'hold');
+    expect(orbProgress(accept)).toBe(0);
+    fireEvent.pointerUp(accept, { pointerId: 1, clientX: -40 });
+    expect(vibrate.mock.calls).toEqual([[8]]);
+
+    // Past 72 % it fires at once; more dragging and the release change nothing.
+    drag(accept, [10, Math.ceil(TRAVEL * ORB_FIRE_AT)], 'hold');
+    expect([fired.accept, orbProgress(accept)]).toEqual([1, 1]);
+    expect(vibrate.mock.calls).toEqual([[8], [30]]);
+    drag(accept, [40, -200, 300]);
+    expect([fired.accept, vibrate.mock.calls.length]).toEqual([1, 2]);
+
+    // The other orb of the row still fires on its own.
+    drag(orb('Decline'), [10, TRAVEL]);
+    expect([fired.decline, fired.accept]).toEqual([1, 1]);
+  });
+
+  it('spring back from short of the threshold, with a click on release and none on a lost drag', async () => {
+    const { fired, vibrate } = actions();
+    const accept = orb('answer');
+    drag(accept, [10, Math.floor(TRAVEL * 0.71) - 10]);
+    expect(vibrate.mock.calls).toEqual([[8]]);
+    await expect.poll(() => orbProgress(accept), { timeout: 2000 }).toBe(0);
+    drag(accept, [10, 60], 'cancel');
+    await expect.poll(() => orbProgress(accept), { timeout: 2000 }).toBe(0);
+    expect([fired.accept, vibrate.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it('never move on a track no wider than the orb', () => {
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(
+      () => ({ width: 56, height: 68 }) as DOMRect,
+    );
+    const { fired } = actions();
+    drag(orb('answer'), [10, 200]);
+    expect([fired.accept, orbProgress(orb('answer'))]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['', 'Answer'],
+    ['  ', 'Answer'],
+    ['answer', 'Answer'],
+    ['join', 'Join'],
+    ['jOIN', 'JOIN'],
+  ])('title-case %j as %j for the banner', (label, shown) => {
+    expect(titleCase(label)).toBe(shown);
+  });
+});
+
+describe('the call overlay', () => {
+  it('adds nothing while idle, and leaves the page usable under the banner of a ringing call', async () => {
+    const world = new CallWorld();
+    const bob = sessionOf(world, world.phone('bob'));
+    const alice = world.phone('alice');
+    showLayer(bob);
+    expect([callScreen(), screen.queryByRole('region', { name: 'Incoming call' })]).toEqual([null, null]);
+    expect(pageUsable()).toBe(true);
+
+    await act(() => alice.call.startConference(['bob'], 'bob', 'Bob', false));
+    await flush(world);
+    const banner = screen.getByRole('region', { name: 'Incoming call' });
+    // The caller by username until the session names it; never the callee's own name.
+    expect(within(banner).getByText('alice')).toBeTruthy();
+    expect(within(banner).getByText('ZAVI call')).toBeTruthy();
+    expect(within(banner).queryByText('Bob')).toBeNull();
+    expect(orb('Answer')).toBeTruthy();
+    expect(pageUsable()).toBe(true);
+    expect(callScreen()).toBeNull();
+
+    // Sliding to answer takes the call to the full screen.
+    drag(orb('Answer'), [10, TRAVEL]);
+    await flush(world);
+    expect(callScreen()).not.toBeNull();
+    expect(pageUsable()).toBe(false);
+    expect(bob.phone.call.phase).toBe('live');
+  });
+
+  it('opens the full screen for one ringing call on a tap of the banner, and the next rings as a banner', async () => {
+    const { world, alice, bob } = await ringing();
+    showLayer(bob);
+    fireEvent.click(screen.getByRole('button', { name: /^alice, ZAVI call/ }));
+    const full = callScreen()!;
+    expect(within(full).getByRole('status').textContent).toBe('Audio');
+    expect(within(full).getByRole('heading').textContent).toBe('alice');
+    expect(within(full).getByText('Not in contacts')).toBeTruthy();
+    expect(within(full).getByRole('button', { name: 'Slide to Answer' })).toBeTruthy();
+
+    drag(orb('Decline'), [10, TRAVEL]);
+    await flush(world);
+    expect(callScreen()).toBeNull();
+    expect(bob.phone.logs.map((l) => l.text)).toEqual(['Missed call']);
+    await flush(world, endedMs);
+
+    await act(() => alice.phone.call.startConference(['bob'], 'bob', 'Bob', true));
+    await flush(world);
+    expect(screen.getByRole('region', { name: 'Incoming call' })).toBeTruthy();
+    expect(screen.getByText('ZAVI video call')).toBeTruthy();
+  });
+
+  it.each([
+    ['locked', true, true],
+    ['unlocked', false, false],
+    ['failing to say', new Error('no channel'), false],
+  ])('shows a ringing call on a device %s as %s the full screen', async (_, answer, full) => {
+    const world = new CallWorld();
+    const bob = sessionOf(world, world.phone('bob'));
+    bob.locked.value = answer;
+    const alice = world.phone('alice');
+    showLayer(bob);
+    await act(() => alice.call.startConference(['bob'], 'bob', 'Bob', false));
+    await flush(world);
+    expect(callScreen() !== null).toBe(full);
+    expect(screen.queryByRole('region', { name: 'Incoming call' }) !== null).toBe(!full);
+  });
+
+  it('ends the internet call once when a cellular call comes, however often the cellular call tells', async () => {
+    const { world, alice, bob } = await ringing();
+    showLayer(alice);
+    const hangup = vi.spyOn(alice.phone.call, 'hangup');
+    act(() => {
+      alice.phone.cellular.phase = 'ringing';
+      alice.phone.cellular.phase = 'active';
+      alice.phone.cellular.phase = 'dialing';
+    });
+    await flush(world);
+    expect(hangup).toHaveBeenCalledTimes(1);
+    expect(alice.phone.call.phase).toBe('ended');
+    await flush(world, endedMs);
+    // Cut off before anyone answered: a cancelled call, not one named after the cellular call.
+    expect(alice.phone.logs.map((l) => [l.text, l.outgoing])).toEqual([['Call cancelled', true]]);
+    expect(bob.phone.logs.map((l) => l.text)).toEqual(['Missed call']);
+  });
+});
+
+describe('the call screen', () => {
+  async function liveCall(video = false) {
+    const r = await ringing({ video });
+    await r.bob.phone.call.accept();
+    await r.world.run();
+    return r;
+  }
+
+  it('counts the call’s time, switches the controls, and shows the ended screen with its duration', async () => {
+    const { world, alice } = await liveCall();
+    showLayer(alice);
+    const full = callScreen()!;
+    expect(within(full).getByRole('heading').textContent).toBe('Bob');
+    await flush(world, 61_000);
+    await act(() => new Promise((r) => setTimeout(r, 450)));
+    expect(within(full).getByRole('status').textContent).toBe('1:01');
+
+    const mute = within(full).getByRole('button', { name: 'Mute' });
+    fireEvent.click(mute);
+    await flush(world);
+    expect([alice.phone.call.muted, mute.getAttribute('aria-pressed')]).toEqual([true, 'true']);
+    fireEvent.click(within(full).getByRole('button', { name: 'Speaker' }));
+    await flush(world);
+    expect(alice.phone.call.speaker).toBe(true);
+    // A voice call has no camera to flip: the keypad stands in its place.
+    expect(within(full).queryByRole('button', { name: 'Flip' })).toBeNull();
+    expect(within(full).getByRole('button', { name: 'Keypad' })).toBeTruthy();
+
+    fireEvent.click(within(full).getByRole('button', { name: 'End' }));
+    await flush(world);
+    await act(() => new Promise((r) => setTimeout(r, 450)));
+    expect(within(full).getByRole('status').textContent).toBe('Call ended');
+    expect(within(full).getByText('1:01')).toBeTruthy();
+    expect(within(full).getByRole('button', { name: 'Call again' })).toBeTruthy();
+    await flush(world, endedMs);
+    expect(callScreen()).toBeNull();
+    expect(alice.phone.logs.map((l) => l.text)).toEqual(['Call ended']);
+  });
+
+  it('calls again with what the call was, and opens the chat with Message once the overlay has gone', async () => {
+    const { world, alice, bob } = await liveCall(true);
+    showLayer(alice);
+    await act(() => bob.phone.call.hangup());
+    await flush(world);
+    fireEvent.click(within(callScreen()!).getByRole('button', { name: 'Call again' }));
+    await flush(world);
+    expect(alice.started).toEqual([['bob', { displayName: 'Bob', reputation: 'unknown', video: true }]]);
+    expect(alice.phone.logs.map((l) => l.text)).toEqual(['Call ended']);
+
+    // Message leaves the ended screen early and opens the chat on the navigator below.
+    await flush(world, endedMs);
+    await act(() => alice.phone.call.startConference(['bob'], 'bob', 'Bob', false));
+    await flush(world);
+    await act(() => bob.phone.call.accept());
+    await flush(world);
+    await act(() => bob.phone.call.hangup());
+    await flush(world);
+    fireEvent.click(within(callScreen()!).getByRole('button', { name: 'Message' }));
+    await flush(world);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(callScreen()).toBeNull();
+    expect(screen.getByText('Chat with bob')).toBeTruthy();
+    expect(alice.opened).toEqual(['bob']);
+  });
+
+  it('declines and opens the chat from a ringing call’s Message', async () => {
+    const { world, alice, bob } = await ringing();
+    bob.locked.value = true;
+    showLayer(bob);
+    await flush(world);
+    fireEvent.click(within(callScreen()!).getByRole('button', { name: 'Message' }));
+    await flush(world);
+    expect(screen.getByText('Chat with alice')).toBeTruthy();
+    expect(bob.phone.logs.map((l) => l.text)).toEqual(['Missed call']);
+    expect(alice.phone.logs.map((l) => l.text)).toEqual(['Call declined']);
+  });
+
+  it('hides the chrome of a video call after 3 s, brings it back on a tap, and swaps the picture-in-picture', async () => {
+    const { world, alice } = await liveCall(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    showLayer(alice);
+    const full = callScreen()!;
+    const controls = () => full.querySelector('.vk-call-controls')!;
+    expect(controls().hasAttribute('data-hidden')).toBe(false);
+    expect(full.querySelector('.vk-spotlight [data-tile]')!.getAttribute('data-tile')).toBe('bob');
+    await act(() => vi.advanceTimersByTimeAsync(CHROME_HIDE_MS));
+    expect(controls().hasAttribute('data-hidden')).toBe(true);
+    expect(within(full).getByText('Tap for controls')).toBeTruthy();
+
+    fireEvent.click(full.querySelector('.vk-spotlight')!);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(controls().hasAttribute('data-hidden')).toBe(false);
+    expect(within(full).queryByText('Tap for controls')).toBeNull();
+
+    const pip = within(full).getByRole('button', { name: 'Show your camera large' });
+    fireEvent.pointerDown(pip, { pointerId: 2, clientX: 300, clientY: 700 });
+    fireEvent.pointerUp(pip, { pointerId: 2, clientX: 300, clientY: 700 });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(full.querySelector('.vk-spotlight [data-tile]')!.getAttribute('data-tile')).toBe('__self__');
+    expect(within(full).getByRole('button', { name: 'Show Bob large' })).toBeTruthy();
+    vi.useRealTimers();
+    await flush(world);
+  });
+
+  it('asks the host for the app’s settings page from a notice about a refused permission', async () => {
+    const world = new CallWorld();
+    const alice = sessionOf(world, world.phone('alice'));
+    world.phone('bob');
+    alice.phone.permissions.statuses.set('microphone', 'permanentlyDenied');
+    showLayer(alice);
+    await act(() => alice.phone.call.startConference(['bob'], 'bob', 'Bob', false));
+    await flush(world);
+    const notice = within(callScreen()!).getByRole('alert');
+    expect(notice.textContent).toContain('Microphone access is required.');
+    fireEvent.click(within(notice).getByRole('button', { name: 'Open Settings' }));
+    await flush(world);
+    expect(alice.phone.permissions.settingsOpened).toBe(1);
+  });
+});
