@@ -13,5 +13,7 @@ export default defineConfig({
     setupFiles: ['src/platform/testing/vitest_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Waits are for conditions, not for time: a loaded machine may take seconds to meet them.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

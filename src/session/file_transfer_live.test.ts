@@ -59,7 +59,8 @@ describe('both roads carry files of every size', () => {
   const sizes = [0, CHUNK_SIZE, CHUNK_SIZE + 1, 20 * 1024 * 1024];
   for (const road of ['blob', 'parts'] as const) {
     for (const size of sizes) {
-      it(`${road}: ${size} bytes`, async () => {
+      // 20 MB as parts is a few dozen sealed round trips: slow on a loaded machine, not stuck.
+      it(`${road}: ${size} bytes`, { timeout: size > CHUNK_SIZE * 4 ? 120_000 : 30_000 }, async () => {
         const [alice, bob] = await pair(road === 'blob' ? blobs : parts);
         const bytes = bytesOf(size);
         await alice.files.sendFile(

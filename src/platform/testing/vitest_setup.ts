@@ -1,7 +1,7 @@
 // Set up in every test process. Byte strings are compared byte for byte in native code: the
 // generic deep equality walks a typed array element by element, which takes seconds for the
 // megabytes that file tests move and, on a loaded machine, longer than a test may take.
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 
 expect.addEqualityTesters([
   (a: unknown, b: unknown) => {
@@ -11,3 +11,14 @@ expect.addEqualityTesters([
     return Buffer.compare(a, b) === 0;
   },
 ]);
+
+// A condition a test waits for may take seconds when several suites share the machine; the
+// one-second default of `vi.waitFor` failed such tests for nothing. (`expect.poll` gets the same
+// default in the config.)
+const WAIT_TIMEOUT = 10_000;
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = ((callback, options) =>
+  waitFor(
+    callback,
+    typeof options === 'number' ? options : { timeout: WAIT_TIMEOUT, ...options },
+  )) as typeof vi.waitFor;
