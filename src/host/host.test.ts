@@ -370,6 +370,47 @@ describe('what the host refuses', () => {
     expect(forged.status).toBe(403);
   });
 
+  it('keeps the launches of two hosts on one address apart, though cookies ignore ports', async () => {
+    const temp = await makeTempDir();
+    const appDir = join(temp.dir, 'app');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const other = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
+    try {
+      // A browser keeps cookies per host name and sends both launches' cookies to both ports.
+      const jar: string[] = [];
+      for (const launch of [host.appUrl('alice'), other.appUrl('alice')]) {
+        const answer = await fetch(launch, { redirect: 'manual' });
+        expect(answer.status).toBe(303);
+        jar.push(answer.headers.get('set-cookie')!.split(';')[0]!);
+      }
+      const names = jar.map((pair) => pair.split('=')[0]);
+      expect(new Set(names).size).toBe(2);
+
+      const page = async (origin: string, cookie: string) => {
+        const answer = await fetch(`${origin}/?device=alice`, { headers: { cookie } });
+        return { status: answer.status, body: await answer.text() };
+      };
+      const otherToken = await pageToken(other.appUrl('page'));
+      expect(otherToken).not.toBe(token);
+      for (const [origin, own] of [
+        [host.origin, token],
+        [other.origin, otherToken],
+      ] as const) {
+        const both = await page(origin, jar.join('; '));
+        expect(both.status).toBe(200);
+        expect(both.body).toContain(own);
+      }
+      // One launch's cookie opens no other launch, under its own name or under the other's.
+      const [mine, theirs] = jar as [string, string];
+      expect((await page(other.origin, mine)).status).toBe(403);
+      expect((await page(other.origin, `${theirs.split('=')[0]}=${mine.split('=')[1]}`)).status).toBe(403);
+    } finally {
+      await other.close();
+      await temp.remove();
+    }
+  });
+
   it.each([
     ['deep nesting', `{"t":"call","id":1,"op":"x","args":${'['.repeat(200_000)}${']'.repeat(200_000)}}`],
     [
