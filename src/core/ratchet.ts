@@ -11,9 +11,8 @@ import {
   bytesEqual,
   ed25519Sign,
   ed25519Verify,
-  hkdfSha256,
-  hmacKey,
-  hmacSign,
+  hkdfSha256Sync,
+  hmacSha256Sync,
   randomBytes,
   utf8DecodeStrict,
   utf8Encode,
@@ -251,8 +250,8 @@ export function peerIdentityOf(state: string): Uint8Array | null {
 
 const _dh = (pair: X25519KeyPair, pub: Uint8Array): Promise<Uint8Array> => x25519(pair, pub);
 
-function _hkdf(ikm: Uint8Array, info: Uint8Array, length: number, salt: Uint8Array): Promise<Uint8Array> {
-  return hkdfSha256(ikm, salt, info, length);
+function _hkdf(ikm: Uint8Array, info: Uint8Array, length: number, salt: Uint8Array): Uint8Array {
+  return hkdfSha256Sync(ikm, salt, info, length);
 }
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
@@ -265,28 +264,18 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-function _x3dhSecret(
-  dh1: Uint8Array,
-  dh2: Uint8Array,
-  dh3: Uint8Array,
-  dh4: Uint8Array | null,
-): Promise<Uint8Array> {
+function _x3dhSecret(dh1: Uint8Array, dh2: Uint8Array, dh3: Uint8Array, dh4: Uint8Array | null): Uint8Array {
   const ikm = concat(dh4 ? [X3DH_PREFIX, dh1, dh2, dh3, dh4] : [X3DH_PREFIX, dh1, dh2, dh3]);
   return _hkdf(ikm, X3DH_INFO, 32, ZERO_SALT);
 }
 
-async function _kdfRk(rk: Uint8Array, dhOut: Uint8Array): Promise<[root: Uint8Array, chain: Uint8Array]> {
-  const out = await _hkdf(dhOut, RATCHET_INFO, 64, rk);
+function _kdfRk(rk: Uint8Array, dhOut: Uint8Array): [root: Uint8Array, chain: Uint8Array] {
+  const out = _hkdf(dhOut, RATCHET_INFO, 64, rk);
   return [out.slice(0, 32), out.slice(32, 64)];
 }
 
-async function _kdfCk(ck: Uint8Array): Promise<[next: Uint8Array, messageKey: Uint8Array]> {
-  const key = await hmacKey(ck);
-  const [messageKey, next] = await Promise.all([
-    hmacSign(key, MESSAGE_KEY_BYTE),
-    hmacSign(key, CHAIN_KEY_BYTE),
-  ]);
-  return [next, messageKey];
+function _kdfCk(ck: Uint8Array): [next: Uint8Array, messageKey: Uint8Array] {
+  return [hmacSha256Sync(ck, CHAIN_KEY_BYTE), hmacSha256Sync(ck, MESSAGE_KEY_BYTE)];
 }
 
 function associatedData(dh: string, pn: number, n: number): Uint8Array {
@@ -335,10 +324,10 @@ export async function beginOutgoing(
     _dh(ephemeral, spk),
     opk ? _dh(ephemeral, opk) : null,
   ]);
-  const secret = await _x3dhSecret(dh1, dh2, dh3, dh4);
+  const secret = _x3dhSecret(dh1, dh2, dh3, dh4);
 
   const dhs = await x25519Generate();
-  const [rk, cks] = await _kdfRk(secret, await _dh(dhs, spk));
+  const [rk, cks] = _kdfRk(secret, await _dh(dhs, spk));
   const prekey: Handshake =
     opk && bundle.opkId !== null
       ? { ek: base64Encode(ephemeral.publicKey), spk_id: bundle.spkId, opk_id: bundle.opkId }
@@ -368,7 +357,7 @@ export async function beginIncoming(
     _dh(spkPair, ek),
     opkPair ? _dh(opkPair, ek) : null,
   ]);
-  const secret = await _x3dhSecret(dh1, dh2, dh3, dh4);
+  const secret = _x3dhSecret(dh1, dh2, dh3, dh4);
   return RatchetState.new(spkPair, secret, {
     peerIdentity: peerIdentity.slice(),
     base: base64Encode(ek),
@@ -398,7 +387,7 @@ export async function sealWith(
 ): Promise<RatchetPacket> {
   if (handshake) state.handshake = { ...handshake };
   if (!state.cks) throw new FormatError('Ratchet is not ready to send.');
-  const [next, messageKey] = await _kdfCk(state.cks);
+  const [next, messageKey] = _kdfCk(state.cks);
   state.cks = next;
   const header: RatchetHeader = { dh: base64Encode(state.dhs.publicKey), n: state.ns, pn: state.pn };
   state.ns += 1;
@@ -456,7 +445,7 @@ async function _skipMessageKeys(state: RatchetState, until: number): Promise<voi
   const dhr = base64Encode(state.dhr);
   let ckr = state.ckr;
   while (state.nr < until) {
-    const [next, messageKey] = await _kdfCk(ckr);
+    const [next, messageKey] = _kdfCk(ckr);
     state.skipped.set(`${dhr}:${state.nr}`, base64Encode(messageKey));
     ckr = next;
     state.nr += 1;
@@ -473,9 +462,9 @@ async function _dhRatchet(state: RatchetState, remote: Uint8Array): Promise<void
   state.ns = 0;
   state.nr = 0;
   state.dhr = remote;
-  [state.rk, state.ckr] = await _kdfRk(state.rk, await _dh(state.dhs, remote));
+  [state.rk, state.ckr] = _kdfRk(state.rk, await _dh(state.dhs, remote));
   state.dhs = await x25519Generate();
-  [state.rk, state.cks] = await _kdfRk(state.rk, await _dh(state.dhs, remote));
+  [state.rk, state.cks] = _kdfRk(state.rk, await _dh(state.dhs, remote));
 }
 
 export async function ratchetOpen(
@@ -517,7 +506,7 @@ export async function openWith(
   }
   await _skipMessageKeys(state, n);
   if (!state.ckr) throw new FormatError('Ratchet is not ready to receive.');
-  const [next, messageKey] = await _kdfCk(state.ckr);
+  const [next, messageKey] = _kdfCk(state.ckr);
   state.ckr = next;
   state.nr += 1;
   state.handshake = null;

@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,13 +11,16 @@ import {
   ed25519Sign,
   ed25519Verify,
   hkdfSha256,
+  hkdfSha256Sync,
   hmacSha256,
+  hmacSha256Sync,
   pbkdf2Sha256,
   utf8DecodeStrict,
   x25519,
   x25519FromPrivate,
   x25519Generate,
 } from './primitives';
+import { sha256Sync } from './sha256';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const vectorDir = join(repoRoot, 'test-vectors', 'wycheproof');
@@ -129,13 +132,32 @@ describe('Ed25519 (Wycheproof)', () => {
 });
 
 describe('HMAC-SHA-256, HKDF-SHA-256 and PBKDF2-HMAC-SHA-256 (Wycheproof)', () => {
-  it('HMAC: the tag prefix matches exactly in the valid cases', async () => {
+  it('HMAC: the tag prefix matches exactly in the valid cases, on both calls', async () => {
     type T = Case & { key: string; msg: string; tag: string };
     for (const { group, test } of vectors<{ tagSize: number; tests: T[] }, T>('hmac_sha256_test.json')) {
-      const full = await hmacSha256(hex(test.key), hex(test.msg));
-      const tag = toHex(full.subarray(0, group.tagSize / 8));
-      expect(tag === test.tag, `tcId ${test.tcId} ${test.comment}`).toBe(test.result === 'valid');
+      for (const full of [
+        await hmacSha256(hex(test.key), hex(test.msg)),
+        hmacSha256Sync(hex(test.key), hex(test.msg)),
+      ]) {
+        const tag = toHex(full.subarray(0, group.tagSize / 8));
+        expect(tag === test.tag, `tcId ${test.tcId} ${test.comment}`).toBe(test.result === 'valid');
+      }
     }
+  });
+
+  it('SHA-256: matches node:crypto at every length around the block edges, and over split parts', () => {
+    for (let n = 0; n <= 300; n++) {
+      const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + n) & 255);
+      expect(toHex(sha256Sync(data)), `length ${n}`).toBe(createHash('sha256').update(data).digest('hex'));
+      // HMAC hashes its key block and the data as parts, cut wherever the caller's pieces end.
+      const key = data.subarray(0, n % 70);
+      const cut = Math.floor(n / 3);
+      expect(toHex(hmacSha256Sync(key, data.subarray(0, cut), data.subarray(cut))), `HMAC length ${n}`).toBe(
+        createHmac('sha256', key).update(data).digest('hex'),
+      );
+    }
+    const large = new Uint8Array(1_000_003).fill(0xa5);
+    expect(toHex(sha256Sync(large))).toBe(createHash('sha256').update(large).digest('hex'));
   });
 
   it('HMAC: the empty key, which WebCrypto refuses, still gives the standard tag', async () => {
@@ -144,12 +166,18 @@ describe('HMAC-SHA-256, HKDF-SHA-256 and PBKDF2-HMAC-SHA-256 (Wycheproof)', () =
     expect(toHex(await hmacSha256(new Uint8Array(0), data))).toBe(expected);
   });
 
-  it('HKDF: derives the valid cases and refuses an output longer than 255 blocks', async () => {
+  it('HKDF: derives the valid cases and refuses an output longer than 255 blocks, on both calls', async () => {
     type T = Case & { ikm: string; salt: string; info: string; size: number; okm: string };
     for (const { test } of vectors<{ tests: T[] }, T>('hkdf_sha256_test.json')) {
-      const run = hkdfSha256(hex(test.ikm), hex(test.salt), hex(test.info), test.size);
-      if (test.result === 'valid') expect(toHex(await run), `tcId ${test.tcId}`).toBe(test.okm);
-      else await expect(run, `tcId ${test.tcId}`).rejects.toThrow('Invalid HKDF output length.');
+      const args = [hex(test.ikm), hex(test.salt), hex(test.info), test.size] as const;
+      const run = hkdfSha256(...args);
+      if (test.result === 'valid') {
+        expect(toHex(await run), `tcId ${test.tcId}`).toBe(test.okm);
+        expect(toHex(hkdfSha256Sync(...args)), `tcId ${test.tcId}`).toBe(test.okm);
+      } else {
+        await expect(run, `tcId ${test.tcId}`).rejects.toThrow('Invalid HKDF output length.');
+        expect(() => hkdfSha256Sync(...args), `tcId ${test.tcId}`).toThrow('Invalid HKDF output length.');
+      }
     }
   });
 

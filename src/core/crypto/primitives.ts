@@ -1,10 +1,15 @@
 // The cryptographic primitives of the app, on the fastest backend that the phone's web view and
-// Node both have: WebCrypto for X25519, Ed25519, SHA-256, HMAC, HKDF and PBKDF2, and
-// @noble/ciphers for ChaCha20-Poly1305, which WebCrypto lacks. Importing a key into WebCrypto
+// Node both have: WebCrypto for X25519, Ed25519, SHA-256 and PBKDF2, @noble/ciphers for
+// ChaCha20-Poly1305, which WebCrypto lacks, and our synchronous SHA-256 for HMAC and HKDF, whose
+// inputs here are a few dozen bytes: WebCrypto's key import and asynchronous call per step cost
+// many times the hashing (profiled: most of a ratchet message's time). Importing a key into WebCrypto
 // costs several times an agreement, so imported keys are kept in a small cache keyed by their
 // bytes; the ratchet rebuilds its keys from JSON on every message and hits that cache.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { base64Decode } from './base64';
+import { hkdfSha256Sync as hkdf, hmacSha256Sync } from './sha256';
+
+export { hmacSha256Sync };
 
 export class CryptoError extends Error {
   constructor(message: string) {
@@ -276,49 +281,32 @@ export async function sha256(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle().digest('SHA-256', own(data)));
 }
 
-// HMAC pads its key with zeros to the block size, so the empty key, which WebCrypto refuses, is
-// the same key as a single zero byte.
-const EMPTY_HMAC_KEY = new Uint8Array(1);
-
-export function hmacKey(key: Uint8Array): Promise<CryptoKey> {
-  return subtle().importKey(
-    'raw',
-    own(key.length === 0 ? EMPTY_HMAC_KEY : key),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign'],
-  );
-}
-
-export async function hmacSign(key: CryptoKey, data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await subtle().sign('HMAC', key, own(data)));
-}
-
 export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  return hmacSign(await hmacKey(key), data);
+  return hmacSha256Sync(key, data);
 }
 
 const HKDF_MAX_LENGTH = 255 * 32;
 
 /** HKDF-SHA-256 (RFC 5869); an empty salt is the hash length of zeros. */
+export function hkdfSha256Sync(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Uint8Array {
+  if (!Number.isInteger(length) || length < 0 || length > HKDF_MAX_LENGTH) {
+    throw new CryptoError('Invalid HKDF output length.');
+  }
+  return hkdf(ikm, salt, info, length);
+}
+
 export async function hkdfSha256(
   ikm: Uint8Array,
   salt: Uint8Array,
   info: Uint8Array,
   length: number,
 ): Promise<Uint8Array> {
-  if (!Number.isInteger(length) || length < 0 || length > HKDF_MAX_LENGTH) {
-    throw new CryptoError('Invalid HKDF output length.');
-  }
-  if (length === 0) return new Uint8Array(0);
-  const key = await subtle().importKey('raw', own(ikm), 'HKDF', false, ['deriveBits']);
-  return new Uint8Array(
-    await subtle().deriveBits(
-      { name: 'HKDF', hash: 'SHA-256', salt: own(salt), info: own(info) },
-      key,
-      length * 8,
-    ),
-  );
+  return hkdfSha256Sync(ikm, salt, info, length);
 }
 
 export async function pbkdf2Sha256(
