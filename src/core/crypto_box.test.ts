@@ -398,6 +398,48 @@ describe('CryptoBox version 2 in one store', () => {
     const opened = await Promise.all(packets.map((p) => receive(bob, alice, p)));
     expect(opened).toEqual(texts);
   });
+
+  it('saves a deferred opening only on commit: until then the packet opens again, and its one-time prekey stays', async () => {
+    const { alice, bob } = await pair();
+    const first = await send(alice, bob, 'one');
+    const opkId = (parse(first).prekey as { opk_id: number }).opk_id;
+    const opk = () => bob.rows.localKey('opk', opkId);
+    const held = await bob.box.openDeferred(first, 'alice');
+    expect(held.opened.plaintext).toBe('one');
+    expect(await bob.rows.ratchetState('alice')).toBeNull();
+    expect(await opk()).not.toBeNull();
+    // Cut short: the next delivery opens it from the same saved state.
+    const again = await bob.box.openDeferred(first, 'alice');
+    expect(again.opened).toEqual(held.opened);
+    await again.commit();
+    const saved = await bob.rows.ratchetState('alice');
+    expect(saved).not.toBeNull();
+    expect(await opk()).toBeNull();
+    await held.commit();
+    await again.commit();
+    expect(await bob.rows.ratchetState('alice')).toBe(saved);
+    await expect(receive(bob, alice, first)).rejects.toThrow();
+  });
+
+  it('commits on the state as it is by then: what was sealed meanwhile and later commits are kept', async () => {
+    const { alice, bob } = await pair();
+    await receive(bob, alice, await send(alice, bob, 'one'));
+    const [two, three] = [await send(alice, bob, 'two'), await send(alice, bob, 'three')];
+    const heldTwo = await bob.box.openDeferred(two, 'alice');
+    const heldThree = await bob.box.openDeferred(three, 'alice');
+    // Bob answers while both are being handled, and the later one is stored first.
+    const answers = [await send(bob, alice, 'a0')];
+    await heldThree.commit();
+    answers.push(await send(bob, alice, 'a1'));
+    await heldTwo.commit();
+    answers.push(await send(bob, alice, 'a2'));
+    // A commit that dropped the seal's step would seal under a message number used already.
+    expect(answers.map((p) => (parse(p).header as { n: number }).n)).toEqual([0, 1, 2]);
+    for (const [i, packet] of answers.entries()) expect(await receive(alice, bob, packet)).toBe(`a${i}`);
+    for (const spent of [two, three]) await expect(receive(bob, alice, spent)).rejects.toThrow();
+    expect(await receive(bob, alice, await send(alice, bob, 'four'))).toBe('four');
+    expect(parse((await bob.rows.ratchetState('alice'))!).skipped).toEqual({});
+  });
 });
 
 describe('CryptoBox packets', () => {

@@ -49,7 +49,27 @@ export interface OpenedPacket {
   readonly keyChanged: boolean;
 }
 
+/** An opened packet whose advanced state is saved only by `commit`. */
+export interface DeferredOpen {
+  readonly opened: OpenedPacket;
+  /** Saves the advanced state; later calls do nothing once one succeeded. */
+  readonly commit: () => Promise<void>;
+}
+
 type Packet = Record<string, unknown>;
+
+/** What opening a version 2 packet on a state gives, before anything is saved. */
+interface OpenStep {
+  /** The state to save. */
+  readonly next: RatchetState;
+  /** The session that opened the packet. */
+  readonly used: RatchetState;
+  readonly plaintext: string;
+  /** The identity bound to the peer's current session before, if any. */
+  readonly boundBefore: Uint8Array | null;
+}
+
+const nothingToCommit = (): Promise<void> => Promise.resolve();
 
 function asObject(value: unknown): Packet | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Packet) : null;
@@ -74,6 +94,8 @@ export class CryptoBox {
   /** Set by the session once the account's store is open; never unset (the box is replaced). */
   keyStore: StoreSignalStore | null = null;
   private readonly peerLocks = new Map<string, Promise<void>>();
+  /** How often each peer's state was saved by this box: a deferred opening knows whether it is stale. */
+  private readonly saves = new Map<string, number>();
   private signingPending: Promise<Ed25519KeyPair> | null = null;
 
   private constructor(
@@ -169,14 +191,29 @@ export class CryptoBox {
     }
     const sealed = await ratchetSeal(this.publicB64(), plaintext, handshake, state);
     // Saved before the packet leaves: an undelivered packet still uses up its number.
-    await store.saveRatchet(peer, sealed.state);
+    await this._saveRatchet(store, peer, sealed.state);
     return JSON.stringify(sealed.packet);
   }
 
   // -------------------------------------------------------------------------------------------
   // Opening
 
-  open(payload: string, from: string): Promise<OpenedPacket> {
+  /** Opens a packet and saves the state it advanced: the packet opens only once. */
+  async open(payload: string, from: string): Promise<OpenedPacket> {
+    const held = await this._open(payload, from, true);
+    return held.opened;
+  }
+
+  /**
+   * Opens a packet without saving the advanced state: `commit` saves it once what the packet
+   * brought is stored. Until then the saved state can still open it, so a packet whose handling
+   * was cut short (the app closed, a failed store) opens again when it is delivered again.
+   */
+  openDeferred(payload: string, from: string): Promise<DeferredOpen> {
+    return this._open(payload, from, false);
+  }
+
+  private _open(payload: string, from: string, save: boolean): Promise<DeferredOpen> {
     let packet: Packet | null;
     try {
       packet = asObject(JSON.parse(payload));
@@ -185,14 +222,56 @@ export class CryptoBox {
     }
     if (!packet) return Promise.reject(new FormatError('Invalid packet.'));
     const version = packetVersion(packet.v);
-    if (version === 1) return this._staticOpen(packet, from);
+    if (version === 1) {
+      return this._staticOpen(packet, from).then((opened) => ({ opened, commit: nothingToCommit }));
+    }
     if (version === 2) {
       const store = this.keyStore;
       if (!from || !store) return Promise.reject(new FormatError('Missing ratchet peer.'));
       const p = packet;
-      return this._withPeer(from, () => this._openV2(p, from, store));
+      return this._withPeer(from, async () => {
+        const saves = this.saves.get(from) ?? 0;
+        const stored = await store.loadRatchet(from);
+        const step = await this._stepV2(p, stored, store);
+        if (save) await this._saveStep(from, store, p, step);
+        return {
+          opened: this._openedOf(p, step),
+          commit: save ? nothingToCommit : this._committer(from, p, saves, step, store),
+        };
+      });
     }
     return Promise.reject(new FormatError('Unknown packet version.'));
+  }
+
+  /**
+   * Saves a deferred opening once. When the state changed since the packet was opened (the box
+   * sealed for this peer, or a later packet was committed first), the packet is opened again on
+   * the state as it is now; when that state holds no key for it any more, nothing is left to save.
+   */
+  private _committer(
+    from: string,
+    packet: Packet,
+    savesBefore: number,
+    step: OpenStep,
+    store: StoreSignalStore,
+  ): () => Promise<void> {
+    let done: Promise<void> | null = null;
+    return () =>
+      (done ??= this._withPeer(from, async () => {
+        let next = step;
+        if ((this.saves.get(from) ?? 0) !== savesBefore) {
+          const now = await store.loadRatchet(from);
+          try {
+            next = await this._stepV2(packet, now, store);
+          } catch {
+            return;
+          }
+        }
+        await this._saveStep(from, store, packet, next);
+      }).catch((error: unknown) => {
+        done = null;
+        throw error;
+      }));
   }
 
   private async _staticOpen(packet: Packet, from: string): Promise<OpenedPacket> {
@@ -216,27 +295,21 @@ export class CryptoBox {
   }
 
   /**
-   * Opens with the sessions held for the peer, the current one first; only a handshake not taken
-   * before may start another. Which session leads afterwards (the one the box seals with) is
-   * settled so that both sides of a crossed first contact end on the same one (`take`).
+   * Opens on the sessions held for the peer (`stored`), the current one first; only a handshake
+   * not taken before may start another. Which session leads afterwards (the one the box seals
+   * with) is settled so that both sides of a crossed first contact end on the same one (`take`).
+   * Nothing is saved here.
    */
-  private async _openV2(packet: Packet, from: string, store: StoreSignalStore): Promise<OpenedPacket> {
-    const stored = await store.loadRatchet(from);
+  private async _stepV2(packet: Packet, stored: string | null, store: StoreSignalStore): Promise<OpenStep> {
     const prekey = asObject(packet.prekey);
     const ek = prekey && typeof prekey.ek === 'string' ? prekey.ek : null;
-    const opened = (
-      next: RatchetState,
-      used: RatchetState,
-      plaintext: string,
-      boundBefore: Uint8Array | null,
-    ) => this._opened(from, store, packet, prekey, next, used, plaintext, boundBefore);
 
     if (stored === null) {
       if (!prekey) throw new FormatError('Missing ratchet state.');
       const fresh = RatchetState.fromJson(await this._respond(prekey, packet, store));
       const plaintext = await openWith(fresh, packet);
       noteSeen(fresh, fresh.base!);
-      return opened(fresh, fresh, plaintext, null);
+      return { next: fresh, used: fresh, plaintext, boundBefore: null };
     }
 
     // Each attempt works on a fresh copy: a failed one leaves its state half advanced.
@@ -256,7 +329,7 @@ export class CryptoBox {
         current.base ??= ek;
         if (current.base === ek) noteSeen(current, ek);
       }
-      return opened(current, current, plaintext, boundBefore);
+      return { next: current, used: current, plaintext, boundBefore };
     }
     for (let i = 0; i < held; i++) {
       current = RatchetState.fromJson(stored);
@@ -270,7 +343,7 @@ export class CryptoBox {
       // sorts first. One of another identity stays behind: that install was replaced.
       const next =
         sameIdentity(earlier, current) && sortsFirst(earlier, current) ? promote(current, i) : current;
-      return await opened(next, earlier, plaintext, boundBefore);
+      return { next, used: earlier, plaintext, boundBefore };
     }
     if (!prekey) throw failure;
     current = RatchetState.fromJson(stored);
@@ -279,25 +352,35 @@ export class CryptoBox {
     plaintext = await openWith(fresh, packet);
     const next = take(current, fresh);
     noteSeen(next, fresh.base!);
-    return opened(next, fresh, plaintext, boundBefore);
+    return { next, used: fresh, plaintext, boundBefore };
   }
 
-  private async _opened(
+  private async _saveRatchet(store: StoreSignalStore, peer: string, state: string): Promise<void> {
+    try {
+      await store.saveRatchet(peer, state);
+    } finally {
+      // Counted even when the save failed: it may have been written all the same.
+      this.saves.set(peer, (this.saves.get(peer) ?? 0) + 1);
+    }
+  }
+
+  private async _saveStep(
     from: string,
     store: StoreSignalStore,
     packet: Packet,
-    prekey: Packet | null,
-    next: RatchetState,
-    used: RatchetState,
-    plaintext: string,
-    boundBefore: Uint8Array | null,
-  ): Promise<OpenedPacket> {
-    await store.saveRatchet(from, next.toJson());
+    step: OpenStep,
+  ): Promise<void> {
+    await this._saveRatchet(store, from, step.next.toJson());
+    const prekey = asObject(packet.prekey);
     const opkId = prekey ? packetInteger(prekey.opk_id) : null;
     if (opkId !== null) await store.deleteLocalKey('opk', opkId);
-    const identity = used.peerIdentity;
+  }
+
+  private _openedOf(packet: Packet, step: OpenStep): OpenedPacket {
+    const identity = step.used.peerIdentity;
+    const { boundBefore } = step;
     return {
-      plaintext,
+      plaintext: step.plaintext,
       senderKey: identity ? base64Encode(identity) : packetText(packet, 'from_pub'),
       keyChanged: identity !== null && boundBefore !== null && !bytesEqual(identity, boundBefore),
     };

@@ -17,7 +17,7 @@ import {
   type IncomingPacket,
   type InboxBatch,
 } from '../core/relay/relay';
-import type { CryptoBox, OpenedPacket } from '../core/crypto_box';
+import type { CryptoBox, DeferredOpen } from '../core/crypto_box';
 import { handleNewMessage } from './incoming';
 import { innerGroup, innerKind, parseInner, type InnerMessage } from './inner_message';
 import { sameOr, withMember } from './replaced';
@@ -69,11 +69,12 @@ function describe(error: unknown): string {
 
 export class InboxLoop {
   /**
-   * Packets opened and not yet acknowledged, by sender and id. A ratchet packet opens only once,
-   * so a packet that must come again (a reaction ahead of its message, a failed store, a lost
-   * acknowledgement) is handled again from what it opened to, as long as its payload is the same.
+   * Packets opened and not yet acknowledged, by sender and id. A ratchet packet no longer opens
+   * once its state is committed, so a packet that must come again (a reaction ahead of its
+   * message, a failed store, a lost acknowledgement) is handled again from what it opened to, as
+   * long as its payload is the same.
    */
-  private readonly pending = new Map<string, { payload: string; opened: OpenedPacket }>();
+  private readonly pending = new Map<string, { payload: string; held: DeferredOpen }>();
   /** Group → members, as last read from the relay. */
   private readonly members = new Map<string, ReadonlySet<string>>();
 
@@ -242,16 +243,20 @@ export class InboxLoop {
     return `${normalizeUsername(packet.from)}\n${packet.id}`;
   }
 
-  private keepOpened(key: string, payload: string, opened: OpenedPacket): void {
+  private keepOpened(key: string, payload: string, held: DeferredOpen): void {
     this.pending.delete(key);
-    this.pending.set(key, { payload, opened });
+    this.pending.set(key, { payload, held });
     if (this.pending.size > pendingMemory) {
       const oldest = this.pending.keys().next().value;
       if (oldest !== undefined) this.pending.delete(oldest);
     }
   }
 
-  /** The path of one packet up to its handler; a raised error leaves it on the relay. */
+  /**
+   * The path of one packet through its handler; a raised error leaves it on the relay. The state
+   * that opening advanced is saved only after the handler stored what the packet brought: a
+   * packet cut short before (the app closed, a store failed) opens again on its next delivery.
+   */
   async processPacket(packet: IncomingPacket, crypto: CryptoBox): Promise<PacketOutcome> {
     const s = this.s;
     const sender = normalizeUsername(packet.from);
@@ -270,23 +275,37 @@ export class InboxLoop {
 
     const key = this.key(packet);
     const kept = this.pending.get(key);
-    let opened: OpenedPacket;
+    let held: DeferredOpen;
     if (kept && kept.payload === packet.payload) {
-      opened = kept.opened;
+      held = kept.held;
     } else {
       try {
-        opened = await crypto.open(packet.payload, sender);
+        held = await crypto.openDeferred(packet.payload, sender);
       } catch (error) {
         if (await this.alreadyStored(packet, sender)) return 'ack';
         throw error;
       }
-      this.keepOpened(key, packet.payload, opened);
+      this.keepOpened(key, packet.payload, held);
     }
+    const outcome = await this.handle(packet, sender, outer, held);
+    // A packet kept for later stays openable on the saved state.
+    if (outcome === 'ack') await held.commit();
+    return outcome;
+  }
+
+  private async handle(
+    packet: IncomingPacket,
+    sender: string,
+    outer: unknown,
+    { opened, commit }: DeferredOpen,
+  ): Promise<PacketOutcome> {
+    const s = this.s;
     let inner: InnerMessage;
     try {
       inner = parseInner(opened.plaintext);
     } catch {
-      // Its key is spent: it opens to the same nothing every time.
+      // It opens to the same nothing every time: its key is spent, and the packet dropped.
+      await commit();
       throw new UnreadablePacket('The message is not a JSON object.');
     }
     const kind = innerKind(inner);

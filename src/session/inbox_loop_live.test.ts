@@ -248,6 +248,57 @@ describe('packets', () => {
     expect(tries()).toBe(junk.length);
   });
 
+  it.each([
+    ['the first message of a chat', 'cut-first', false],
+    ['a later message, whose successor is stored before the restart,', 'cut-later', true],
+  ])(
+    'keeps %s when the app stops between opening and storing it, and stores it on its next delivery',
+    async (_, name, around) => {
+      const alice = await phones.signedUp(`${name}-alice`);
+      const bob = await phones.signedUp(`${name}-bob`);
+      const a = alice.session;
+      const [toAlice, toBob] = [`${name}-alice`, `${name}-bob`];
+      const send = (text: string) => added(a, toBob, () => a.sendText(toBob, text));
+      const sent = [];
+      if (around) {
+        sent.push(await send('Before'));
+        await stored(bob.session, sent[0]!.id);
+      }
+
+      // The page goes away after the packet opened and before its message was stored.
+      const put = vi.spyOn(bob.session.store!, 'putMessage').mockRejectedValueOnce(new Error('Page closed.'));
+      const lost = await send('Cut short');
+      sent.push(lost);
+      await vi.waitFor(() => expect(bob.session.statusText).toBe('Could not open a sealed message.'));
+      expect(put).toHaveBeenCalledTimes(1);
+      if (around) {
+        // The failed turn rests on the phone's clock; the relay's stays, so nothing comes again yet.
+        const after = await send('After');
+        sent.push(after);
+        await vi.waitFor(async () => {
+          await bob.device.clock.advance(2_000);
+          expect(await bob.session.store!.messageById(after.id)).not.toBeNull();
+        });
+        expect(await bob.session.store!.messageById(lost.id)).toBeNull();
+      }
+
+      const next = await bob.restart();
+      await vi.waitFor(async () => {
+        await relayClock.advance(2_500);
+        await bob.device.clock.advance(2_000);
+        expect(await next.store!.messageById(lost.id)).not.toBeNull();
+      });
+      const bodies = (await next.store!.messages(toAlice)).map((m) => m.body);
+      expect(bodies.sort()).toEqual(sent.map((m) => m.body).sort());
+      await statusOf(a, lost.id, 'delivered');
+      expect(next.statusText).toBeNull();
+      // Both sides go on from the state that the redelivery saved.
+      const reply = await added(next, toAlice, () => next.sendText(toAlice, 'Got it'));
+      await stored(a, reply.id);
+      await stored(next, (await send('And more')).id);
+    },
+  );
+
   it('raises the changed-key alert when a known sender comes with another identity, and keeps the new key', async () => {
     const alice = await phones.signedUp('key-alice');
     const bob = await phones.signedUp('key-bob');

@@ -89,12 +89,12 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
       // up the ratchet's key.
       const kinds = new Map<string, string>();
       const crypto = session.crypto!;
-      const open = crypto.open.bind(crypto);
+      const open = crypto.openDeferred.bind(crypto);
       let opening = '';
-      crypto.open = async (payload, from) => {
-        const opened = await open(payload, from);
-        kinds.set(opening, kindOf(opened.plaintext));
-        return opened;
+      crypto.openDeferred = async (payload, from) => {
+        const held = await open(payload, from);
+        kinds.set(opening, kindOf(held.opened.plaintext));
+        return held;
       };
       const pump = async (): Promise<Turn> => {
         const batch = await session.relayClient.poll();
