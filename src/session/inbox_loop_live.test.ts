@@ -240,9 +240,11 @@ describe('packets', () => {
       alice.session.sendText('drop-bob', 'Still here'),
     );
     await stored(bob.session, good.id);
-    // Acknowledged: none comes again, however long the relay's redelivery would have waited.
-    for (let i = 0; i < 5; i++) {
-      await relayClock.advance(60_000);
+    // Acknowledged: none comes again, past the first three redeliveries an unacknowledged one
+    // would have had (2, 4 and 8 s apart). Every second of relay time wakes the parked polls of
+    // all this file's phones, so more of it only slows the test down.
+    for (let i = 0; i < 6; i++) {
+      await relayClock.advance(2_500);
       await bob.device.clock.advance(2_000);
     }
     expect(tries()).toBe(junk.length);
