@@ -204,8 +204,8 @@ describe('the app as a person uses it', () => {
     device.phone.openChatFromNotification('  Ann ');
     await page.reload();
     // The conversation covers the shell, whose Chat tab was brought forward under it.
-    await page.getByText('@ann').waitFor({ timeout: 30_000 });
-    expect(await page.getByText('@ann').count()).toBe(1);
+    await page.getByText('Messages with @ann stay on this phone.').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Messages with @ann stay on this phone.').count()).toBe(1);
     await page
       .getByRole('tab', { name: 'Chat', selected: true, includeHidden: true })
       .waitFor({ state: 'attached' });
@@ -214,7 +214,7 @@ describe('the app as a person uses it', () => {
     device.platform.lifecycle.resume();
     await expect.poll(() => device.phone.audio.argsOf('takePendingOpenChat').length).toBe(3);
     await page.waitForTimeout(300);
-    expect(await page.getByText('@ann').count()).toBe(1);
+    expect(await page.getByText('Messages with @ann stay on this phone.').count()).toBe(1);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     expect(await page.getByRole('tab', { name: 'Chat', selected: true }).isVisible()).toBe(true);

@@ -83,7 +83,7 @@ describe('ConnectShell at start', () => {
     showShell();
     await settled();
     expect(selected()).toBe('Chat');
-    expect(screen.getAllByText('@ann')).toHaveLength(1);
+    expect(screen.getAllByText('Messages with @ann stay on this phone.')).toHaveLength(1);
     expect(fixture.asked).toEqual([['openThread', 'ann']]);
 
     act(() => {
@@ -92,7 +92,7 @@ describe('ConnectShell at start', () => {
     });
     await settled();
     expect(audio.argsOf('takePendingOpenChat')).toHaveLength(2);
-    expect(screen.getAllByText('@ann')).toHaveLength(1);
+    expect(screen.getAllByText('Messages with @ann stay on this phone.')).toHaveLength(1);
 
     // The chat counts as open only while its screen is shown.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
@@ -112,7 +112,7 @@ describe('ConnectShell at start', () => {
     });
     await settled();
     expect(selected()).toBe('Chat');
-    expect(screen.getByText('@bob')).toBeTruthy();
+    expect(screen.getByText('Messages with @bob stay on this phone.')).toBeTruthy();
   });
 });
 
@@ -178,7 +178,7 @@ describe('the dock', () => {
     fireEvent.click(tab('Chat')!);
     fireEvent.click(screen.getByRole('button', { name: /Ann Lee/ }));
     await settled();
-    expect(screen.getByText('@ann')).toBeTruthy();
+    expect(screen.getByText('Messages with @ann stay on this phone.')).toBeTruthy();
     expect(tab('Chat')).toBeNull();
     expect(document.querySelector<HTMLButtonElement>('.vk-dock-pill')?.disabled).toBe(true);
     expect(document.querySelector('.vk-shell')?.hasAttribute('data-deep')).toBe(true);

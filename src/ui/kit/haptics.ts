@@ -21,3 +21,8 @@ export function lightImpact(): void {
 export function heavyImpact(): void {
   buzz(30);
 }
+
+/** A firmer knock, for a gesture that reached its point. */
+export function mediumImpact(): void {
+  buzz(22);
+}

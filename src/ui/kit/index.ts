@@ -1,7 +1,7 @@
 // The visual kit that every screen uses.
 export * from './palette';
 export { VeskTheme, useDark, THEME_CHANGE_MS } from './theme';
-export { selectionClick, lightImpact, heavyImpact } from './haptics';
+export { selectionClick, lightImpact, mediumImpact, heavyImpact } from './haptics';
 export { AirBar, airBar, AIR_BAR_HEIGHT, QueloCabinAppBar } from './bars';
 export * from './buttons';
 export { AirGlass, AtmospherePainter, VeskPage } from './page';

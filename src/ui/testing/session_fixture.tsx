@@ -7,6 +7,7 @@ import { FakePickers } from '../../platform/testing/fake_pickers';
 import { makeTempDir } from '../../platform/testing/temp_dir';
 import type { Http } from '../../platform/ports';
 import { Observable } from '../../session/observable';
+import type { OpenThread } from '../../session/chat_view';
 import type { AccountForm, SessionPhase, SignInForm, VeskSession } from '../../session/session';
 import { FakeCall } from '../../session/testing/fake_call';
 
@@ -40,6 +41,20 @@ export class SessionFixture extends Observable {
     ownUsername: () => this.username,
   });
 
+  // What the conversation screen reads: an open chat with nothing in it, and nobody online.
+  thread: OpenThread | null = null;
+  online = true;
+  typingPeers: readonly string[] = [];
+  presence: ReadonlyMap<string, boolean> = new Map();
+  lastSeen: ReadonlyMap<string, number> = new Map();
+  identityAlerts: ReadonlySet<string> = new Set();
+  legacyCryptoAlerts: ReadonlySet<string> = new Set();
+  draftOf = (_peer: string) => '';
+  saveDraft = async (_peer: string, _text: string) => undefined;
+  peerProfile = async (_peer: string): Promise<PeerKey | null> => null;
+  refreshPresence = async (_peer: string) => undefined;
+  loadOlderMessages = async () => undefined;
+
   constructor(
     readonly platform: NodePlatform,
     readonly pickers: FakePickers,
@@ -68,6 +83,8 @@ export class SessionFixture extends Observable {
   }
   async openThread(peer: string) {
     this.asked.push(['openThread', peer]);
+    if (this.thread?.peer !== peer) this.thread = { peer, messages: [], hasOlder: false, loaded: true };
+    this.notify();
   }
   closeThread(peer: string) {
     this.asked.push(['closeThread', peer]);

@@ -1,0 +1,243 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessage, type ChatMessageFields } from '../../core/models/models';
+import { FakeHttp } from '../../core/relay/testing/fake_http';
+import { VeskTheme } from '../kit';
+import { Navigator } from '../nav/navigator';
+import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
+import { DRAFT_SAVE_MS } from './compose_bar';
+import { ThreadScreen } from './thread_screen';
+
+const NOW = Date.UTC(2026, 11, 27, 12, 0, 0);
+
+function msg(id: string, fields: Partial<ChatMessageFields> = {}): ChatMessage {
+  return new ChatMessage({
+    id,
+    peer: 'bob',
+    fromMe: false,
+    body: id,
+    at: NOW,
+    status: 'read',
+    kind: 'text',
+    ...fields,
+  });
+}
+
+let fixture: SessionFixture;
+let remove: () => Promise<void>;
+let http: FakeHttp;
+/** Holds the preview fetch of each address until released. */
+let gates: Map<string, () => void>;
+let calls: [string, ...unknown[]][];
+let drafts: Map<string, string>;
+
+beforeEach(async () => {
+  gates = new Map();
+  http = new FakeHttp(async (request) => {
+    await new Promise<void>((resolve) => gates.set(request.url, resolve));
+    const name = new URL(request.url).hostname.split('.')[0];
+    return { headers: { 'content-type': 'text/html' }, body: `<title>Page ${name}</title>` };
+  });
+  ({ fixture, remove } = await sessionFixture({ http }));
+  calls = [];
+  drafts = new Map();
+  const f = fixture as unknown as Record<string, unknown>;
+  f.username = 'ann';
+  f.draftOf = (peer: string) => drafts.get(peer) ?? '';
+  f.saveDraft = async (peer: string, text: string) => {
+    calls.push(['saveDraft', text]);
+    drafts.set(peer, text);
+  };
+  f.sendTyping = async (peer: string) => void calls.push(['sendTyping', peer]);
+  f.sendText = async (peer: string, text: string, options: unknown) =>
+    void calls.push(['sendText', text, options]);
+  f.react = async (m: ChatMessage, emoji: string) => void calls.push(['react', m.id, emoji]);
+  f.resend = async (m: ChatMessage) => void calls.push(['resend', m.id]);
+  f.dismissIdentityAlert = (peer: string) => {
+    calls.push(['dismissIdentityAlert', peer]);
+    fixture.identityAlerts = new Set();
+    fixture.notify();
+  };
+});
+afterEach(async () => {
+  cleanup();
+  await remove();
+});
+
+function show(messages: ChatMessage[] = []) {
+  fixture.thread = { peer: 'bob', messages, hasOlder: false, loaded: true };
+  return render(
+    <VeskTheme dark={false}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 60 }}>
+        <Navigator initial={<ThreadScreen session={fixture.session} peer="bob" />} />
+      </VirtuosoMockContext.Provider>
+    </VeskTheme>,
+  );
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+const row = (text: string) => screen.getByText(text).closest<HTMLElement>('.vk-row-column')!;
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+
+describe('the conversation screen', () => {
+  it('shows its rows, with the receipt under the newest own message only and links only for web addresses', async () => {
+    show([
+      msg('older-own', { fromMe: true, body: 'first', at: NOW - 86_400_000 * 3 }),
+      msg('in', { body: 'see javascript:alert(1) and https://a.example/page' }),
+      msg('own', { fromMe: true, body: 'hello', status: 'delivered', edited: true, starred: true }),
+    ]);
+    await settle();
+    expect(screen.getAllByText('Delivered')).toHaveLength(1);
+    expect(screen.queryByText('Read')).toBeNull();
+    expect(screen.getByText('Edited · Starred')).toBeTruthy();
+    const links = within(row('https://a.example/page')).getAllByRole('link');
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      'https://a.example/page',
+      'https://a.example/page',
+    ]);
+    expect(row('https://a.example/page').textContent).toContain('javascript:alert(1)');
+    expect(document.querySelectorAll('.vk-day-pill')).toHaveLength(2);
+  });
+
+  it('follows the session in the header and banners, and leaves unchanged rows alone on a notification', async () => {
+    fixture.identityAlerts = new Set(['bob']);
+    show([msg('a', { body: 'hi there' })]);
+    await settle();
+    const heading = screen.getByRole('heading');
+    expect(within(heading).getByText('Tap for profile')).toBeTruthy();
+    const before = row('hi there');
+    act(() => {
+      fixture.typingPeers = ['bob'];
+      fixture.thread = {
+        peer: 'bob',
+        messages: [msg('a', { body: 'hi there' })],
+        hasOlder: false,
+        loaded: true,
+      };
+      fixture.notify();
+    });
+    expect(within(heading).getByText('Typing…')).toBeTruthy();
+    expect(row('hi there')).toBe(before);
+    expect(screen.getByRole('button', { name: 'ZAVI call' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'ZAVI video' })).toHaveProperty('disabled', true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(calls).toContainEqual(['dismissIdentityAlert', 'bob']);
+    expect(screen.queryByText(/security keys changed/)).toBeNull();
+  });
+
+  it('resends a failed message on a tap, hearts on a double tap, and toggles a chip', async () => {
+    const liked = msg('liked', { body: 'nice' }).withReaction('👍', true, 'ann');
+    show([
+      liked,
+      msg('gone', { deleted: true }),
+      msg('sys', { kind: 'system', body: 'Ann joined' }),
+      msg('failed', { fromMe: true, body: 'retry me', status: 'failed' }),
+    ]);
+    await settle();
+    expect(screen.getByText('Not Delivered')).toBeTruthy();
+    fireEvent.click(row('retry me'));
+    fireEvent.click(row('nice'));
+    fireEvent.click(row('Ann joined'));
+    fireEvent.doubleClick(row('nice'));
+    fireEvent.doubleClick(row('Unsent'));
+    fireEvent.doubleClick(row('Ann joined'));
+    const chip = screen.getByRole('button', { name: '👍 1' });
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chip);
+    expect(calls).toEqual([
+      ['resend', 'failed'],
+      ['react', 'liked', '❤️'],
+      ['react', 'liked', '👍'],
+    ]);
+  });
+
+  it('shows "Say hello" for a chat with no messages', async () => {
+    show();
+    await settle();
+    expect(screen.getByText('Say hello')).toBeTruthy();
+    expect(screen.getByText('Messages with @bob stay on this phone.')).toBeTruthy();
+  });
+});
+
+describe('the compose bar', () => {
+  it('restores the draft without a typing signal, saves the field once it is still, and signals typing rarely', async () => {
+    drafts.set('bob', 'half a thought');
+    show();
+    await settle();
+    expect(field().value).toBe('half a thought');
+    expect(calls).toEqual([]);
+
+    fireEvent.change(field(), { target: { value: 'half a thought, more' } });
+    fireEvent.change(field(), { target: { value: 'half a thought, more!' } });
+    fireEvent.select(field());
+    expect(calls).toEqual([['sendTyping', 'bob']]);
+    await expect
+      .poll(() => calls.filter(([n]) => n === 'saveDraft'))
+      .toEqual([['saveDraft', 'half a thought, more!']]);
+    expect(DRAFT_SAVE_MS).toBe(280);
+  });
+
+  it('breaks the line on Enter and sends on Ctrl+Enter, with the reply target; the field empties at once', async () => {
+    show([msg('q', { body: 'question?' })]);
+    await settle();
+    fireEvent.change(field(), { target: { value: 'answer' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(calls.some(([n]) => n === 'sendText')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true }));
+    expect(field().value).toBe('');
+    expect(calls).toContainEqual(['sendText', 'answer', { preview: null, replyTo: null }]);
+    expect(screen.getByRole('button', { name: 'Voice note' })).toBeTruthy();
+  });
+
+  it('gives the text back to the field and the draft when the send fails before storing', async () => {
+    (fixture as unknown as Record<string, unknown>).sendText = async () => {
+      throw new Error('The app’s storage is not open.');
+    };
+    show();
+    await settle();
+    fireEvent.change(field(), { target: { value: 'do not lose me' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send' })));
+    await settle();
+    expect(field().value).toBe('do not lose me');
+    expect(drafts.get('bob')).toBe('do not lose me');
+    await expect.poll(() => screen.queryByText('The app’s storage is not open.')).not.toBeNull();
+  });
+
+  it('previews the typed link, dropping the result of an address no longer in the field', async () => {
+    show();
+    await settle();
+    fireEvent.change(field(), { target: { value: 'look https://first.example/a' } });
+    await expect.poll(() => gates.has('https://first.example/a'), { timeout: 3000 }).toBe(true);
+    expect(screen.getByText('Link')).toBeTruthy();
+    expect(screen.getByText('Looking up…')).toBeTruthy();
+
+    fireEvent.change(field(), { target: { value: 'look https://second.example/b' } });
+    await expect.poll(() => gates.has('https://second.example/b'), { timeout: 3000 }).toBe(true);
+    await act(async () => gates.get('https://first.example/a')!());
+    await settle();
+    expect(screen.queryByText('Page first')).toBeNull();
+    await act(async () => gates.get('https://second.example/b')!());
+    await expect.poll(() => screen.queryByText('Page second')).not.toBeNull();
+
+    fireEvent.change(field(), { target: { value: 'no link now' } });
+    expect(screen.queryByText('Page second')).toBeNull();
+  });
+
+  it('puts a picked emoji where the caret is, replacing a selection', async () => {
+    show();
+    await settle();
+    fireEvent.change(field(), { target: { value: 'ab cd' } });
+    field().setSelectionRange(2, 5);
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Hands' }));
+    fireEvent.click(screen.getByRole('button', { name: '👍' }));
+    expect(field().value).toBe('ab👍');
+    expect(field().selectionStart).toBe(4);
+    fireEvent.focus(field());
+    expect(screen.queryByRole('tab', { name: 'Hands' })).toBeNull();
+  });
+});

@@ -1,0 +1,487 @@
+// The page of one conversation: the header with the peer and the call buttons, the key banners,
+// the message list (newest at the bottom, older pages read as the user scrolls up) and the compose
+// bar. It reads the open conversation from the session and keeps no copy of it.
+import { Lock, Phone, Video } from 'lucide-react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { openQueloBrowser } from '../../browser/open_browser';
+import {
+  formatThreadStamp,
+  isGroupUsername,
+  messageReceipt,
+  type ChatMessage,
+  type PeerKey,
+} from '../../core/models';
+import type { GroupInfo } from '../../core/relay/records';
+import type { Clock } from '../../platform/ports';
+import type { VeskSession } from '../../session/session';
+import {
+  IconButton,
+  Palette,
+  QueloCabin,
+  QueloCabinAppBar,
+  QueloCabinEmpty,
+  TextButton,
+  VeskAvatar,
+  lightImpact,
+  selectionClick,
+  showSnack,
+  useDark,
+} from '../kit';
+import { useNavigator } from '../nav/navigator';
+import { pageDevice } from '../page_bridge';
+import { openPhotoView } from '../photo_view';
+import { threadPresence, useInConnectScope } from '../thread_nav';
+import { errorText, useSession } from '../use_session';
+import {
+  Bubble,
+  MessageActionsContext,
+  QuoteChip,
+  ReactionChips,
+  SwipeToReply,
+  UnsentBubble,
+  type MessageActions,
+} from './bubbles';
+import { ComposeBar } from './compose_bar';
+import { HEART } from './emoji';
+import { useThreadCalls } from './thread_calls';
+import {
+  FirstRowIndex,
+  ThreadFollower,
+  canRetry,
+  takesGestures,
+  threadRows,
+  threadSubtitle,
+  type ShownThread,
+} from './thread_model';
+import './conversation.css';
+
+/** Within this distance of the newest message the list follows new messages. */
+export const PIN_DISTANCE = 140;
+
+export function ThreadScreen({ session, peer }: { session: VeskSession; peer: string }) {
+  const dark = useDark();
+  const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const chrome = useChrome(session, peer);
+  useThreadMark(session, peer);
+
+  useEffect(() => {
+    session.refreshPresence(peer).catch(() => undefined);
+  }, [session, peer]);
+
+  const onReply = useCallback((message: ChatMessage) => {
+    lightImpact();
+    setReplyTo(message);
+    fieldRef.current?.focus();
+  }, []);
+
+  return (
+    <div className="vk-thread" style={{ background: QueloCabin.bgOf(dark), color: QueloCabin.inkOf(dark) }}>
+      <ThreadHeader session={session} peer={peer} chrome={chrome} />
+      <ThreadBanners session={session} peer={peer} />
+      <MessageList session={session} peer={peer} title={chrome.title} onReply={onReply} />
+      <div className="vk-compose-dock">
+        <ComposeBar
+          session={session}
+          peer={peer}
+          replyTo={replyTo}
+          setReplyTo={setReplyTo}
+          fieldRef={fieldRef}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The screen counts as shown for the session's open chat. Opening through `openQueloThread`
+ * has already taken the mark; a screen pushed any other way takes it itself.
+ */
+function useThreadMark(session: VeskSession, peer: string): void {
+  useEffect(() => {
+    const presence = threadPresence(session);
+    if (presence.openPeer === peer) return;
+    return presence.show(peer);
+  }, [session, peer]);
+}
+
+interface Chrome {
+  readonly title: string;
+  readonly key: PeerKey | null;
+  readonly group: GroupInfo | null;
+}
+
+/** The header's data: the stored peer record and, for a group, the relay's group record. */
+function useChrome(session: VeskSession, peer: string): Chrome {
+  const [key, setKey] = useState<PeerKey | null>(null);
+  const [group, setGroup] = useState<GroupInfo | null>(null);
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const found = await session.peerProfile(peer).catch(() => null);
+      if (!live) return;
+      setKey(found);
+      if (!isGroupUsername(peer)) return;
+      // A group record that cannot be read keeps what the header had.
+      const info = await session.groupInfo(peer).catch(() => null);
+      if (live && info) setGroup(info);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [session, peer]);
+  const title = key?.title.trim() ? key.title : peer;
+  return { title, key, group };
+}
+
+// The header --------------------------------------------------------------------------------------
+
+function ThreadHeader({ session, peer, chrome }: { session: VeskSession; peer: string; chrome: Chrome }) {
+  const typing = useSession(session, (s) => s.typingPeers.includes(peer));
+  const online = useSession(session, (s) => s.presence.get(peer) === true);
+  const lastSeen = useSession(session, (s) => s.lastSeen.get(peer));
+  const root = useNavigator();
+  const calls = useThreadCalls();
+  const group = isGroupUsername(peer);
+  const subtitle = threadSubtitle(peer, {
+    typing,
+    online,
+    lastSeen,
+    members: chrome.group ? chrome.group.members.length : null,
+    now: session.platform.clock.now(),
+  });
+  const photo = chrome.key?.avatar ?? null;
+  const title = (
+    <span className="vk-thread-title">
+      <VeskAvatar
+        name={chrome.title}
+        avatar={photo}
+        kind={chrome.key?.kind ?? null}
+        radius={18}
+        preview
+        heroTag={`thread-avatar-${peer}`}
+        onTap={photo ? () => openPhotoView(root, photo, { heroTag: `thread-avatar-${peer}` }) : undefined}
+      />
+      <span className="vk-thread-names">
+        <span className="vk-thread-name">{chrome.title}</span>
+        <span className="vk-thread-subtitle" data-typing={typing || undefined}>
+          {subtitle}
+        </span>
+      </span>
+    </span>
+  );
+  const start = (video: boolean) => calls?.startCall({ peer, group, video });
+  return (
+    <QueloCabinAppBar
+      title={title}
+      actions={
+        <>
+          <IconButton
+            label={group ? 'Video conference' : 'ZAVI video'}
+            className="vk-thread-call"
+            disabled={!calls}
+            onClick={() => start(true)}
+          >
+            <Video size={22} aria-hidden />
+          </IconButton>
+          <IconButton
+            label={group ? 'Voice conference' : 'ZAVI call'}
+            className="vk-thread-call"
+            disabled={!calls}
+            onClick={() => start(false)}
+          >
+            <Phone size={20} aria-hidden />
+          </IconButton>
+          {!group && chrome.key?.phone.trim() && (
+            // The cellular side is not reachable from here yet.
+            <IconButton label="Phone call" disabled>
+              <Phone size={18} aria-hidden />
+            </IconButton>
+          )}
+        </>
+      }
+    />
+  );
+}
+
+// Banners -----------------------------------------------------------------------------------------
+
+function ThreadBanners({ session, peer }: { session: VeskSession; peer: string }) {
+  const key = peer.toLowerCase();
+  const keysChanged = useSession(session, (s) => s.identityAlerts.has(key));
+  const basic = useSession(session, (s) => s.legacyCryptoAlerts.has(key));
+  return (
+    <>
+      {keysChanged && (
+        <CryptoBanner
+          text="Their security keys changed. Confirm with them before sharing secrets."
+          action="Dismiss"
+          onAction={() => session.dismissIdentityAlert(peer)}
+        />
+      )}
+      {basic && (
+        <CryptoBanner
+          text="This chat used basic encryption. New messages need a secure session."
+          action="OK"
+          onAction={() => session.dismissLegacyCryptoAlert(peer)}
+        />
+      )}
+    </>
+  );
+}
+
+function CryptoBanner({ text, action, onAction }: { text: string; action: string; onAction: () => void }) {
+  return (
+    <div className="vk-crypto-banner" role="status">
+      <Lock size={16} color={Palette.accent} aria-hidden />
+      <span className="vk-crypto-banner-text">{text}</span>
+      <TextButton onClick={onAction}>{action}</TextButton>
+    </div>
+  );
+}
+
+// The list ----------------------------------------------------------------------------------------
+
+/** What every row reports to the screen; one object for the screen's life. */
+interface RowActions {
+  readonly username: string;
+  readonly clock: Pick<Clock, 'now' | 'utcOffsetMinutes'>;
+  resend(message: ChatMessage): void;
+  react(message: ChatMessage, emoji: string): void;
+  reply(message: ChatMessage): void;
+}
+
+const RowActionsContext = createContext<RowActions | null>(null);
+
+const MessageList = memo(function MessageList({
+  session,
+  peer,
+  title,
+  onReply,
+}: {
+  session: VeskSession;
+  peer: string;
+  title: string;
+  onReply: (message: ChatMessage) => void;
+}) {
+  const follower = useMemo(() => new ThreadFollower(peer), [peer]);
+  const shown: ShownThread = useSession(session, (s) => follower.select(s.thread ?? null));
+  const username = useSession(session, (s) => s.username ?? '');
+  const clock = session.platform.clock;
+  const rows = useMemo(() => threadRows(shown.messages, clock), [shown.messages, clock]);
+  const nav = useNavigator();
+  const insideShell = useInConnectScope();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Older pages come in front: the index of the first row goes down by the rows they added.
+  const [firstIndex] = useState(() => new FirstRowIndex());
+  const firstItemIndex = useMemo(() => firstIndex.of(rows), [firstIndex, rows]);
+
+  const messageActions = useMemo<MessageActions>(
+    () => ({
+      openLink: (address) => {
+        openQueloBrowser(
+          {
+            navigator: nav,
+            insideShell,
+            mounted: () => mounted.current,
+            platform: session.platform,
+            device: pageDevice(),
+          },
+          address,
+        ).catch((e: unknown) => {
+          if (mounted.current) showSnack(errorText(e));
+        });
+      },
+      openImage: (photo) => openPhotoView(nav, photo),
+    }),
+    [nav, insideShell, session],
+  );
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      username,
+      clock,
+      resend: (m) => {
+        selectionClick();
+        session.resend(m).catch(() => undefined);
+      },
+      react: (m, emoji) => {
+        selectionClick();
+        session.react(m, emoji).catch(() => undefined);
+      },
+      reply: onReply,
+    }),
+    [session, username, clock, onReply],
+  );
+
+  const loadingOlder = useRef(false);
+  const loadOlder = useCallback(() => {
+    if (loadingOlder.current || !shown.hasOlder) return;
+    loadingOlder.current = true;
+    session
+      .loadOlderMessages()
+      .catch(() => undefined)
+      .finally(() => {
+        loadingOlder.current = false;
+      });
+  }, [session, shown.hasOlder]);
+
+  if (!shown.loaded) {
+    return (
+      <div className="vk-thread-body vk-thread-centre">
+        <span className="vk-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <div className="vk-thread-body vk-thread-centre">
+        <QueloCabinEmpty
+          title="Say hello"
+          body={
+            isGroupUsername(peer)
+              ? 'First message in this group stays on every member’s phone.'
+              : `Messages with @${title} stay on this phone.`
+          }
+        />
+      </div>
+    );
+  }
+  return (
+    <MessageActionsContext.Provider value={messageActions}>
+      <RowActionsContext.Provider value={rowActions}>
+        <Virtuoso
+          className="vk-thread-body vk-scroll vk-thread-list"
+          role="list"
+          aria-label="Messages"
+          data={rows}
+          firstItemIndex={firstItemIndex}
+          {...startAtNewest(rows.length)}
+          alignToBottom
+          atBottomThreshold={PIN_DISTANCE}
+          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          startReached={loadOlder}
+          increaseViewportBy={{ top: 600, bottom: 300 }}
+          computeItemKey={(_, row) => row.message.id}
+          components={shown.hasOlder ? withLoader : plain}
+          itemContent={(_, row) => (
+            <MessageRow
+              message={row.message}
+              day={row.day}
+              clusterAbove={row.clusterAbove}
+              clusterBelow={row.clusterBelow}
+              receipt={row.receipt}
+            />
+          )}
+        />
+      </RowActionsContext.Provider>
+    </MessageActionsContext.Provider>
+  );
+});
+
+/**
+ * Opens on the newest row. Only where the page lays out (and reports sizes): without a layout the
+ * list cannot scroll to a row, and would show none.
+ */
+function startAtNewest(count: number) {
+  return 'ResizeObserver' in globalThis
+    ? { initialTopMostItemIndex: { index: count - 1, align: 'end' as const } }
+    : {};
+}
+
+const plain = {};
+const withLoader = { Header: OlderLoader };
+
+function OlderLoader() {
+  return (
+    <div className="vk-thread-older">
+      <span className="vk-spinner vk-spinner-small" role="progressbar" aria-label="Loading older messages" />
+    </div>
+  );
+}
+
+const MessageRow = memo(function MessageRow({
+  message,
+  day,
+  clusterAbove,
+  clusterBelow,
+  receipt,
+}: {
+  message: ChatMessage;
+  day: boolean;
+  clusterAbove: boolean;
+  clusterBelow: boolean;
+  receipt: boolean;
+}) {
+  const actions = useContext(RowActionsContext)!;
+  const fromMe = message.fromMe;
+  const receiptText = receipt ? messageReceipt(message) : null;
+  const gestures = takesGestures(message);
+  let column: ReactNode = (
+    <div
+      className="vk-row-column"
+      data-own={fromMe || undefined}
+      onClick={() => {
+        if (message.kind === 'system') return;
+        if (canRetry(message)) actions.resend(message);
+      }}
+      onDoubleClick={() => {
+        if (gestures) actions.react(message, HEART);
+      }}
+    >
+      {!message.deleted && message.replyPreview && <QuoteChip text={message.replyPreview} fromMe={fromMe} />}
+      {message.deleted ? (
+        <UnsentBubble fromMe={fromMe} />
+      ) : (
+        <Bubble key={message.id} message={message} clusterAbove={clusterAbove} clusterBelow={clusterBelow} />
+      )}
+      {receiptText && (
+        <div
+          className="vk-receipt"
+          style={{ color: message.status === 'failed' ? Palette.red : Palette.grey }}
+        >
+          {receiptText}
+        </div>
+      )}
+      {!message.deleted && message.hasReactions && (
+        <ReactionChips
+          message={message}
+          username={actions.username}
+          onReact={(e) => actions.react(message, e)}
+        />
+      )}
+    </div>
+  );
+  column = (
+    <SwipeToReply fromMe={fromMe} enabled={gestures} onReply={() => actions.reply(message)}>
+      {column}
+    </SwipeToReply>
+  );
+  return (
+    <div className="vk-row" role="listitem">
+      {day && (
+        <div className="vk-day-pill">
+          <span>{formatThreadStamp(message.at, actions.clock)}</span>
+        </div>
+      )}
+      {column}
+    </div>
+  );
+});
