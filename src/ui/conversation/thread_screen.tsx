@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { openQueloBrowser } from '../../browser/open_browser';
+import { openQueloBrowser, useBrowserOpener } from '../../browser/open_browser';
 import {
   formatThreadStamp,
   isGroupUsername,
@@ -39,9 +39,8 @@ import {
   useDark,
 } from '../kit';
 import { useNavigator } from '../nav/navigator';
-import { pageDevice } from '../page_bridge';
 import { openPhotoView } from '../photo_view';
-import { threadPresence, useInConnectScope } from '../thread_nav';
+import { threadPresence } from '../thread_nav';
 import { errorText, useSession } from '../use_session';
 import {
   Bubble,
@@ -281,7 +280,7 @@ const MessageList = memo(function MessageList({
   const clock = session.platform.clock;
   const rows = useMemo(() => threadRows(shown.messages, clock), [shown.messages, clock]);
   const nav = useNavigator();
-  const insideShell = useInConnectScope();
+  const opener = useBrowserOpener();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -297,22 +296,14 @@ const MessageList = memo(function MessageList({
   const messageActions = useMemo<MessageActions>(
     () => ({
       openLink: (address) => {
-        openQueloBrowser(
-          {
-            navigator: nav,
-            insideShell,
-            mounted: () => mounted.current,
-            platform: session.platform,
-            device: pageDevice(),
-          },
-          address,
-        ).catch((e: unknown) => {
+        // A chat's link opens with no account: the page menu's hand-offs are not for it.
+        openQueloBrowser(opener, address).catch((e: unknown) => {
           if (mounted.current) showSnack(errorText(e));
         });
       },
       openImage: (photo) => openPhotoView(nav, photo),
     }),
-    [nav, insideShell, session],
+    [nav, opener],
   );
   const rowActions = useMemo<RowActions>(
     () => ({
