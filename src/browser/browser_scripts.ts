@@ -107,3 +107,45 @@ export const QueloLinkAction = {
     }
   },
 };
+
+/** Defines `__queloFindRun(q, dir)`, which counts and selects matches and answers {"q","i","n","found"}. */
+export const FIND_SCRIPT = `(() => {
+  if (!window.__queloFind) window.__queloFind = { q: '', i: 0, n: 0 };
+  window.__queloFindRun = (query, dir) => {
+    const st = window.__queloFind;
+    const q = (query == null ? '' : String(query)).trim();
+    if (q === '') {
+      try { const sel = window.getSelection(); if (sel) sel.removeAllRanges(); } catch (e) {}
+      st.q = ''; st.i = 0; st.n = 0;
+      return JSON.stringify(st);
+    }
+    if (q !== st.q) {
+      st.q = q; st.i = 0; st.n = 0;
+      try {
+        const re = new RegExp(q.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&'), 'gi');
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let n = 0;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const m = (node.nodeValue || '').match(re);
+          if (m) n += m.length;
+        }
+        st.n = n;
+      } catch (e) { st.n = 0; }
+    }
+    const forward = dir !== -1;
+    let found = false;
+    if (typeof window.find === 'function') {
+      found = window.find(q, false, !forward, true, false, false, false);
+      if (found) {
+        st.i = Math.min(st.n, Math.max(1, forward ? st.i + 1 : st.i - 1));
+        if (st.i === 0 && forward) st.i = 1;
+      } else if (st.n > 0) {
+        window.find(q, false, !forward, true, false, false, false);
+        st.i = forward ? 1 : st.n;
+        found = true;
+      }
+    }
+    return JSON.stringify({ q: st.q, i: st.i, n: st.n, found });
+  };
+  return true;
+})()`;

@@ -4,8 +4,8 @@
 // port. Operations that build or release engines run one after another on a chain.
 import type {
   Clock,
+  Downloads,
   Files,
-  Http,
   Platform,
   Prefs,
   Random,
@@ -36,6 +36,7 @@ import {
   LINK_HOOK,
   PREVIEW_PROBE,
   QueloLinkAction,
+  FIND_SCRIPT,
   THEME_PROBE,
   decodeProbe,
 } from './browser_scripts';
@@ -48,17 +49,24 @@ export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36';
 const ENGINE_BACKGROUND = 0xfff7f8fa;
 const SAVE_DELAY_MS = 400;
+const READING_LIST_CAP = 200;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A preference that points the translation at another service (a loopback one in tests). */
+export const TRANSLATE_SERVICE_KEY = 'quelo.browse.translateService';
+export const DEFAULT_TRANSLATE_SERVICE = 'https://translate.google.com';
 /** Downloads that pages may have running at once; a page that starts more has them dropped. */
 export const MAX_PAGE_DOWNLOADS = 3;
 
 export type BrowserPlatform = Pick<
   Platform,
-  'loadPrefs' | 'webEngine' | 'clock' | 'random' | 'http' | 'files'
+  'loadPrefs' | 'webEngine' | 'clock' | 'random' | 'downloads' | 'files'
 >;
 
 export interface BrowserSessionOptions {
   /** Resolves after the next drawn frame; a zero-length timer where nothing is drawn (Node). */
   nextFrame?: () => Promise<void>;
+  /** The phone's locale name ("pt_BR" or "pt-BR"); the run time's by default. */
+  locale?: () => string;
 }
 
 export interface OmniboxSuggestion {
@@ -142,9 +150,10 @@ export class BrowserSession extends Observable {
   private readonly clock: Clock;
   private readonly random: Random;
   private readonly engine: WebEngine;
-  private readonly http: Http;
+  private readonly downloadsPort: Downloads;
   private readonly files: Files;
   private readonly nextFrame: () => Promise<void>;
+  private readonly locale: () => string;
 
   private constructor(
     readonly store: BrowserStore,
@@ -155,10 +164,11 @@ export class BrowserSession extends Observable {
     this.clock = platform.clock;
     this.random = platform.random;
     this.engine = platform.webEngine;
-    this.http = platform.http;
+    this.downloadsPort = platform.downloads;
     this.files = platform.files;
     this.nextFrame =
       options.nextFrame ?? (() => new Promise<void>((resolve) => void this.clock.setTimeout(resolve, 0)));
+    this.locale = options.locale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale);
   }
 
   /** The one session of the process; every later call gets the same one. */
@@ -173,6 +183,7 @@ export class BrowserSession extends Observable {
     const store = await BrowserStore.open(prefs);
     const session = new BrowserSession(store, platform, options);
     session._load();
+    await session._failInterrupted();
     return session;
   }
 
@@ -195,6 +206,15 @@ export class BrowserSession extends Observable {
     this.activeIndex = Math.min(Math.max(s.loadTabIndex(), 0), tabs.length - 1);
     this.privateMode = this.activeTab.isPrivate;
     this.notify();
+  }
+
+  /** A download still "started" from an earlier run was cut off when that run ended. */
+  private async _failInterrupted(): Promise<void> {
+    if (!this.downloads.some((d) => d.status === 'started')) return;
+    this.downloads = this.downloads.map((d) =>
+      d.status === 'started' ? BrowserDownloadItem.copyWith(d, { status: 'failed' }) : d,
+    );
+    await this.store.saveDownloads(this.downloads);
   }
 
   get activeTab(): BrowserTabState {
@@ -455,7 +475,7 @@ export class BrowserSession extends Observable {
 
   private async _afterPageReady(tab: BrowserTabState, controller: WebController): Promise<void> {
     try {
-      for (const script of [LINK_HOOK, BOTTOM_SPACER]) {
+      for (const script of [LINK_HOOK, FIND_SCRIPT, BOTTOM_SPACER]) {
         if (!this._owns(tab, controller)) return;
         await controller.runJavaScript(script);
       }
@@ -748,6 +768,252 @@ export class BrowserSession extends Observable {
     return out.slice(0, 16);
   }
 
+  // --- Bookmarks, reading list and history
+
+  async reorderFavorites(from: number, to: number): Promise<void> {
+    if (from < 0 || from >= this.favorites.length) return;
+    const list = [...this.favorites];
+    const [moved] = list.splice(from, 1);
+    list.splice(Math.min(from < to ? to - 1 : to, list.length), 0, moved!);
+    this.favorites = list;
+    await this.store.saveFavorites(list);
+    this.notify();
+  }
+
+  async addBookmark(): Promise<void> {
+    const tab = this.activeTab;
+    const url = tab.url;
+    if (isQueloNewTabUrl(url)) return;
+    const entry: BrowserBookmark = {
+      id: this.random.uuid(),
+      title: tab.title.trim() !== '' ? tab.title : displayHost(url),
+      url,
+      favicon: faviconForUrl(url),
+      at: this.clock.now(),
+    };
+    this.bookmarks = [entry, ...this.bookmarks.filter((b) => b.url !== url)];
+    await this.store.saveBookmarks(this.bookmarks);
+    this.notify();
+  }
+
+  async removeBookmark(id: string): Promise<void> {
+    this.bookmarks = this.bookmarks.filter((b) => b.id !== id);
+    await this.store.saveBookmarks(this.bookmarks);
+    this.notify();
+  }
+
+  async addToReadingList(): Promise<void> {
+    const tab = this.activeTab;
+    const url = tab.url.trim();
+    if (url === '' || isQueloNewTabUrl(url)) return;
+    const entry: BrowserBookmark = {
+      id: this.random.uuid(),
+      title: tab.title.trim() || displayHost(url),
+      url,
+      favicon: faviconForUrl(url),
+      at: this.clock.now(),
+    };
+    this.readingList = [entry, ...this.readingList.filter((b) => b.url.trim() !== url)].slice(
+      0,
+      READING_LIST_CAP,
+    );
+    await this.store.saveReadingList(this.readingList);
+    this.statusText = 'Saved to Reading List';
+    this.notify();
+  }
+
+  async removeFromReadingList(id: string): Promise<void> {
+    this.readingList = this.readingList.filter((b) => b.id !== id);
+    await this.store.saveReadingList(this.readingList);
+    this.notify();
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.store.clearHistory();
+    this.history = [];
+    this.notify();
+  }
+
+  // --- Tab groups and kept tabs
+
+  async saveCurrentTabGroup(name: string): Promise<void> {
+    const urls = this.tabs.filter((t) => !t.isPrivate && !t.isNewTab).map((t) => t.url);
+    if (urls.length === 0) return;
+    const group: BrowserTabGroup = {
+      id: this.random.uuid(),
+      name: name.trim() || 'Tab Group',
+      urls,
+      at: this.clock.now(),
+    };
+    this.tabGroups = [group, ...this.tabGroups];
+    await this.store.saveTabGroups(this.tabGroups);
+    this.notify();
+  }
+
+  async restoreTabGroup(id: string): Promise<void> {
+    const group = this.tabGroups.find((g) => g.id === id);
+    if (!group) return;
+    for (const url of group.urls) await this.newTab({ url });
+  }
+
+  async deleteTabGroup(id: string): Promise<void> {
+    this.tabGroups = this.tabGroups.filter((g) => g.id !== id);
+    await this.store.saveTabGroups(this.tabGroups);
+    this.notify();
+  }
+
+  keepActiveTab(): void {
+    const tab = this.activeTab;
+    if (tab.isNewTab) return;
+    tab.kept = true;
+    this.persist();
+    this.notify();
+  }
+
+  async keepPrivateTabConfirmed(): Promise<void> {
+    const tab = this.activeTab;
+    if (!tab.isPrivate || tab.isNewTab) return;
+    tab.kept = true;
+    const entry: KeptPrivateEntry = {
+      id: this.random.uuid(),
+      url: tab.url,
+      title: tab.title,
+      at: this.clock.now(),
+    };
+    this.keptPrivate = [entry, ...this.keptPrivate.filter((k) => k.url !== tab.url)];
+    await this.store.saveKeptPrivate(this.keptPrivate);
+    this.persist();
+    this.notify();
+  }
+
+  // --- Site settings, zoom and translation
+
+  sitePrefsForUrl(url: string): QueloSitePrefs {
+    const key = queloHostKey(url);
+    return key === ''
+      ? QueloSitePrefs.fromJson(null)
+      : QueloSitePrefs.fromJson(this.store.sitePrefsMap()[key]);
+  }
+
+  async setSitePrefsForUrl(url: string, prefs: QueloSitePrefs): Promise<void> {
+    const key = queloHostKey(url);
+    if (key === '') return;
+    await this.store.saveSitePrefsMap({ ...this.store.sitePrefsMap(), [key]: QueloSitePrefs.toJson(prefs) });
+    const tab = this.activeTab;
+    if (queloHostKey(tab.url) === key) {
+      tab.desktop = prefs.desktop;
+      const c = this.activeController;
+      if (c) {
+        await c.setJavaScriptMode(prefs.javaScript ? 'unrestricted' : 'disabled');
+        await c.setUserAgent(tab.desktop ? DESKTOP_USER_AGENT : MOBILE_USER_AGENT);
+        await c.reload();
+      }
+    }
+    this.notify();
+  }
+
+  async setPageZoom(percent: number): Promise<void> {
+    const zoom = Math.min(300, Math.max(50, Math.round(percent)));
+    this.pageZoom = zoom;
+    await this.store.setPageZoom(zoom);
+    const c = this.activeController;
+    if (c) {
+      await c.setTextZoom(zoom).catch(() => undefined);
+      const factor = Number.isInteger(zoom / 100) ? (zoom / 100).toFixed(1) : String(zoom / 100);
+      await c.runJavaScript(`document.documentElement.style.zoom = "${factor}";`).catch(() => undefined);
+    }
+    this.notify();
+  }
+
+  translateUrlFor(url: string, language: string): string {
+    const base = this.store._string(TRANSLATE_SERVICE_KEY) ?? DEFAULT_TRANSLATE_SERVICE;
+    return `${base.replace(/\/+$/, '')}/translate?sl=auto&tl=${language}&u=${encodeURIComponent(url)}`;
+  }
+
+  async translateActivePage(): Promise<void> {
+    const url = this.activeTab.url;
+    if (isQueloNewTabUrl(url)) return;
+    const language = this.locale().split(/[_-]/)[0] || 'en';
+    await this.navigate(this.translateUrlFor(url, language));
+  }
+
+  // --- Find in page
+
+  async findOnPage(query: string, options: { direction?: 1 | -1 } = {}): Promise<void> {
+    const c = this.activeController;
+    if (!c) return;
+    this.findQuery = query;
+    try {
+      await c.runJavaScript(FIND_SCRIPT);
+      const result = await c.runJavaScriptReturningResult(
+        `__queloFindRun(${JSON.stringify(query)}, ${options.direction ?? 1});`,
+      );
+      const state = decodeProbe(result);
+      if (state) {
+        this.findIndex = Math.trunc(Number(state.i ?? 0)) || 0;
+        this.findCount = Math.trunc(Number(state.n ?? 0)) || 0;
+      }
+    } catch (e) {
+      console.error(`findOnPage: ${errorText(e)}`);
+    }
+    this.notify();
+  }
+
+  findNext(): Promise<void> {
+    return this.findOnPage(this.findQuery, { direction: 1 });
+  }
+
+  findPrevious(): Promise<void> {
+    return this.findOnPage(this.findQuery, { direction: -1 });
+  }
+
+  // --- Clearing browsing data
+
+  /**
+   * Clears what is asked for. Cache and site storage go through the device's engine, whether or
+   * not a tab has an engine page; a failure says so in the status text instead of claiming success.
+   */
+  async clearBrowsingData(what: {
+    cache: boolean;
+    cookies: boolean;
+    allHistory: boolean;
+    last24Hours: boolean;
+    siteSettings: boolean;
+  }): Promise<boolean> {
+    try {
+      if (what.last24Hours) {
+        await this.store.clearHistorySince(this.clock.now() - DAY_MS);
+        this.history = this.store.history();
+      }
+      if (what.allHistory) {
+        await this.store.clearHistory();
+        this.history = [];
+        this.recentSearches = [];
+        await this.store.setRecentSearches([]);
+      }
+      if (what.cookies) await this.engine.clearCookies();
+      if (what.cache) {
+        await this.engine.clearCache();
+        await this.engine.clearLocalStorage();
+      }
+      if (what.siteSettings) {
+        const key = queloHostKey(this.activeTab.url);
+        const map = this.store.sitePrefsMap();
+        if (key !== '' && key in map) {
+          delete map[key];
+          await this.store.saveSitePrefsMap(map);
+        }
+      }
+    } catch (e) {
+      this.statusText = `Could not clear browsing data: ${errorText(e)}`;
+      this.notify();
+      return false;
+    }
+    this.statusText = 'Browsing data cleared';
+    this.notify();
+    return true;
+  }
+
   // --- Downloads
 
   async startDownload(url: string, options: { filename?: string } = {}): Promise<void> {
@@ -761,7 +1027,7 @@ export class BrowserSession extends Observable {
     await this.store.saveDownloads(this.downloads);
     this.notify();
     try {
-      const { path } = await queloDownloadToAppDir(this.http, this.files, name, url);
+      const { path } = await queloDownloadToAppDir(this.downloadsPort, this.files, name, url);
       const last = path.split('/').pop() ?? name;
       this.downloads = this.downloads.map((d) =>
         d.id === id ? BrowserDownloadItem.copyWith(d, { status: 'completed', path, filename: last }) : d,

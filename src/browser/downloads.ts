@@ -1,6 +1,6 @@
 // Downloads: which addresses are files, their names, and the transfer into the app's own
-// downloads folder through the Http and Files ports.
-import type { Files, Http } from '../platform/ports';
+// downloads folder through the Downloads port, which streams on the device's side.
+import type { Downloads, Files } from '../platform/ports';
 
 const EXTENSIONS = [
   '.zip',
@@ -72,33 +72,25 @@ export function queloFilenameFromUrl(url: string, contentDisposition: string | n
   return `download_${now}`;
 }
 
-/** Streams the address into the downloads folder; fails on a status outside 2xx. */
+/** Long enough for a slow server to answer; a body that stalls this long has stopped. */
+export const DOWNLOAD_IDLE_MS = 30_000;
+
+/**
+ * Streams the address into the downloads folder under a free name ("document (1).pdf" when
+ * "document.pdf" is taken); fails on a status outside 2xx and leaves no partial file.
+ */
 export async function queloDownloadToAppDir(
-  http: Http,
+  downloads: Downloads,
   files: Files,
   filename: string,
   url: string,
 ): Promise<{ bytes: number; path: string }> {
-  const dir = `${files.documentsDir}/${DOWNLOADS_FOLDER}`;
-  await files.mkdirs(dir);
-  const client = http.client();
-  try {
-    const response = await client.send({ method: 'GET', url, timeoutMs: 10 * 60_000 });
-    if (response.status < 200 || response.status > 299) {
-      response.cancel();
-      throw new Error(`Download failed (${response.status})`);
-    }
-    // Every character that could leave the folder or name a device is replaced.
-    const safe = filename.replace(/[\\/:*?"<>|]/g, '_').replace(/^\.+$/, '_');
-    const path = `${dir}/${safe}`;
-    await files.writeBytes(path, new Uint8Array());
-    let bytes = 0;
-    for await (const chunk of response.stream()) {
-      await files.appendBytes(path, chunk);
-      bytes += chunk.length;
-    }
-    return { bytes, path };
-  } finally {
-    client.close();
-  }
+  // Every character that could leave the folder or name a device is replaced.
+  const name = filename.replace(/[\\/:*?"<>|]/g, '_').replace(/^\.+$/, '_');
+  return downloads.fetchToFile({
+    url,
+    dir: `${files.documentsDir}/${DOWNLOADS_FOLDER}`,
+    name,
+    idleTimeoutMs: DOWNLOAD_IDLE_MS,
+  });
 }

@@ -11,6 +11,7 @@ import {
   type ShareRequest,
   type SystemBarStyle,
   type ConflictRule,
+  type DownloadRequest,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -90,6 +91,8 @@ export class BridgeSession {
   private readonly transactions = new Map<number, OpenTransaction>();
   private readonly httpClients = new Map<number, HttpClient>();
   private readonly responses = new Map<number, HttpResponse>();
+  /** Downloads the page started; they end with it, so none is left writing for a page that is gone. */
+  private readonly downloads = new Set<AbortController>();
   private readonly listening = new Set<string>();
   private prefs: Prefs | null = null;
   private unwatchLifecycle: (() => void) | null = null;
@@ -356,6 +359,15 @@ export class BridgeSession {
       this.responses.delete(id);
       return null;
     });
+    on('downloads.fetch', async ([request]) => {
+      const abort = new AbortController();
+      this.downloads.add(abort);
+      try {
+        return await platform.downloads.fetchToFile(downloadRequest(request), abort.signal);
+      } finally {
+        this.downloads.delete(abort);
+      }
+    });
     on('http.close', ([client]) => {
       const id = int(client, 'An HTTP client');
       this.httpClients.get(id)?.close();
@@ -495,6 +507,8 @@ export class BridgeSession {
     await Promise.all(ends);
     for (const r of this.responses.values()) r.cancel();
     this.responses.clear();
+    for (const d of this.downloads) d.abort();
+    this.downloads.clear();
     for (const c of this.httpClients.values()) c.close();
     this.httpClients.clear();
     const dbs = [...this.databases.values()];
@@ -528,6 +542,17 @@ function prefEntry(prefs: Prefs, key: string): PrefEntry | null {
 }
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH']);
+
+function downloadRequest(value: unknown): DownloadRequest {
+  const r = value as Partial<Record<keyof DownloadRequest, unknown>> | null;
+  if (!r || typeof r !== 'object') throw new TypeError('A download must be a map');
+  return {
+    url: str(r.url, 'A web address'),
+    dir: str(r.dir, 'A folder'),
+    name: str(r.name, 'A file name'),
+    idleTimeoutMs: int(r.idleTimeoutMs, 'A time-out'),
+  };
+}
 
 function httpRequest(value: unknown): HttpRequest {
   const r = value as Partial<Record<keyof HttpRequest, unknown>> | null;

@@ -637,6 +637,36 @@ export interface WebEngine {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Downloads
+
+export interface DownloadRequest {
+  /** An http or https address; redirects are followed. */
+  readonly url: string;
+  /** A folder inside the device's folders, made when missing. */
+  readonly dir: string;
+  /** The file name wanted in it (no path separators). */
+  readonly name: string;
+  /** Fails with an `HttpError` "timeout" once no byte has come for this long. */
+  readonly idleTimeoutMs: number;
+}
+
+export interface DownloadResult {
+  /** The file written: `name`, or "name (1).ext", … when that was taken. */
+  readonly path: string;
+  readonly bytes: number;
+}
+
+export interface Downloads {
+  /**
+   * Streams the answer straight into a file, where the device keeps its files: the body goes
+   * into a temporary file of `dir`, which gets the first free name on success and is removed on
+   * any failure, so no partial file is left and no earlier file is overwritten. A status outside
+   * 200 to 299 fails with "Download failed (STATUS)".
+   */
+  fetchToFile(request: DownloadRequest): Promise<DownloadResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Everything the app is given by the platform it runs on. */
 export interface Platform {
@@ -646,6 +676,7 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly files: Files;
   readonly http: Http;
+  readonly downloads: Downloads;
   readonly lan: Lan;
   channel(name: string): NativeChannel;
   readonly clock: Clock;

@@ -12,6 +12,9 @@ import {
   type ShareRequest,
   type System,
   type SystemBarStyle,
+  type DownloadRequest,
+  type DownloadResult,
+  type Downloads,
   type FileEntry,
   type Files,
   type Http,
@@ -293,6 +296,15 @@ class BridgedHttpClient implements HttpClient {
     this.id
       .then((id) => (this.client.isOpen ? this.client.call('http.close', [id]) : null))
       .catch(() => undefined);
+  }
+}
+
+/** Downloads run on the host, into the device's folders; only the result crosses. */
+export class BridgedDownloads implements Downloads {
+  constructor(private readonly bridge: BridgeClient) {}
+  fetchToFile(request: DownloadRequest): Promise<DownloadResult> {
+    const { url, dir, name, idleTimeoutMs } = request;
+    return this.bridge.call<DownloadResult>('downloads.fetch', [{ url, dir, name, idleTimeoutMs }]);
   }
 }
 

@@ -9,6 +9,7 @@ import { BridgedSql } from './sql';
 import { BridgedWebEngine } from './web_engine';
 import {
   BridgedChannels,
+  BridgedDownloads,
   BridgedFiles,
   BridgedHttp,
   BridgedLan,
@@ -39,6 +40,7 @@ export function createBridgedPlatform(bridge: BridgeClient): BridgedPlatform {
     secureStore: new BridgedSecureStore(bridge),
     files: new BridgedFiles(bridge, bridge.dirs),
     http: new BridgedHttp(bridge),
+    downloads: new BridgedDownloads(bridge),
     lan: new BridgedLan(bridge),
     channel: (name) => channels.channel(name),
     clock: new SystemClock(),

@@ -28,6 +28,11 @@ export class NodeFiles implements Files {
     return confine(path, this.roots);
   }
 
+  /** The full path, when it lies inside the device's folders; fails otherwise. */
+  confined(path: string): string {
+    return this.inside(path);
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
   }

@@ -4,6 +4,7 @@ import type { Clock, Http, Lan, Pickers, Platform, Prefs, Random, Recorder, WebE
 import { CryptoRandom, SystemClock } from '../universal';
 import type { NetworkFence } from './fence';
 import { NodeFiles } from './files';
+import { NodeDownloads } from './downloads';
 import { NodeHttp } from './http';
 import { SharpImages } from './images';
 import { NodeLan } from './lan';
@@ -39,6 +40,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
+  readonly downloads: NodeDownloads;
   readonly sql: NodeSql;
   /** The phone's ends of the native channels. */
   readonly channels: ChannelHub;
@@ -53,6 +55,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const channels = options.channels ?? new ChannelHub();
   const prefsPath = join(files.supportDir, 'shared_prefs.json');
   let prefs: Promise<Prefs> | null = null;
+  const http = options.http ?? new NodeHttp(options.fence);
   return {
     dataDir: options.dataDir,
     files,
@@ -62,7 +65,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       join(files.supportDir, 'secure'),
       options.keyDir ?? join(options.dataDir, 'keystore'),
     ),
-    http: options.http ?? new NodeHttp(options.fence),
+    http,
+    downloads: new NodeDownloads(http, files),
     lan: options.lan ?? new NodeLan(),
     channel: (name) => channels.app(name),
     channels,

@@ -25,6 +25,7 @@ export function createWebPlatform(host: BridgedPlatform): WebPlatform {
     secureStore: host.secureStore,
     files: host.files,
     http: host.http,
+    downloads: host.downloads,
     lan: host.lan,
     channel: host.channel,
     clock: host.clock,
