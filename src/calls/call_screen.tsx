@@ -3,7 +3,14 @@
 // how far the call has come, the engine's notice, and the actions of the phase. In a video call
 // the header and the controls hide 3 s after the last touch and come back on a tap.
 import { CircleAlert, MessageCircle, Phone, Video } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { isHostileReputation, type CallReputation } from '../core/call_reputation';
 import { normalizeUsername, type PeerKey } from '../core/models';
 import { formatVoiceDuration } from '../core/voice';
@@ -229,6 +236,7 @@ export function CallScreen({ session, opener }: { session: VeskSession; opener: 
       aria-label="Call"
       data-phase={phase}
       data-hostile={hostile || undefined}
+      style={{ '--vk-pip-floor': videoStage && !chromeHidden ? '256px' : '0px' } as CSSProperties}
     >
       {!videoStage && <div className="vk-call-glow" data-hostile={hostile || undefined} />}
       {videoStage && spotlightTile && (
@@ -344,7 +352,7 @@ export function CallScreen({ session, opener }: { session: VeskSession; opener: 
           )}
           {phase === 'connecting' && (
             <div className="vk-call-connecting">
-              <span className="vk-spinner vk-call-spinner" role="progressbar" aria-label="Connecting" />
+              <span className="vk-call-spinner" role="progressbar" aria-label="Connecting" />
               <EndAction call={call} />
             </div>
           )}

@@ -140,14 +140,14 @@ export function StageTile({
         <Initial name={data.label} large={fill} />
       )}
       {data.connecting && (
-        <span className="vk-spinner vk-tile-spinner" role="progressbar" aria-label="Connecting" />
+        <span className="vk-call-spinner vk-tile-spinner" role="progressbar" aria-label="Connecting" />
       )}
     </div>
   );
   const pill = (
     <span className="vk-tile-name" data-fill={fill || undefined}>
       <span className="vk-tile-name-text">{name}</span>
-      {!fill && data.live && <span className="vk-tile-live" aria-label="Live" />}
+      {!fill && data.live && <span className="vk-tile-live" role="img" aria-label="Live" />}
     </span>
   );
   const className = fill ? 'vk-tile vk-tile-fill' : 'vk-tile vk-tile-small';
@@ -245,7 +245,8 @@ export function DraggablePip({
   useEffect(() => {
     latest.current = offset;
   });
-  const style: CSSProperties = { right: offset.x, bottom: offset.y };
+  // While the controls show, the frame waits above them (`--vk-pip-floor`), back in place after.
+  const style: CSSProperties = { right: offset.x, bottom: `max(${offset.y}px, var(--vk-pip-floor, 0px))` };
   return (
     <div
       className="vk-pip"

@@ -12,10 +12,12 @@ import type { Platform } from '../platform/ports';
 import type { VeskSession } from '../session/session';
 import type { VeskCall } from '../session/vesk_call';
 import { VeskTheme } from '../ui/kit';
+import { describeExamples } from '../ui/kit/testing/examples';
 import { Navigator, type NavigatorHandle } from '../ui/nav/navigator';
 import { registerThreadScreenBuilder } from '../ui/thread_nav';
 import { endedMs } from './call';
 import { CHROME_HIDE_MS } from './call_screen';
+import { callScreensExamples } from './call_screens.examples';
 import { CallLayer } from './call_ui';
 import { IncomingCallActions, ORB_FIRE_AT, titleCase } from './incoming_call';
 import { CallWorld, type CallPhone } from './testing/call_world';
@@ -414,3 +416,5 @@ describe('the call screen', () => {
     expect(alice.phone.permissions.settingsOpened).toBe(1);
   });
 });
+
+describeExamples('Call screens', callScreensExamples);

@@ -6,7 +6,10 @@ import { Navigator } from '../../nav/navigator';
 import type { Examples } from '../examples';
 import { VeskTheme } from '../theme';
 
-const modules = import.meta.glob<Record<string, Examples>>('../../**/*.examples.tsx', { eager: true });
+const modules = import.meta.glob<Record<string, Examples>>(
+  ['../../**/*.examples.tsx', '../../../calls/**/*.examples.tsx'],
+  { eager: true },
+);
 
 /** Every example, keyed "file: name". */
 export const allExamples: Record<string, Examples[string]> = {};
