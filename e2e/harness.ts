@@ -167,8 +167,9 @@ export async function launchChromiumInLoopbackNamespace(
 
 /**
  * Builds the app's page and the probe pages into `outDir`: one hands tests the page's Platform,
- * "phone.html" the page's session with the real call engine, and "session.html" runs the
- * session with no screens (the start-up benchmark's baseline).
+ * "phone.html" the page's session with the real call engine, "app_phone.html" the app's page
+ * that also hands over its session, and "session.html" runs the session with no screens (the
+ * start-up benchmark's baseline).
  */
 export async function buildPages(outDir: string): Promise<void> {
   // What `npm start` serves, whatever NODE_ENV the test runner set: the production build of React
@@ -188,6 +189,7 @@ export async function buildPages(outDir: string): Promise<void> {
             app: join(root, 'index.html'),
             probe: join(root, 'e2e/probe/index.html'),
             phone: join(root, 'e2e/probe/phone.html'),
+            appPhone: join(root, 'e2e/probe/app_phone.html'),
             session: join(root, 'e2e/probe/session.html'),
             browser: join(root, 'e2e/browser_page/index.html'),
           },
