@@ -18,7 +18,11 @@ export const CallStorePrefs = {
   askSimEachCall: 'quelo.call.askSimEachCall',
   defaultSimSubId: 'quelo.call.defaultSimSubId',
   favoritesMigratedV1: 'quelo.call.favoritesMigratedV1',
+  importedSystemLogIds: 'quelo.call.importedSystemLogIds',
 } as const;
+
+/** How many system-log ids the import remembers; more than a phone's system log holds. */
+export const IMPORTED_LOG_IDS_KEPT = 2000;
 
 // Row values ---------------------------------------------------------------------------------
 
@@ -406,6 +410,26 @@ export class QueloCallStore {
           HISTORY_LIMIT,
         ]);
     return rows.map(QueloCallEntry.fromRow);
+  }
+
+  /** The entry of that id anywhere in the history, or none. */
+  async callEntryById(id: string): Promise<QueloCallEntry | null> {
+    const rows = await this.database.query('SELECT * FROM quelo_call_log WHERE id = ?', [id]);
+    return rows[0] ? QueloCallEntry.fromRow(rows[0]) : null;
+  }
+
+  /** The ids of the system call-log rows already imported. */
+  get importedSystemLogIds(): ReadonlySet<string> {
+    return new Set(this.prefs?.getStringList(CallStorePrefs.importedSystemLogIds) ?? []);
+  }
+
+  /** Adds ids to those imported, the oldest forgotten beyond what a system log holds. */
+  async rememberImportedSystemLogIds(ids: readonly string[]): Promise<void> {
+    if (!this.prefs || ids.length === 0) return;
+    const kept = this.prefs.getStringList(CallStorePrefs.importedSystemLogIds) ?? [];
+    const known = new Set(kept);
+    const next = [...kept, ...ids.filter((id) => !known.has(id))].slice(-IMPORTED_LOG_IDS_KEPT);
+    await this.prefs.setStringList(CallStorePrefs.importedSystemLogIds, next);
   }
 
   async deleteCallEntry(id: string): Promise<void> {
