@@ -14,7 +14,7 @@ export function pageCalls(platform: Platform): Pick<MainOptions, 'callFactory' |
   const webRtc = new PageWebRtc();
   return {
     webRtc,
-    callFactory: callEngineFactory({ webRtc, cellular: CellularCall.instance }),
+    callFactory: callEngineFactory({ webRtc, cellular: CellularCall.forPage(platform) }),
     prepareCallAudio: () => prepareCallAudio(webRtc, platform.channel(AUDIO_CHANNEL)),
   };
 }
