@@ -74,7 +74,8 @@ describe('ConnectShell at start', () => {
     const screening = telephony.calls.map((c) => c.method).filter((m) => m !== 'consumeCallRoute');
     expect(screening).toEqual(['setSilenceUnknown', 'syncBlockedPhones', 'syncKnownPhones']);
     expect(telephony.argsOf('consumeCallRoute')).toHaveLength(1);
-    expect(telephony.knownPhones).toEqual(['+15550100101']);
+    // A phone a relay profile claims makes nobody known, a chat written in or not.
+    expect(telephony.knownPhones).toEqual([]);
     expect(QueloIdentity.peersProvider?.()).toEqual(fixture.people);
   });
 

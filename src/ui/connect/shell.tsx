@@ -110,7 +110,6 @@ export function ConnectShell({ session }: { session: VeskSession }) {
       {
         people: () => session.actions.people(),
         isBlocked: (username) => session.actions.isBlocked(username),
-        chatsWrittenIn: async () => (await session.store?.chatsWrittenIn()) ?? [],
       },
       new QueloCallStore(platform, sim),
       sim,

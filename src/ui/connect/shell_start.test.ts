@@ -49,13 +49,12 @@ function session(overrides: Partial<SeedSession> = {}): SeedSession {
   return {
     people: async () => people,
     isBlocked: async (username) => username === 'mallory',
-    chatsWrittenIn: async () => ['ann', 'cy'],
     ...overrides,
   };
 }
 
 describe('the identity and screening seed', () => {
-  it('trusts the own contacts, then the people of chats the user has written in, never other profiles', async () => {
+  it('trusts the own contacts only, never a number a relay profile claims', async () => {
     await store.init();
     await store.upsertContact(new QueloCallContact({ id: 'c1', name: 'Dee', phone: '(555) 010-0199' }));
     await store.upsertContact(new QueloCallContact({ id: 'c2', name: 'Blank', phone: '   ' }));
@@ -72,8 +71,8 @@ describe('the identity and screening seed', () => {
     ]);
     expect(telephony.silenceUnknown).toBe(true);
     expect(telephony.blockedPhones).toEqual(['+15550100666']);
-    // Bob's profile claims a phone, but the user never wrote to him.
-    expect(telephony.knownPhones).toEqual(['5550100199', '+15550100101']);
+    // Ann's and Bob's profiles claim phones: what a profile claims makes nobody known.
+    expect(telephony.knownPhones).toEqual(['5550100199']);
     expect(list.current).toBe(people);
     expect(QueloIdentity.peersProvider?.()).toBe(people);
     expect(await QueloIdentity.blockedCheck?.('mallory')).toBe(true);
@@ -91,7 +90,7 @@ describe('the identity and screening seed', () => {
       list,
     );
     expect(list.current).toBe(before);
-    expect(telephony.knownPhones).toEqual(['+15550100101']);
+    expect(telephony.calls.map((c) => c.method)).toContain('syncKnownPhones');
   });
 
   it('ends silently, pushing nothing, when the call store cannot open', async () => {

@@ -13,8 +13,6 @@ export interface SeedSession {
   /** Every stored relay person and group. */
   people(): Promise<PeerKey[]>;
   isBlocked(username: string): Promise<boolean>;
-  /** The unblocked chats in which the user has written. */
-  chatsWrittenIn(): Promise<readonly string[]>;
 }
 
 /**
@@ -41,10 +39,9 @@ export async function pullHostRoutes(sim: SimPhone, sms: QueloSms, calls: CallRo
 
 /**
  * Installs the caller-identity hooks and pushes the screening lists to the phone. Known numbers
- * are the user's own contacts and the relay people of unblocked chats that the user has written
- * in: a relay profile's phone is only what its owner claims, so it vouches for a caller only
- * once the user has chosen to talk with that person. A failure to read the people keeps the list
- * before; any other failure ends the seed silently.
+ * are the user's own contacts only: a relay profile's phone is only what its owner claims (a chat
+ * partner could claim anyone's number), so it never makes a caller known to the call screening.
+ * A failure to read the people keeps the list before; any other failure ends the seed silently.
  */
 export async function seedIdentityAndScreening(
   session: SeedSession,
@@ -66,11 +63,7 @@ export async function seedIdentityAndScreening(
     const contacts = await store.getPhoneContacts();
     const silence = store.silenceUnknown;
     const blocked = store.blockedPhones;
-    const written = new Set(await session.chatsWrittenIn());
-    const trusted = [
-      ...contacts.map((c) => c.phone.trim()),
-      ...people.current.filter((p) => written.has(p.username)).map((p) => p.phone.trim()),
-    ].filter((phone) => phone !== '');
+    const trusted = contacts.map((c) => c.phone.trim()).filter((phone) => phone !== '');
     await sim.syncTrustScreening(blocked, trusted, silence);
   } catch {
     // The hooks and the lists stay as they were.
