@@ -8,12 +8,16 @@
 //                 loopback (typed links, previews, the in-app browser)
 // While it runs, the terminal plays the phones' outside world:
 //   open-chat DEVICE USERNAME   a notification of that chat was tapped on DEVICE
+//   call NUMBER DEVICE          an outside number calls DEVICE
+//   text NUMBER DEVICE TEXT     an outside number (or a sender name) texts DEVICE
+//   answer|reject|hangup NUMBER the outside number answers, rejects or ends its call
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startHost } from '../src/host/host';
+import { displayNumber } from '../src/host/phone/carrier';
 import { LOOPBACK_FENCE, OPEN_FENCE } from '../src/platform/node/fence';
 import { startRelay } from '../src/relay/server';
 
@@ -60,7 +64,12 @@ console.log('Open this address: it carries this launch’s secret, and the page 
 console.log(
   `Another phone: ${host.origin}/?device=NAME in the same browser (letters, digits, “-”, “_”). Ctrl-C stops everything.`,
 );
-console.log('Type “open-chat DEVICE USERNAME” to tap a notification of that chat on a phone.');
+host.carrier.numberOf('phone');
+console.log('The phones’ numbers on the simulated carrier:');
+for (const [line, number] of host.carrier.directory) console.log(`  ${line}: ${displayNumber(number)}`);
+console.log('Type “open-chat DEVICE USERNAME” to tap a notification of that chat on a phone,');
+console.log('“call NUMBER DEVICE” or “text NUMBER DEVICE TEXT” to reach a phone from outside,');
+console.log('and “answer NUMBER”, “reject NUMBER” or “hangup NUMBER” for an outside number’s call.');
 
 async function command(line: string): Promise<string> {
   const [verb, ...rest] = line.trim().split(/\s+/);
@@ -74,7 +83,27 @@ async function command(line: string): Promise<string> {
     device.platform.lifecycle.resume();
     return `The phone “${name}” was asked to open the chat with “${username}”.`;
   }
-  return 'Commands: open-chat DEVICE USERNAME';
+  if ((verb === 'call' && rest.length === 2) || (verb === 'text' && rest.length >= 3)) {
+    const [from, name, ...words] = rest as [string, string, ...string[]];
+    const device = await host.device(name);
+    const party = host.carrier.party(from);
+    if (verb === 'call') {
+      party.call(device.phone.number);
+      return `${party.number} is calling “${name}”.`;
+    }
+    return party.text(device.phone.number, words.join(' '))
+      ? `${party.number} texted “${name}”.`
+      : `“${name}” did not take the text.`;
+  }
+  if (['answer', 'reject', 'hangup'].includes(verb) && rest.length === 1) {
+    const party = host.carrier.party(rest[0]!);
+    if (!party.current) return `${party.number} has no call.`;
+    if (verb === 'answer') party.answer();
+    else if (verb === 'reject') party.reject();
+    else party.hangUp();
+    return `${party.number}: ${verb} done.`;
+  }
+  return 'Commands: open-chat DEVICE USERNAME · call NUMBER DEVICE · text NUMBER DEVICE TEXT · answer|reject|hangup NUMBER';
 }
 
 if (process.stdin.isTTY) {

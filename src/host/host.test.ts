@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { SqlExecutor } from '../platform/ports';
+import type { NativeValue, SqlExecutor } from '../platform/ports';
+import { SimPhone } from '../phone/sim_phone';
 import { makeTempDir } from '../platform/testing/temp_dir';
 import { testCertificate } from '../platform/testing/tls_fixture';
 import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from '../platform/bridge/protocol';
@@ -246,6 +247,23 @@ describe('the bridged Http port', () => {
 });
 
 describe('native channels over the bridge', () => {
+  it('carries the phone’s coded refusal of a call to the page, and a call between two pages', async () => {
+    const [a, b] = [await open('tel-a'), await open('tel-b')];
+    const [da, db] = [await host.device('tel-a'), await host.device('tel-b')];
+    const sim = SimPhone.of(a);
+    await expect(sim.dial(db.phone.number)).rejects.toMatchObject({ dialerPackage: 'com.android.dialer' });
+    da.phone.state.setRole('dialer', true);
+    db.phone.state.setRole('dialer', true);
+    const rang = new Promise<NativeValue>((heard) =>
+      b.channel(TELEPHONY_CHANNEL).setHandler(async (_method, args) => (heard(args), null)),
+    );
+    expect(await sim.dial(db.phone.number)).toBe(true);
+    expect(await rang).toMatchObject({ event: 'added', number: da.phone.number, state: 2, outgoing: false });
+    expect(host.carrier.directory.map(([line]) => line)).toEqual(expect.arrayContaining(['tel-a', 'tel-b']));
+    await sim.endCellularCall();
+    expect(db.phone.telephony.lines).toEqual([]);
+  });
+
   it('answers the page from the simulated phone and the phone from the page', async () => {
     const page = await open('phone');
     const audio = page.channel(AUDIO_CHANNEL);

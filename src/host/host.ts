@@ -25,6 +25,7 @@ import {
 } from '../platform/bridge/protocol';
 import { BridgeSession } from './bridge_session';
 import { LOOPBACK_FENCE, startGuardProxy, type GuardProxy, type NetworkFence } from './guard_proxy';
+import { Carrier } from './phone/carrier';
 import { SimulatedPhone } from './simulated_phone';
 import { DeviceWebEngine } from './web_engine/device_engine';
 import { findChromium } from './web_engine/engine_browser';
@@ -53,6 +54,8 @@ export interface HostOptions {
   engineFence?: NetworkFence;
   /** Base64 SHA-256 digests of the public keys of TLS sites the engines trust (loopback test sites). */
   engineTrustedSpki?: readonly string[];
+  /** How long a call to a device rings before it is missed (the carrier's 30 s by default). */
+  ringTimeoutMs?: number;
 }
 
 export interface HostedDevice {
@@ -72,6 +75,8 @@ export interface DeviceHost {
   appUrl(device: string, path?: string): string;
   /** The device's platform and simulated phone, made on first use. */
   device(name: string): Promise<HostedDevice>;
+  /** The carrier between the devices' phones and the outside world (`carrier.party(number)`). */
+  readonly carrier: Carrier;
   close(): Promise<void>;
 }
 
@@ -114,6 +119,10 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const devices = new Map<string, Promise<Device>>();
   const chromium = options.chromium === undefined ? findChromium() : options.chromium;
   const fence = options.fence ?? LOOPBACK_FENCE;
+  const carrier = Carrier.open({
+    file: join(options.dataDir, 'carrier.json'),
+    ...(options.ringTimeoutMs !== undefined ? { ringTimeoutMs: options.ringTimeoutMs } : {}),
+  });
   // One fence for the engines of all devices, started with the first engine.
   let proxy: Promise<GuardProxy> | null = null;
   const proxyUrl = () => {
@@ -152,7 +161,18 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
         lan: new NodeLan(options.lan ?? { kind: 'loopback' }),
         fence,
         webEngine: engine,
-      }).then((platform) => new Device(name, platform, new SimulatedPhone(platform.channels), engine));
+      }).then((platform) => {
+        // The phone keeps its own things beside the app's folders, where the app cannot edit them.
+        const phone = new SimulatedPhone(platform.channels, {
+          name,
+          dir: join(dataDir, 'phone'),
+          carrier,
+          permissions: platform.permissions,
+          lifecycle: platform.lifecycle,
+          appFolders: [platform.files.documentsDir, platform.files.supportDir, platform.files.temporaryDir],
+        });
+        return new Device(name, platform, phone, engine);
+      });
       devices.set(name, d);
       d.catch(() => devices.delete(name));
     }
@@ -319,12 +339,15 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     appUrl: (name, path = '/') =>
       `${origin}${path}?device=${encodeURIComponent(name)}&launch=${launchSecret}`,
     device,
+    carrier,
     async close() {
       for (const client of wss.clients) client.close(1001, 'The device host is stopping');
       for (const client of framesServer.clients) client.close(1001, 'The device host is stopping');
       const all = await Promise.all([...devices.values()].map((d) => d.catch(() => null)));
       await Promise.all(all.map((d) => d?.session?.end(1001, 'The device host is stopping')));
       await Promise.all(all.map((d) => d?.engine.close()));
+      await Promise.all(all.map((d) => d?.phone.close()));
+      await carrier.flush();
       await (await proxy?.catch(() => null))?.close();
       wss.close();
       framesServer.close();
