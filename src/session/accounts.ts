@@ -92,8 +92,6 @@ export class Accounts {
     await s._vault.write(s._key('sec'), crypto.secretB64());
     await prefs.remove(s._key('sec'));
     await s._bindCrypto();
-    // The account's namespace may hold chats from an earlier sign-in; the list shows them now.
-    await s.refreshConversations();
     const token = s.relayClient.token;
     if (token) await s._vault.write(s._key('token'), token);
     if (user.avatar) await prefs.setString(s._key('avatar'), user.avatar);
@@ -107,7 +105,15 @@ export class Accounts {
     s.profileReady = true;
     s.online = true;
     s.needsSignIn = false;
-    s.notify();
+    // The account's namespace may hold chats from an earlier sign-in: the shell shows them from
+    // its first view. Read only now, since the read notifies, and earlier that showed a half
+    // signed-in account ("Finish your profile") before the shell.
+    try {
+      await s.refreshConversations();
+    } catch (error) {
+      s.notify();
+      throw error;
+    }
     s._startLoop();
     s._startSignedInWork();
   }

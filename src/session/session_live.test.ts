@@ -291,6 +291,31 @@ describe('accounts', () => {
     });
   });
 
+  it.each(['createAccount', 'signIn'] as const)(
+    'goes from the sign-up page straight to the shell on %s, with the chats of the namespace listed',
+    async (operation) => {
+      const name = `phase-${operation.toLowerCase()}`;
+      let session: VeskSession;
+      if (operation === 'signIn') {
+        ({ session } = await signedUp(name));
+        await session.store!.setConversationFlag('carol', { pinned: true });
+        await session.signOut();
+      } else {
+        session = (await (await phone()).start()).session;
+        await session.load();
+      }
+      const seen: [string, string[]][] = [];
+      session.subscribe(() => seen.push([session.phase, session.conversations.map((c) => c.peer)]));
+      if (operation === 'signIn') await session.signIn({ username: name, password: PASSWORD, relay: HOST });
+      else await session.createAccount(account(name));
+      // Whatever notifies while the form is still shown, the next home page is the shell.
+      const phases = seen.map(([phase]) => phase).filter((p) => p !== 'onboarding');
+      expect(new Set(phases)).toEqual(new Set(['shell']));
+      const shown = seen.find(([phase]) => phase === 'shell')!;
+      expect(shown[1]).toEqual(operation === 'signIn' ? ['carol'] : []);
+    },
+  );
+
   it.each([
     [{ username: '1bob', password: 'x' }, 'Enter your @username.'],
     [{ username: 'bob', password: '' }, 'Enter your password.'],
