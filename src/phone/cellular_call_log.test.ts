@@ -227,6 +227,16 @@ describe('CellularCallLog.syncFromSystem', () => {
     expect(log.epoch.value).toBe(1);
   });
 
+  it('merges a call’s in-call row and its system row that arrive together', async () => {
+    host.system = [row('sys_1', '2025550170', 'incoming', 1.5, 42)];
+    const [written, passed] = await Promise.all([
+      log.ingest(row('incall_1', '2025550170', 'incoming', 0, 42)),
+      log.syncFromSystem(),
+    ]);
+    expect([written, passed]).toEqual([true, 0]);
+    expect(await entries()).toEqual([['incoming', 42, '2025550170']]);
+  });
+
   it('moves the epoch for a log event that came during a pass', async () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));

@@ -94,6 +94,8 @@ export class CellularCallLog {
   readonly epoch = new RouteTick();
   private syncing = false;
   private changedDuringPass = false;
+  /** Rows are taken one at a time: two copies of a call read apart would both look new. */
+  private queue: Promise<unknown> = Promise.resolve();
   private static page: CellularCallLog | null = null;
 
   constructor(
@@ -116,8 +118,17 @@ export class CellularCallLog {
     else this.epoch.bump();
   }
 
-  /** Imports one host row: true when the history was written. A malformed row fails. */
-  async ingest(row: NativeMap): Promise<boolean> {
+  /**
+   * Imports one host row: true when the history was written. A malformed row fails. Rows wait
+   * for the one before, whether a "log" event or a pass brought them.
+   */
+  ingest(row: NativeMap): Promise<boolean> {
+    const next = this.queue.then(() => this.ingestNow(row));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async ingestNow(row: NativeMap): Promise<boolean> {
     const phone = QueloPhone.normalize(
       row.number === undefined || row.number === null ? '' : textForm(row.number),
     );
