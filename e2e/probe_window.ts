@@ -1,5 +1,10 @@
 // What page.evaluate sees of the probe page's globals (the page's own types need the DOM library,
 // which the tests are not compiled with).
+import type { QueloCallStore } from '../src/core/quelo_call_store';
+import type { CellularCall } from '../src/phone/cellular_call';
+import type { CellularCallLog } from '../src/phone/cellular_call_log';
+import type { QueloSms } from '../src/phone/quelo_sms';
+import type { SimPhone } from '../src/phone/sim_phone';
 import type { BridgeClient } from '../src/platform/bridge/client';
 import type { PermissionKind, Platform } from '../src/platform/ports';
 import type { ImageFixtures, ImagesOutcome } from '../src/platform/testing/images_contract';
@@ -14,4 +19,16 @@ export type ProbeWindow = {
     permission(kind: PermissionKind): ReturnType<typeof runPermissionCase>;
     launch(): Promise<boolean[]>;
   };
+};
+
+/** The probe page's phone side (`phoneSide()`, made on the first call). */
+export type PhoneSideWindow = {
+  phoneSide(): Promise<{
+    sim: SimPhone;
+    sms: QueloSms;
+    cellular: CellularCall;
+    log: CellularCallLog;
+    store: QueloCallStore;
+    phase(): string;
+  }>;
 };

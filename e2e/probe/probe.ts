@@ -5,6 +5,10 @@ import { connectPage } from '../../src/ui/page_bridge';
 import type { WebPlatform } from '../../src/platform/web/platform';
 import { runImagesContract, type ImageFixtures } from '../../src/platform/testing/images_contract';
 import { runLaunchCases, runPermissionCase } from '../../src/platform/testing/port_contracts';
+import { QueloCallStore } from '../../src/core/quelo_call_store';
+import { CellularCall } from '../../src/phone/cellular_call';
+import { QueloSms } from '../../src/phone/quelo_sms';
+import { SimPhone } from '../../src/phone/sim_phone';
 
 const contracts = {
   images: async (fixtures: Record<keyof ImageFixtures, number[]>) => {
@@ -22,8 +26,27 @@ declare global {
   interface Window {
     probe: Promise<WebPlatform>;
     contracts: typeof contracts;
+    phoneSide(): Promise<unknown>;
   }
 }
+
+// The phone's bridges, the cellular mirror and its call-log import, made on the first ask.
+let phoneSide: Promise<unknown> | null = null;
+window.phoneSide = () =>
+  (phoneSide ??= window.probe.then((platform) => {
+    const cellular = CellularCall.forPage(platform);
+    const sim = SimPhone.of(platform);
+    const sms = QueloSms.of(platform);
+    sms.ensureListener();
+    return {
+      sim,
+      sms,
+      cellular,
+      log: cellular.callLog,
+      store: new QueloCallStore(platform, sim),
+      phase: () => cellular.phase,
+    };
+  }));
 
 window.contracts = contracts;
 window.probe = connectPage();
