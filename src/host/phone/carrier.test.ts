@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import {
 } from '../../phone/sim_phone';
 import { SimulatedPhone } from '../simulated_phone';
 import { Carrier, carrierForm } from './carrier';
+import { PhoneState } from './phone_state';
 import { SYSTEM_DIALER, SYSTEM_ROW_LAG_MS } from './telephony_host';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -62,6 +63,30 @@ describe('the carrier', () => {
     expect(
       ['(202) 555-0101', '+1 202 555 0101', '12025550101', '5550101', '+919876543210', 'x'].map(carrierForm),
     ).toEqual(['+12025550101', '+12025550101', '+12025550101', null, '+919876543210', null]);
+  });
+
+  it('keeps the numbers and each phone’s own state for good', async () => {
+    const temp = await makeTempDir();
+    cleanups.push(temp.remove);
+    const file = join(temp.dir, 'carrier.json');
+    const first = Carrier.open({ file });
+    expect([first.numberOf('b'), first.numberOf('a'), first.numberOf('b')]).toEqual([
+      '+12025550100',
+      '+12025550101',
+      '+12025550100',
+    ]);
+    await first.flush();
+    const again = Carrier.open({ file });
+    expect([again.numberOf('a'), again.numberOf('c')]).toEqual(['+12025550101', '+12025550102']);
+
+    const state = PhoneState.open(join(temp.dir, 'a'), '+12025550101');
+    state.setRole('dialer', true);
+    state.addLogRow({ number: '+12025550100', direction: 'missed', atMs: 1, durationSec: 0, name: '' });
+    await state.flush();
+    const reopened = PhoneState.open(join(temp.dir, 'a'), '+19999999999');
+    expect([reopened.hasRole('dialer'), reopened.callLog.map((r) => r.id), reopened.sims[0]!.number]).toEqual(
+      [true, ['sys_1'], '+12025550101'],
+    );
   });
 
   it('carries a call placed, answered and ended, with the event maps and log rows at both ends', async () => {
@@ -175,6 +200,19 @@ describe('the carrier', () => {
       [c.phone.number, 4],
     ]);
     b.heard.length = 0;
+    expect(await b.sim.resyncCellularCall()).toBe(true);
+    expect(b.heard).toEqual([
+      {
+        event: 'focus',
+        number: c.phone.number,
+        state: 4,
+        outgoing: false,
+        callCount: 2,
+        activeAtMs: expect.any(Number),
+        ...focus,
+      },
+    ]);
+    b.heard.length = 0;
     await c.sim.endCellularCall();
     expect(
       b.heard.map((e) => [(e as { event: string }).event, (e as { callCount: number }).callCount]),
@@ -240,9 +278,14 @@ describe('the carrier', () => {
     expect(await a.sim.requestDefaultDialer()).toBe(true);
     expect(seen).toEqual([]);
     await expect.poll(() => seen).toEqual(['paused:false', 'resumed:true']);
-    a.tel.rolePolicy.set('screener', 'deny');
     expect(await a.sim.isDefaultDialer()).toBe(true);
+    a.tel.rolePolicy.set('screener', 'deny');
+    expect(await a.sim.openCallScreeningSettings()).toBe(true);
+    await expect.poll(() => seen).toHaveLength(4);
     expect(await a.sim.isCallScreener()).toBe(false);
+    a.tel.rolePolicy.set('screener', 'grant');
+    await a.sim.openCallScreeningSettings();
+    await expect.poll(() => a.sim.isCallScreener()).toBe(true);
   });
 });
 
@@ -332,6 +375,10 @@ describe('texts through the carrier', () => {
     expect((await c.sms.listConversations()).map((x) => x.address)).toEqual([
       [a.phone.number, b.phone.number].sort().join(', '),
     ]);
+    // Deleting the thread takes its picture with it.
+    b.phone.state.setRole('sms', true);
+    expect(await b.sms.deleteThread(group!.address, group!.threadId)).toBe(true);
+    expect(existsSync(fileURLToPath(message!.attachments[0]!.uri))).toBe(false);
   });
 
   it('asks for the SMS role, reads nothing without the permission and deletes only as the SMS app', async () => {

@@ -1,7 +1,7 @@
 // The phone's SMS and MMS store, in SQLite outside the app's folders. A conversation is one
 // thread per set of other parties (one address, or several for a group MMS); MMS parts are files
 // beside the database, named by the store, never by a sender.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -173,18 +173,25 @@ export class SmsStore {
   }
 
   deleteThread(threadId: number): boolean {
-    return this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM parts WHERE message_id IN (SELECT id FROM messages WHERE thread_id = ?)')
-        .run(threadId);
-      return this.db.prepare('DELETE FROM messages WHERE thread_id = ?').run(threadId).changes > 0;
-    })();
+    return this.deleteWhere('thread_id = ?', threadId);
   }
 
   deleteMessage(id: number): boolean {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM parts WHERE message_id = ?').run(id);
-      return this.db.prepare('DELETE FROM messages WHERE id = ?').run(id).changes > 0;
+    return this.deleteWhere('id = ?', id);
+  }
+
+  /** Deletes messages with their parts, the part files after the rows are gone. */
+  private deleteWhere(where: 'thread_id = ?' | 'id = ?', value: number): boolean {
+    const paths = this.db
+      .prepare(`SELECT path FROM parts WHERE message_id IN (SELECT id FROM messages WHERE ${where})`)
+      .all(value) as { path: string }[];
+    const deleted = this.db.transaction(() => {
+      this.db
+        .prepare(`DELETE FROM parts WHERE message_id IN (SELECT id FROM messages WHERE ${where})`)
+        .run(value);
+      return this.db.prepare(`DELETE FROM messages WHERE ${where}`).run(value).changes > 0;
     })();
+    for (const { path } of paths) rmSync(path, { force: true });
+    return deleted;
   }
 }

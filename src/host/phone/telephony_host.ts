@@ -346,15 +346,18 @@ export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
         this.askRole('dialer');
         return true;
       case 'openDefaultAppsSettings':
-      case 'openCallScreeningSettings':
         this.coverAndReturn();
+        return true;
+      case 'openCallScreeningSettings':
+        // The person picks the app for call screening there, or leaves it as it was.
+        this.askRole('screener');
         return true;
       case 'isDefaultDialer':
         return this.state.hasRole('dialer');
       case 'isCallScreener':
         return this.state.hasRole('screener');
       case 'resyncCellularCall':
-        for (const line of this.lines) this.event('focus', line);
+        // The mirror follows the call in focus only; another call's event would take its place.
         if (this.focus) this.event('focus', this.focus);
         return true;
       case 'syncDefaultSim':
@@ -438,7 +441,10 @@ export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
     let sim =
       this.state.sims.find((s) => s.subscriptionId === (this.state.defaultSim ?? s.subscriptionId)) ??
       this.state.sims[0];
-    if (typeof map.subscriptionId === 'number' || typeof map.accountId === 'string') {
+    if (
+      typeof map.subscriptionId === 'number' ||
+      (typeof map.accountId === 'string' && map.accountId !== '')
+    ) {
       sim = this.state.sims.find(
         (s) => s.subscriptionId === map.subscriptionId || `sim${s.subscriptionId}` === map.accountId,
       );
