@@ -1,31 +1,35 @@
-// The shared transaction of one turn: nothing is answered before its commit, one request's
-// failure undoes only its own writes, and a commit that fails fails every request it held.
+// The shared transaction of one turn: nothing is answered before its commit and a later sync of
+// the log, one request's failure undoes only its own writes, and a commit or a sync that fails
+// fails every request it held.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GroupCommit } from './group_commit';
+import { fileSync, GroupCommit, type LogSync } from './group_commit';
 
 let dir: string;
 let db: Database.Database;
 let reader: Database.Database;
 let commits: GroupCommit;
+let log: ReturnType<typeof fileSync>;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'vesk-commit-'));
   db = new Database(join(dir, 'db.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
     CREATE TABLE notes (text TEXT NOT NULL,
       parent INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
   reader = new Database(join(dir, 'db.sqlite'), { readonly: true });
-  commits = new GroupCommit(db);
+  log = fileSync(join(dir, 'db.sqlite-wal'));
+  commits = new GroupCommit(db, log);
 });
 
 afterEach(() => {
+  log.close();
   reader.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -102,5 +106,46 @@ describe('group commit', () => {
     commits.flush();
     expect(seen()).toEqual(['now']);
     expect(await settled(commits.durable(since))).toBe('committed');
+  });
+
+  it('answers only after a sync of the log that began after its writes, one sync for all who came during another', async () => {
+    const syncs: ((error: Error | null) => void)[] = [];
+    const manual: LogSync = (done) => syncs.push(done);
+    commits = new GroupCommit(db, manual);
+    const states: string[] = [];
+    const track = (name: string, promise: Promise<void>) =>
+      void settled(promise).then((state) => states.push(`${name} ${state}`));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    const first = commits.join();
+    insert('one');
+    track('first', commits.durable(first));
+    await turn();
+    expect(seen()).toEqual(['one']);
+    expect(syncs).toHaveLength(1);
+
+    // While that sync runs: a request of the next turn, and one that wrote outside the shared
+    // transaction, wait for a sync that starts after it.
+    const second = commits.join();
+    insert('two');
+    track('second', commits.durable(second));
+    await turn();
+    insert('three');
+    track('outside', commits.durable(second));
+    await turn();
+    expect(syncs).toHaveLength(1);
+    expect(states).toEqual([]);
+
+    syncs[0]!(null);
+    await turn();
+    expect(states).toEqual(['first committed']);
+    expect(syncs).toHaveLength(2);
+    syncs[1]!(new Error('EIO'));
+    await turn();
+    expect(states).toEqual([
+      'first committed',
+      'second failed: The relay could not store that.',
+      'outside failed: The relay could not store that.',
+    ]);
   });
 });

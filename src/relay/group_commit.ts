@@ -1,8 +1,39 @@
 // Group commit: the writes of every request handled in one turn of the event loop share one
-// transaction, committed (and, with synchronous=FULL, synced) once at the end of the turn. Each
-// answer is held until the commits that cover its writes are on disk, so an answered request
-// survives a crash as before, at one sync per turn instead of one per request.
+// transaction, committed once at the end of the turn, and the write-ahead log is synced off the
+// event loop: each answer waits for a sync of the log that began after its request's writes were
+// committed, so an answered request survives a crash or a power cut as with synchronous=FULL,
+// while the relay goes on serving during the sync, and one sync covers every request that
+// finished while the one before it ran.
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { Db } from './relay_store';
+
+/** Makes what was written to the log so far durable, and calls back (with the error, if any). */
+export type LogSync = (done: (error: Error | null) => void) => void;
+
+/** Syncs the file at `path` (the database's write-ahead log), opened once at the first sync. */
+export function fileSync(path: string): LogSync & { close(): void } {
+  let fd: number | null = null;
+  const sync = (done: (error: Error | null) => void) => {
+    try {
+      fd ??= openSync(path, 'r');
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    fdatasync(fd, (error) => done(error));
+  };
+  return Object.assign(sync, {
+    close() {
+      if (fd !== null) closeSync(fd);
+      fd = null;
+    },
+  });
+}
+
+interface Pending {
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 interface Waiter {
   readonly since: number;
@@ -19,8 +50,14 @@ export class GroupCommit {
   private last = 0;
   /** The shared transactions that did not commit (rare: a full or failing disk). */
   private readonly failed = new Set<number>();
+  /** Committed, waiting for the next sync of the log; and whether a sync runs now. */
+  private unsynced: Pending[] = [];
+  private syncing = false;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly syncLog: LogSync,
+  ) {}
 
   /**
    * Opens the shared transaction unless one is open, so that the statements that follow join
@@ -41,14 +78,17 @@ export class GroupCommit {
 
   /**
    * Resolves once every shared transaction from number `since` on, up to the one open now, has
-   * committed; rejects when one of them did not, since the caller's writes may have been in it.
+   * committed and a sync of the log that began after that (and after this call, for writes made
+   * outside the shared transaction) has ended; rejects when one of them failed, since the
+   * caller's writes may have been in it.
    */
   durable(since: number): Promise<void> {
     this.noticeRollback();
     const upto = this.current !== 0 ? this.current : this.last;
     if (this.current === 0) {
       const failure = this.failureIn(since, upto);
-      return failure ? Promise.reject(failure) : Promise.resolve();
+      if (failure) return Promise.reject(failure);
+      return new Promise((resolve, reject) => this.afterSync({ resolve, reject }));
     }
     return new Promise((resolve, reject) => {
       this.waiters.push({ since, upto, resolve, reject });
@@ -74,8 +114,28 @@ export class GroupCommit {
     for (const waiter of waiters) {
       const failure = this.failureIn(waiter.since, waiter.upto);
       if (failure) waiter.reject(failure);
-      else waiter.resolve();
+      else this.afterSync(waiter);
     }
+  }
+
+  /** Settles `pending` after a sync of the log that begins from now on. */
+  private afterSync(pending: Pending): void {
+    this.unsynced.push(pending);
+    if (!this.syncing) this.startSync();
+  }
+
+  private startSync(): void {
+    const batch = this.unsynced;
+    this.unsynced = [];
+    this.syncing = true;
+    this.syncLog((error) => {
+      this.syncing = false;
+      for (const pending of batch) {
+        if (error) pending.reject(new Error('The relay could not store that.'));
+        else pending.resolve();
+      }
+      if (this.unsynced.length > 0) this.startSync();
+    });
   }
 
   /** A statement failure that made SQLite roll the whole transaction back took its writes. */

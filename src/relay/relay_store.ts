@@ -223,9 +223,10 @@ const upgrades: readonly string[] = [
 const schemaVersion = upgrades.length;
 
 /**
- * Opens (creating when new) the database in `dataDir`. WAL with synchronous FULL: a commit is on
- * disk before the request that made it is answered, so neither a killed process nor a power cut
- * loses an answered request. The folder and the files are the relay's user's alone.
+ * Opens (creating when new) the database in `dataDir`. WAL with synchronous NORMAL, which syncs
+ * the log only at checkpoints: the server syncs the log itself, off the event loop, before it
+ * answers a request (`group_commit.ts`), so neither a killed process nor a power cut loses an
+ * answered request, as with FULL. The folder and the files are the relay's user's alone.
  */
 export function openRelayDb(dataDir: string): Db {
   makeOwnerOnlyDir(dataDir);
@@ -238,7 +239,7 @@ export function openRelayDb(dataDir: string): Db {
   const db = new Database(path);
   cacheStatements(db);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;

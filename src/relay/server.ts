@@ -40,6 +40,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
 import type { Clock } from '../platform/ports';
 import { SystemClock } from '../platform/universal';
 import { accountRoutes, userOfToken } from './accounts';
@@ -47,7 +48,7 @@ import { blobRoutes } from './blobs';
 import { cloudRoutes } from './cloud';
 import { groupRoutes, leaveAllGroups } from './groups';
 import { HttpError, parseJsonObject, readBody, sendBytes, sendJson, type JsonObject } from './http_io';
-import { GroupCommit } from './group_commit';
+import { fileSync, GroupCommit } from './group_commit';
 import { InboxHub } from './inbox';
 import { SignInGuard } from './sign_in_guard';
 import { invitationPage, relayAddress } from './invitation';
@@ -178,12 +179,13 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const settings = settingsOf(options);
   const identity = await loadOrCreateTlsIdentity(options.dataDir);
   const db = openRelayDb(options.dataDir);
+  const logSync = fileSync(join(options.dataDir, 'relay.sqlite-wal'));
   const core: RelayCore = {
     db,
     clock,
     inbox: new InboxHub(clock),
     signIns: new SignInGuard(clock, settings.limits),
-    commits: new GroupCommit(db),
+    commits: new GroupCommit(db, logSync),
     dataDir: options.dataDir,
     settings,
   };
@@ -389,6 +391,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
         await Promise.allSettled([...inFlight]);
         await delivery?.close();
+        logSync.close();
         db.close();
       },
     };
@@ -396,6 +399,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     sweeper.cancel();
     await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
     await delivery?.close();
+    logSync.close();
     db.close();
     throw error;
   }
