@@ -1,7 +1,10 @@
 // The main road end to end: a text sent by one session until it is stored by another through a
 // real relay on loopback (seal, post, long poll, open, store, acknowledge), as ratios against the
-// bare relay round trip (a heartbeat over the same pinned client) measured in the same run.
+// bare relay round trip (a heartbeat over the same pinned client) measured in the same run, and
+// against the floor of an acknowledged send: a round trip that writes nothing (the ICE servers
+// over the same client) plus one durable commit on the relay's disk, sampled in pairs.
 // Latency sends one message at a time and waits for it; throughput sends back to back.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +81,23 @@ export async function run(): Promise<void> {
     const bareTotal = bare.reduce((a, b) => a + b, 0);
     bare.sort((a, b) => a - b);
 
+    // One durable commit as the relay makes it: a row into a WAL database beside the relay's,
+    // committed with synchronous=FULL (the relay's own sync gives the same guarantee).
+    const commitDb = new Database(join(dir, 'relay', 'floor.sqlite'));
+    commitDb.pragma('journal_mode = WAL');
+    commitDb.pragma('synchronous = FULL');
+    commitDb.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const insertRow = commitDb.prepare('INSERT INTO rows (body) VALUES (?)');
+    const floor: number[] = [];
+    for (let i = 0; i < messages; i++) {
+      const start = performance.now();
+      await alice.relayClient.iceServers();
+      insertRow.run('x'.repeat(700));
+      floor.push(performance.now() - start);
+    }
+    commitDb.close();
+    floor.sort((a, b) => a - b);
+
     const latency: number[] = [];
     for (let i = 0; i < messages; i++) {
       const body = `latency ${i}`;
@@ -101,10 +121,17 @@ export async function run(): Promise<void> {
     const p99 = percentile(latency, 99);
     const rate = messages / burstSeconds;
     const bareRate = messages / (bareTotal / 1000);
+    const floorMedian = percentile(floor, 50);
+    const floorP99 = percentile(floor, 99);
     console.log(`bare relay round trip: median ${bareMedian.toFixed(2)} ms, p99 ${bareP99.toFixed(2)} ms`);
     console.log(
-      `send → stored at receiver: median ${median.toFixed(2)} ms (${(median / bareMedian).toFixed(1)}× bare), ` +
-        `p99 ${p99.toFixed(2)} ms (${(p99 / bareP99).toFixed(1)}× bare p99)`,
+      `floor (round trip that writes nothing + one durable commit): median ${floorMedian.toFixed(2)} ms, ` +
+        `p99 ${floorP99.toFixed(2)} ms`,
+    );
+    console.log(
+      `send → stored at receiver: median ${median.toFixed(2)} ms (${(median / bareMedian).toFixed(1)}× bare, ` +
+        `${(median / floorMedian).toFixed(1)}× floor), p99 ${p99.toFixed(2)} ms ` +
+        `(${(p99 / bareP99).toFixed(1)}× bare p99, ${(p99 / floorP99).toFixed(1)}× floor p99)`,
     );
     console.log(
       `throughput: ${rate.toFixed(0)} messages/s against ${bareRate.toFixed(0)} bare round trips/s ` +

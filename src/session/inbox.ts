@@ -125,12 +125,17 @@ export class InboxLoop {
       s.online = true;
       s.pollFailures = 0;
       s.statusText = null;
-      s.relayClient.heartbeat(username).catch(() => undefined);
       s.typingPeers = sameOr(s.typingPeers, batch.typing);
       if (wasOffline || this.flushDue) s._flushOutbox().catch(() => undefined);
       this.flushDue = false;
-      this.startMailSteps();
-      const waitAfter = await this.processBatch(batch, username, crypto, wasOffline);
+      let waitAfter: number;
+      try {
+        waitAfter = await this.processBatch(batch, username, crypto, wasOffline);
+      } finally {
+        // Started once the batch is handled, so that their requests are not in front of it.
+        s.relayClient.heartbeat(username).catch(() => undefined);
+        this.startMailSteps();
+      }
       if (waitAfter > 0) await this.sleep(waitAfter);
     } catch (error) {
       await this.failed(error);

@@ -280,10 +280,11 @@ export class Outbox {
     const store = s.store;
     if (!s.signedIn || !store) return;
     await store.putMessage(message);
-    // The open conversation takes the message as stored; only the chat list is read again.
+    // The open conversation takes the message as stored; only the chat list is read again, while
+    // the message is sealed and posted rather than before.
     s.view.showOwn(message);
-    await s.view.refresh({ lists: true });
-    if (s.inFlight.has(message.id)) return;
+    const listed = s.view.refresh({ lists: true });
+    if (s.inFlight.has(message.id)) return listed;
     s.inFlight.add(message.id);
     try {
       try {
@@ -301,6 +302,7 @@ export class Outbox {
     } finally {
       s.inFlight.delete(message.id);
     }
+    await listed;
     // A status is not part of the chat list: the list stays as read.
     s.notify();
     s.library.touchLibrary();
