@@ -11,6 +11,7 @@
 //   call NUMBER DEVICE          an outside number calls DEVICE
 //   text NUMBER DEVICE TEXT     an outside number (or a sender name) texts DEVICE
 //   answer|reject|hangup NUMBER the outside number answers, rejects or ends its call
+//   sim2 DEVICE                 puts a second SIM, with a number of its own, into DEVICE
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
@@ -69,7 +70,8 @@ console.log('The phones’ numbers on the simulated carrier:');
 for (const [line, number] of host.carrier.directory) console.log(`  ${line}: ${displayNumber(number)}`);
 console.log('Type “open-chat DEVICE USERNAME” to tap a notification of that chat on a phone,');
 console.log('“call NUMBER DEVICE” or “text NUMBER DEVICE TEXT” to reach a phone from outside,');
-console.log('and “answer NUMBER”, “reject NUMBER” or “hangup NUMBER” for an outside number’s call.');
+console.log('“answer NUMBER”, “reject NUMBER” or “hangup NUMBER” for an outside number’s call,');
+console.log('and “sim2 DEVICE” to put a second SIM into a phone.');
 
 async function command(line: string): Promise<string> {
   const [verb, ...rest] = line.trim().split(/\s+/);
@@ -95,6 +97,11 @@ async function command(line: string): Promise<string> {
       ? `${party.number} texted “${name}”.`
       : `“${name}” did not take the text.`;
   }
+  if (verb === 'sim2' && rest.length === 1) {
+    const device = await host.device(rest[0]!);
+    device.phone.addSecondSim();
+    return `“${rest[0]!}” has a second SIM: ${displayNumber(device.phone.state.sims.at(-1)!.number)}.`;
+  }
   if (['answer', 'reject', 'hangup'].includes(verb) && rest.length === 1) {
     const party = host.carrier.party(rest[0]!);
     if (!party.current) return `${party.number} has no call.`;
@@ -103,7 +110,7 @@ async function command(line: string): Promise<string> {
     else party.hangUp();
     return `${party.number}: ${verb} done.`;
   }
-  return 'Commands: open-chat DEVICE USERNAME · call NUMBER DEVICE · text NUMBER DEVICE TEXT · answer|reject|hangup NUMBER';
+  return 'Commands: open-chat DEVICE USERNAME · call NUMBER DEVICE · text NUMBER DEVICE TEXT · answer|reject|hangup NUMBER · sim2 DEVICE';
 }
 
 if (process.stdin.isTTY) {

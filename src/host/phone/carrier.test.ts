@@ -253,9 +253,12 @@ describe('the carrier', () => {
   it('lets the outside world call a device and be called, answered or rejected', async () => {
     const { carrier, clock, phones } = await world(['a']);
     const [a] = phones as [(typeof phones)[0]];
+    expect(() => carrier.party('BANK').call(a.phone.number)).toThrow('BANK cannot place calls');
     const bank = carrier.party('+1 415 555 0199');
-    bank.call(a.phone.number);
+    const missed = bank.call(a.phone.number);
+    expect(bank.current).toBe(missed);
     await clock.advance(30_000);
+    expect([missed.state, missed.end, bank.current]).toEqual(['ended', 'timeout', null]);
     expect((await a.sim.readSystemCallLog()).map((r) => [r.number, r.direction])).toEqual([
       ['+14155550199', 'missed'],
     ]);

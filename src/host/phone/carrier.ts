@@ -102,7 +102,11 @@ export class OutsideParty implements CallEndpoint, TextEndpoint {
 
   /** The party calls a device; the call rings there (or is refused before it rings). */
   call(to: string): CarrierCall {
-    return this.carrier.placeCall(this.number, to, this);
+    // A sender name or a short code only texts: a call comes from a number.
+    if (!carrierForm(this.number)) throw new Error(`${this.number} cannot place calls`);
+    const call = this.carrier.placeCall(this.number, to, this);
+    this.calls.push(call);
+    return call;
   }
 
   /** The party texts a device. */

@@ -46,6 +46,8 @@ interface Saved {
 export const SYSTEM_LOG_ROWS = 500;
 
 export class PhoneState {
+  /** What the person answers when the app asks for a role (grant unless set); not kept. */
+  readonly rolePolicy = new Map<PhoneRole, RoleAnswer>();
   private readonly writes = new WriteQueue();
   private data: Saved;
 
@@ -79,6 +81,18 @@ export class PhoneState {
     const state = new PhoneState(file, fresh);
     state.save();
     return state;
+  }
+
+  /**
+   * The app asked for a role: right after the answer, the system's prompt covers the app, the
+   * person answers by the policy, and the app comes back to the front.
+   */
+  askRole(role: PhoneRole | null, lifecycle: { pause(): void; resume(): void } | undefined): void {
+    setTimeout(() => {
+      lifecycle?.pause();
+      if (role && (this.rolePolicy.get(role) ?? 'grant') === 'grant') this.setRole(role, true);
+      lifecycle?.resume();
+    }, 0);
   }
 
   get sims(): readonly SimCard[] {

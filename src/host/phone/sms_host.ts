@@ -12,7 +12,7 @@ import type { NativeValue } from '../../platform/ports';
 import { SMS_CHANNEL } from '../../phone/quelo_sms';
 import type { Carrier } from './carrier';
 import { carrierForm, senderForm, type TextEndpoint, type TextMessage } from './carrier';
-import type { PhoneRole, PhoneState, RoleAnswer } from './phone_state';
+import type { PhoneState } from './phone_state';
 import { classifySmsLane } from './sms_lanes';
 import type { SmsStore } from './sms_store';
 import { type StoredMessage } from './sms_store';
@@ -49,8 +49,6 @@ function threadArg(map: NativeMap): number | null {
 
 export class SimulatedSms extends RecordingHost implements TextEndpoint {
   private heldRoute: RouteMap | null = null;
-  /** What the person answers when the app asks to be the SMS app. */
-  readonly rolePolicy = new Map<PhoneRole, RoleAnswer>();
   /** Every call this phone made to the app, in order. */
   readonly sentToApp: NativeCall[] = [];
   notifications: { readonly kind: 'sms'; readonly from: string; readonly at: number }[] = [];
@@ -219,14 +217,6 @@ export class SimulatedSms extends RecordingHost implements TextEndpoint {
     };
   }
 
-  private askRole(role: PhoneRole): void {
-    setTimeout(() => {
-      this.options?.lifecycle?.pause();
-      if ((this.rolePolicy.get(role) ?? 'grant') === 'grant') this.options?.state.setRole(role, true);
-      this.options?.lifecycle?.resume();
-    }, 0);
-  }
-
   protected override async answer(method: string, args: NativeValue): Promise<NativeValue> {
     if (method === 'consumeSmsRoute') {
       const route = this.heldRoute;
@@ -239,7 +229,7 @@ export class SimulatedSms extends RecordingHost implements TextEndpoint {
     const isSmsApp = o.state.hasRole('sms');
     switch (method) {
       case 'requestDefaultSmsApp':
-        this.askRole('sms');
+        o.state.askRole('sms', o.lifecycle);
         return true;
       case 'isDefaultSmsApp':
         return isSmsApp;

@@ -67,8 +67,6 @@ export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
   /** The numbers call screening treats as blocked, and as known, as the app last sent them. */
   blockedPhones: readonly string[] = [];
   knownPhones: readonly string[] = [];
-  /** What the person answers to each role request. */
-  readonly rolePolicy = new Map<PhoneRole, RoleAnswer>();
   /** The calls this phone holds, the one in focus last. */
   readonly lines: LineCall[] = [];
   /** Every call this phone made or received, kept after it ended. */
@@ -139,20 +137,13 @@ export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
     await this.toApp('telephonyRoute').catch(() => null);
   }
 
-  /** The app asked for a role: the system's prompt covers the app, the person answers, it comes back. */
-  private askRole(role: PhoneRole): void {
-    setTimeout(() => {
-      this.options.lifecycle?.pause();
-      if ((this.rolePolicy.get(role) ?? 'grant') === 'grant') this.state.setRole(role, true);
-      this.options.lifecycle?.resume();
-    }, 0);
+  /** What the person answers to each role request. */
+  get rolePolicy(): Map<PhoneRole, RoleAnswer> {
+    return this.state.rolePolicy;
   }
 
-  private coverAndReturn(): void {
-    setTimeout(() => {
-      this.options.lifecycle?.pause();
-      this.options.lifecycle?.resume();
-    }, 0);
+  private askRole(role: PhoneRole | null): void {
+    this.state.askRole(role, this.options.lifecycle);
   }
 
   private async toApp(method: string, args: NativeValue = null): Promise<NativeValue> {
@@ -346,7 +337,7 @@ export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
         this.askRole('dialer');
         return true;
       case 'openDefaultAppsSettings':
-        this.coverAndReturn();
+        this.askRole(null);
         return true;
       case 'openCallScreeningSettings':
         // The person picks the app for call screening there, or leaves it as it was.
