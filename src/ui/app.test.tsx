@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionPhase } from '../session/session';
 import { VeskApp } from './app';
@@ -38,11 +38,8 @@ describe('VeskApp', () => {
       'onboarding',
     ] as const) {
       await act(async () => fixture.set({ phase }));
-      // The shell and the unlock page load when first needed.
-      if (phase === 'shell')
-        await screen.findByRole('tab', { name: 'Call', selected: true }, { timeout: 15_000 });
-      if (phase === 'unlock') await screen.findByRole('heading', { name: 'Unlock' }, { timeout: 15_000 });
-      expect(homes[phase]()).toBeTruthy();
+      // The signed-in pages, the unlock page and the call overlay load when first needed.
+      await waitFor(() => expect(homes[phase]()).toBeTruthy(), { timeout: 15_000 });
       for (const [other, find] of Object.entries(homes)) {
         if (other !== phase) expect(() => find()).toThrow();
       }

@@ -1,8 +1,7 @@
 // The root view: the theme of the session's dark mode, and the one home page that the session's
-// phase calls for, under the call overlay. Signing in, signing out, a refused token and a finished
-// profile change the home page without any navigation call.
+// phase calls for, under the call overlay once an account is signed in. Signing in, signing out, a
+// refused token and a finished profile change the home page without any navigation call.
 import { Component, Suspense, lazy, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
-import { CallLayer } from '../calls/call_ui';
 import type { SessionPhase, VeskSession } from '../session/session';
 import { WelcomeScreen } from './auth_ui';
 import { VeskPage } from './kit/page';
@@ -15,6 +14,8 @@ import './app.css';
 
 const UnlockScreen = lazy(() => import('./auth_form').then((m) => ({ default: m.UnlockScreen })));
 const ConnectShell = lazy(() => import('./connect/shell').then((m) => ({ default: m.ConnectShell })));
+// The call overlay comes with the signed-in pages: nobody can be in a call before.
+const CallLayer = lazy(() => import('../calls/call_ui').then((m) => ({ default: m.CallLayer })));
 const ThreadScreen = lazy(() => import('./screens/thread_screen').then((m) => ({ default: m.ThreadScreen })));
 
 /** Start-up's step before the first view: the builder by which other parts open a conversation. */
@@ -31,6 +32,8 @@ export function VeskApp({ session }: { session: VeskSession }) {
   const phase = useSession(session, (s) => s.phase);
   const system = session.platform.system;
   const root = useRef<NavigatorHandle>(null);
+  // Each phase starts its own root stack: nothing pushed for a signed-in user outlives sign-out.
+  const home = <Navigator key={phase} ref={root} initial={<Home session={session} phase={phase} />} />;
   useEffect(() => {
     system.setSystemBars({ statusBar: 'transparent', navigationBar: 'transparent', darkIcons: !dark });
   }, [system, dark]);
@@ -38,14 +41,24 @@ export function VeskApp({ session }: { session: VeskSession }) {
     <VeskTheme dark={dark}>
       <div className="vk-app" style={{ ...baseTextStyle(VeskColors.inkOf(dark)) }}>
         <ErrorPage>
-          <CallLayer session={session} navigator={root}>
-            {/* Each phase starts its own root stack: nothing pushed for a signed-in user outlives sign-out. */}
-            <Navigator key={phase} ref={root} initial={<Home session={session} phase={phase} />} />
-          </CallLayer>
+          {signedInPhase(phase) ? (
+            <Suspense fallback={<LoadingPage />}>
+              <CallLayer session={session} navigator={root}>
+                {home}
+              </CallLayer>
+            </Suspense>
+          ) : (
+            home
+          )}
         </ErrorPage>
       </div>
     </VeskTheme>
   );
+}
+
+/** The phases of a signed-in account, under which a call can ring. */
+function signedInPhase(phase: SessionPhase): boolean {
+  return phase === 'shell' || phase === 'unlock' || phase === 'finish-profile';
 }
 
 function Home({ session, phase }: { session: VeskSession; phase: SessionPhase }) {

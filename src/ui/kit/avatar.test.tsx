@@ -34,11 +34,12 @@ describe('VeskAvatar', () => {
     expect(container.querySelector('svg')).toBeTruthy();
   });
 
-  it('opens a shown photo in the viewer when it may preview', () => {
+  it('opens a shown photo in the viewer when it may preview', async () => {
     const onTap = vi.fn();
     renderFramed(<VeskAvatar name="Dolly" avatar={portraitPhoto} radius={20} preview onTap={onTap} />);
     fireEvent.click(screen.getByRole('button', { name: 'Photo of Dolly' }));
-    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+    // The viewer's code loads on the first tap.
+    expect(await screen.findByRole('button', { name: 'Close' })).toBeTruthy();
     expect(onTap).not.toHaveBeenCalled();
   });
 

@@ -4,7 +4,6 @@ import { Users } from 'lucide-react';
 import { memo, useContext, useMemo, useState } from 'react';
 import type { AccountKind } from '../../core/models';
 import { RootNavigatorContext } from '../nav/navigator';
-import { openPhotoView } from '../photo_view';
 import { lightImpact } from './haptics';
 import { Palette } from './palette';
 import { photoSource } from './photo_source';
@@ -97,7 +96,8 @@ export function VeskAvatar({ name, avatar, kind, radius, preview, heroTag, onTap
         aria-label={label ?? `Photo of ${title}`}
         onClick={() => {
           lightImpact();
-          openPhotoView(root, trimmed, { heroTag });
+          // The viewer's code (gestures, zoom) loads on the first tap, not with the first view.
+          void import('../photo_view').then((m) => m.openPhotoView(root, trimmed, { heroTag }));
         }}
       >
         {face}
