@@ -3,7 +3,8 @@
 // bare relay round trip (a heartbeat over the same pinned client) measured in the same run, and
 // against the floor of an acknowledged send: a round trip that writes nothing (the ICE servers
 // over the same client) plus one durable commit on the relay's disk, sampled in pairs.
-// Latency sends one message at a time and waits for it; throughput sends back to back.
+// Latency sends one message at a time and waits for it; throughput sends back to back. A mail to a
+// relay user (no undo window) is measured the same way, against a text of the same body.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { loopback } from '../src/platform/testing/loopback';
 
 const host = loopback(109);
 const messages = 1000;
+const mails = 300;
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -39,6 +41,18 @@ async function signedUp(dir: string, username: string): Promise<VeskSession> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return session;
+}
+
+/** Calls back with each mail the session stores from its inbox, by body. */
+function onMailArrival(session: VeskSession): Map<string, () => void> {
+  const waiting = new Map<string, () => void>();
+  const engine = session.mail;
+  const receive = engine.receiveMail.bind(engine);
+  engine.receiveMail = async (packetId, sender, inner) => {
+    await receive(packetId, sender, inner);
+    waiting.get(String(inner['b']))?.();
+  };
+  return waiting;
 }
 
 /** Calls back with each message the session stores from its inbox, by body. */
@@ -109,6 +123,45 @@ export async function run(): Promise<void> {
     }
     latency.sort((a, b) => a - b);
 
+    const mailArrivals = onMailArrival(bob);
+    const mailed = (body: string) => new Promise<void>((resolve) => mailArrivals.set(body, resolve));
+    const mail = (body: string) =>
+      alice.sendMail({
+        to: 'bob',
+        cc: '',
+        bcc: '',
+        subject: '',
+        body,
+        attachments: [],
+        from: '',
+        confidential: false,
+        letterhead: false,
+        undoable: false,
+      });
+    for (let i = 0; i < 20; i++) {
+      const done = mailed(`warm mail ${i}`);
+      await mail(`warm mail ${i}`);
+      await done;
+    }
+    // Interleaved, so that both see the same state of the machine and of the stores.
+    const mailLatency: number[] = [];
+    const textLatency: number[] = [];
+    for (let i = 0; i < mails; i++) {
+      const body = `mailing ${i}`;
+      const gotMail = mailed(body);
+      let start = performance.now();
+      await mail(body);
+      await gotMail;
+      mailLatency.push(performance.now() - start);
+      const gotText = arrived(body);
+      start = performance.now();
+      await alice.sendText('bob', body);
+      await gotText;
+      textLatency.push(performance.now() - start);
+    }
+    mailLatency.sort((a, b) => a - b);
+    textLatency.sort((a, b) => a - b);
+
     const all = Array.from({ length: messages }, (_, i) => arrived(`burst ${i}`));
     const start = performance.now();
     for (let i = 0; i < messages; i++) await alice.sendText('bob', `burst ${i}`);
@@ -136,6 +189,12 @@ export async function run(): Promise<void> {
     console.log(
       `throughput: ${rate.toFixed(0)} messages/s against ${bareRate.toFixed(0)} bare round trips/s ` +
         `(${(rate / bareRate).toFixed(2)}×)`,
+    );
+    const mailMedian = percentile(mailLatency, 50);
+    const textMedian = percentile(textLatency, 50);
+    console.log(
+      `mail → stored at receiver: median ${mailMedian.toFixed(2)} ms against ${textMedian.toFixed(2)} ms ` +
+        `for a text of the same body (${(mailMedian / textMedian).toFixed(2)}×, at most 1.5×)`,
     );
   } finally {
     // Ends the loops at their next turn; closing the relay ends their polls.

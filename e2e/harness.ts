@@ -192,6 +192,7 @@ export async function buildPages(outDir: string): Promise<void> {
             appPhone: join(root, 'e2e/probe/app_phone.html'),
             session: join(root, 'e2e/probe/session.html'),
             browser: join(root, 'e2e/browser_page/index.html'),
+            mail: join(root, 'e2e/mail_page/index.html'),
           },
         },
       },

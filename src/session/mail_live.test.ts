@@ -1,18 +1,16 @@
 // Mail between three phones through a real relay on 127.B.C.81, whose hosted mail goes out to an
 // outside mail server of the test and comes back in through the relay's own listener.
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { simpleParser, type ParsedMail } from 'mailparser';
 import nodemailer from 'nodemailer';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailItem } from '../core/models/mail';
 import { stageMailAttachmentBytes } from '../core/models/mail_staging';
 import { HttpError, type Http } from '../platform/ports';
 import { FakeClock } from '../platform/testing/fake_clock';
 import type { RunningRelay } from '../relay/server';
+import { startSmtpSink, type SmtpSink } from '../relay/testing/smtp_sink';
 import type { MailSendRequest } from './mail_engine';
 import type { VeskSession } from './session';
 import { fencedHttp, hosts, makeDevice, startProbeRelay, type Device } from './testing/device';
@@ -23,7 +21,7 @@ const PASSWORD = 'correct horse battery';
 
 let relay: RunningRelay;
 let relayDir: string;
-let outside: { port: number; received: ParsedMail[]; close(): Promise<void> };
+let outside: SmtpSink;
 const dirs: string[] = [];
 
 /** Requests whose body matches are refused as if the network were down, while `refuse` is set. */
@@ -40,25 +38,6 @@ interface Phone {
 let alice: Phone;
 let bob: Phone;
 let carol: Phone;
-
-async function outsideServer() {
-  const received: ParsedMail[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
-    logger: false,
-    onData(stream, _session, callback) {
-      simpleParser(stream).then((mail) => {
-        received.push(mail);
-        callback();
-      }, callback);
-    },
-  });
-  const port = await new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.server.address() as AddressInfo).port)),
-  );
-  return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
 
 async function phone(username: string): Promise<Phone> {
   const dir = await mkdtemp(join(tmpdir(), 'vesk-mail-'));
@@ -130,7 +109,7 @@ const mail = (change: Partial<MailSendRequest>): MailSendRequest => ({
 });
 
 beforeAll(async () => {
-  outside = await outsideServer();
+  outside = await startSmtpSink();
   relayDir = await mkdtemp(join(tmpdir(), 'vesk-mail-relay-'));
   relay = await startProbeRelay({
     host: HOST,

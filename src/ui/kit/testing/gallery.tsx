@@ -7,7 +7,7 @@ import type { Examples } from '../examples';
 import { VeskTheme } from '../theme';
 
 const modules = import.meta.glob<Record<string, Examples>>(
-  ['../../**/*.examples.tsx', '../../../calls/**/*.examples.tsx'],
+  ['../../**/*.examples.tsx', '../../../calls/**/*.examples.tsx', '../../../mail/**/*.examples.tsx'],
   { eager: true },
 );
 
