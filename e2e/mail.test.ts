@@ -1,7 +1,8 @@
 // Mail in Chromium against the real relay, as a person writes it: the composer opened for a page
 // of a loopback site, a send undone within its five seconds (nothing arrives), a send that arrives
 // in the other phone's store, a mail scheduled for later and sent at its time on the page's fake
-// clock, and outside mail from a business seat that the relay hands to a loopback SMTP sink.
+// clock, outside mail from a business seat that the relay hands to a loopback SMTP sink, and a
+// saved draft that stays as it was saved when later changes are discarded.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MailItem } from '../src/core/models/mail';
@@ -181,5 +182,34 @@ describe('the composer against the relay', () => {
     expect(mail!.from?.value.map((a) => a.address)).toEqual(['sales@acme.test']);
     expect(mail!.subject).toBe('Quote');
     expect(mail!.text?.trim()).toBe('http://127.0.0.1:9/quote');
+  }, 90_000);
+
+  it('keeps a saved draft in the store, asks before leaving later changes, and keeps it over a reload', async () => {
+    await compose({ url: 'http://127.0.0.1:9/draft', title: 'Draft' });
+    await page.getByRole('textbox', { name: 'Message' }).fill('Dear Bob,');
+    await page.getByRole('button', { name: 'Stationery' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Confidential' }).click();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Stationery' }).textContent())
+      .toBe('Letterhead · Confidential');
+    await page.getByRole('note').filter({ hasText: 'Confidential' }).waitFor();
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Saved to Drafts');
+    await page.getByRole('button', { name: 'Delete draft' }).waitFor();
+    await page.getByRole('textbox', { name: 'Message' }).fill('Dear Bob, see you.');
+    await page.getByRole('button', { name: 'Close composer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save this draft?' });
+    await dialog.getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('heading', { name: 'New email' }).waitFor({ state: 'detached' });
+    // The draft stays as it was saved.
+    await page.reload();
+    const drafts = await page.evaluate(async () => {
+      const s = await (globalThis as unknown as MailWindow).mailPhone;
+      return (await s.store!.mail())
+        .filter((m) => m.box === 'drafts')
+        .map((m) => [m.subject, m.body, m.confidential]);
+    });
+    expect(drafts).toContainEqual(['Draft', 'Dear Bob,', true]);
   }, 90_000);
 });
