@@ -155,9 +155,14 @@ export class MailEngine {
 
     const id = s.uuid.uuid();
     const threadId = r.threadId && r.threadId !== '' ? r.threadId : id;
-    const ready = s.mailHostingReady || (await s.hosting.refreshMailHosting());
+    const own = queloMailAddress(me.username);
     const chosenFrom = normalizeMailAddress(r.from);
-    const from = ready && chosenFrom !== '' ? chosenFrom : queloMailAddress(me.username);
+    // Readiness only matters for another From: the own address needs no asking of the relay.
+    const ready =
+      chosenFrom === '' || chosenFrom === own
+        ? false
+        : s.mailHostingReady || (await s.hosting.refreshMailHosting());
+    const from = ready ? chosenFrom : own;
     const mail = new MailItem({
       id,
       threadId,
