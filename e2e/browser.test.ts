@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from './harness';
 
 let app: App;
+const REPORT = Buffer.from('%PDF-1.4\n' + 'x'.repeat(70_000));
 let site: Server;
 let origin = '';
 
@@ -43,6 +44,15 @@ beforeAll(async () => {
       '<meta name="theme-color" content="#102030">',
     ),
     '/two': page('Two', '<p>The second page</p>'),
+    '/words': page(
+      'Words',
+      '<p>apple pie, apple tart and an apple</p><a id="pdf" href="/files/report.pdf">Report</a>' +
+        '<a id="gone" href="/files/gone.pdf" style="display:block;margin-top:40px">Gone</a>',
+    ),
+    '/files/report.pdf': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end(REPORT);
+    },
   };
   site = createServer((req, res) => {
     const route = routes[req.url ?? ''];
@@ -56,6 +66,12 @@ afterAll(async () => {
   await app?.close();
   site?.close();
 });
+
+/** Opens the page menu and taps a row. */
+async function menu(p: Page, row: string): Promise<void> {
+  await p.getByRole('button', { name: 'Menu' }).click();
+  await p.getByRole('button', { name: row }).click();
+}
 
 /** Types an address into the address editor and goes. */
 async function go(p: Page, address: string): Promise<void> {
@@ -124,8 +140,9 @@ describe('the in-app browser', () => {
       late.close();
     }
 
-    // A second tab, then the app page reloads and finds both.
+    // A second tab from the tab overview, then the app page reloads and finds both.
     await p.getByRole('button', { name: 'Tabs, 1 open' }).click();
+    await p.getByRole('dialog', { name: 'Tabs' }).getByRole('button', { name: 'New Tab' }).click();
     await p.getByRole('button', { name: 'Tabs, 2 open' }).waitFor();
     await go(p, `${origin}/two`);
     await drawn(p, 'Two');
@@ -141,4 +158,88 @@ describe('the in-app browser', () => {
     await expect.poll(() => engine.targets().then((t) => t.length), { timeout: 5000 }).toBe(1);
     await context.close();
   }, 90_000);
+
+  it('keeps tabs, a tab group, history and bookmarks, downloads files, finds text and lays out for a desktop', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+    const p = await context.newPage();
+    await p.goto(app.browserUrl('lister'));
+    await p.getByRole('heading', { name: 'Favourites' }).waitFor();
+    const { engine, platform } = await app.host.device('lister');
+
+    // Two pages in two tabs, saved as a group, restored as two more tabs.
+    await go(p, `${origin}/`);
+    await drawn(p, 'Home');
+    await menu(p, 'Add Bookmark');
+    await p.getByText('Bookmark saved').waitFor();
+    await p.getByRole('button', { name: 'Tabs, 1 open' }).click();
+    const overview = p.getByRole('dialog', { name: 'Tabs' });
+    await overview.getByRole('button', { name: 'New Tab' }).click();
+    await go(p, `${origin}/two`);
+    await drawn(p, 'Two');
+    await menu(p, 'Save Tab Group');
+    await p.getByRole('button', { name: 'Save' }).click();
+    await p.getByText('Tab group saved').waitFor();
+    await menu(p, 'Restore Tab Group');
+    await p.getByRole('button', { name: /^Tab Group/ }).click();
+    await p.getByRole('button', { name: 'Tabs, 4 open' }).waitFor();
+    await drawn(p, 'Two');
+    // The overview holds no engine page, and shows the four cards; closing one leaves three.
+    await p.getByRole('button', { name: 'Tabs, 4 open' }).click();
+    await expect.poll(() => engine.targets().then((t) => t.length), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => overview.getByRole('listitem').count()).toBe(4);
+    await overview.getByRole('button', { name: 'Close Home' }).first().click();
+    await expect.poll(() => overview.getByRole('listitem').count()).toBe(3);
+    await overview.getByRole('button', { name: 'Done' }).click();
+    await drawn(p, 'Two');
+
+    // History and the bookmark find the first page again.
+    await menu(p, 'Library');
+    const library = p.getByRole('dialog', { name: 'Library' });
+    await library.getByText('1 items').waitFor();
+    await library.getByRole('radio', { name: 'History' }).click();
+    await library.getByText('2 items').waitFor();
+    await library.getByRole('radio', { name: 'Bookmarks' }).click();
+    await library.getByRole('button', { name: /^Home/ }).click();
+    await drawn(p, 'Home');
+
+    // Find in the page.
+    await go(p, `${origin}/words`);
+    const words = await drawn(p, 'Words');
+    await menu(p, 'Find on Page');
+    await p.getByRole('textbox', { name: 'Find on page' }).fill('apple');
+    await expect.poll(() => p.getByRole('status').textContent()).toBe('1 of 3');
+    await p.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => p.getByRole('status').textContent()).toBe('2 of 3');
+    await p.getByRole('textbox', { name: 'Find on page' }).fill('pear');
+    await expect.poll(() => p.getByRole('status').textContent()).toBe('No matches');
+    await p.getByRole('button', { name: 'Close find' }).click();
+
+    // A download whose bytes land in the device's folder, and one that fails.
+    const [controller] = engine.liveControllers;
+    await words.click({ position: (await controller!.elementCenter('#pdf'))! });
+    await p.getByText('Downloaded report.pdf').waitFor({ timeout: 15_000 });
+    const file = `${platform.files.documentsDir}/quelo_downloads/report.pdf`;
+    expect(Buffer.compare(Buffer.from(await platform.files.readBytes(file)), REPORT)).toBe(0);
+    await words.click({ position: (await controller!.elementCenter('#gone'))! });
+    await p.getByText('Download failed').waitFor({ timeout: 15_000 });
+    await menu(p, 'Library');
+    await library.getByRole('radio', { name: 'Downloads' }).click();
+    await library.getByText('Saved on this device · tap to share').waitFor();
+    await library.getByText('Failed · 127.0.0.1').waitFor();
+    await p.keyboard.press('Escape');
+
+    // A wide window gets the desktop layout: tab chips, an address field and the shortcuts.
+    await p.setViewportSize({ width: 1000, height: 800 });
+    await p.getByRole('tablist', { name: 'Open tabs' }).waitFor();
+    expect(await p.getByRole('tab').count()).toBe(3);
+    await p.keyboard.press('Control+t');
+    await expect.poll(() => p.getByRole('tab').count()).toBe(4);
+    const address = p.getByRole('textbox', { name: 'Address' });
+    await address.focus();
+    await address.fill(`${origin}/two`);
+    await address.press('Enter');
+    await drawn(p, 'Two');
+    await expect.poll(() => address.inputValue()).toBe('127.0.0.1');
+    await context.close();
+  }, 120_000);
 });

@@ -6,13 +6,21 @@ import {
   ArrowLeft,
   ArrowRight,
   ArrowUpLeft,
+  Bookmark,
+  ChevronDown,
   ChevronLeft,
   ChevronRight,
+  ChevronUp,
   Clock3,
+  Download,
+  EyeOff,
   Globe,
   Home,
   Lock,
   LockOpen,
+  Menu,
+  MoreHorizontal,
+  Plus,
   RotateCw,
   Search,
   Share,
@@ -21,32 +29,32 @@ import {
   WifiOff,
   X,
 } from 'lucide-react';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { VeskSession } from '../session/session';
 import {
   FilledButton,
   OutlinedButton,
   QueloCabin,
   QueloCabinTitle,
+  lightImpact,
+  selectionClick,
   showSnack,
   useDark,
   withOpacity,
 } from '../ui/kit';
+import { mediumImpact } from '../ui/kit/haptics';
+import { useNavigator } from '../ui/nav/navigator';
 import { QueloBrowseNav } from './browse_nav';
 import { useBrowserHost, useShownBrowserScreen } from './browser_host';
-import {
-  NEW_TAB_URL,
-  displayHost,
-  faviconForUrl,
-  isQueloNewTabUrl,
-  type BrowserBookmark,
-} from './browser_records';
+import { NEW_TAB_URL, displayHost, isQueloNewTabUrl, type BrowserBookmark } from './browser_records';
 import { BrowserSession, ensureQueloBrowserEngine, type OmniboxSuggestion } from './browser_session';
+import { Favicon, GREY } from './browser_parts';
+import { BrowserSheets, type BrowserSheet, type SheetScreen } from './browser_sheets';
 import { EngineSurface } from './engine_surface';
+import { TabOverview } from './tab_overview';
 import { cssOf, isDarkColour, parseCssColor, sameColour, type PageColour } from './page_colour';
 import './browser.css';
 
-const GREY = '#86868b';
 const NO_COLOUR_BAR = '#f7f7f9';
 
 export interface QueloBrowserScreenProps {
@@ -73,15 +81,46 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-export function QueloBrowserScreen({ initialUrl, onClose }: QueloBrowserScreenProps) {
+/** The width from which the screen is laid out as a desktop browser. */
+export const DESKTOP_MIN_WIDTH = 900;
+
+function useWide(): boolean {
+  return useSyncExternalStore(
+    (changed) => {
+      window.addEventListener('resize', changed);
+      return () => window.removeEventListener('resize', changed);
+    },
+    () => window.innerWidth >= DESKTOP_MIN_WIDTH,
+  );
+}
+
+/** A press held this long on the Tabs button opens a new tab instead of the overview. */
+const LONG_PRESS_MS = 500;
+
+export function QueloBrowserScreen({ initialUrl, account = null, onClose }: QueloBrowserScreenProps) {
   const { platform, device } = useBrowserHost();
   useShownBrowserScreen();
   const dark = useDark();
+  const wide = useWide();
+  const navigator = useNavigator();
   const [session, setSession] = useState<BrowserSession | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [editor, setEditor] = useState<{ initial: string } | null>(null);
+  const [overview, setOverview] = useState(false);
+  const [findOpen, setFindOpen] = useState(false);
+  const [findText, setFindText] = useState('');
+  const [sheet, setSheet] = useState<BrowserSheet | null>(null);
+  // What is typed into the desktop address field while it has the focus; else it shows the page.
+  const [typed, setTyped] = useState<string | null>(null);
   const applied = useRef<PageColour | null>(null);
   const mounted = useRef(true);
+  // The keyboard shortcuts hold for the whole window while the screen is shown.
+  const shortcutRef = useRef<((e: KeyboardEvent) => void) | null>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => shortcutRef.current?.(e);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   // Boot.
   useEffect(() => {
@@ -139,7 +178,7 @@ export function QueloBrowserScreen({ initialUrl, onClose }: QueloBrowserScreenPr
     });
   }, [session]);
 
-  // The one-shot status text and the page colour on every change.
+  // The one-shot status text, the page colour and the desktop address on every change.
   useEffect(() => {
     if (!session) return;
     const text = session.takeStatusText();
@@ -174,10 +213,10 @@ export function QueloBrowserScreen({ initialUrl, onClose }: QueloBrowserScreenPr
   const ink = QueloCabin.inkOf(dark);
 
   const openEditor = async () => {
+    await closeOverview();
     const showedPage = !s.activeTab.isNewTab;
     await s.releaseAllEngines();
     setEditor({ initial: showedPage ? s.activeTab.url : '' });
-    void showedPage;
   };
 
   const closeEditor = async (result: string | null) => {
@@ -191,9 +230,61 @@ export function QueloBrowserScreen({ initialUrl, onClose }: QueloBrowserScreenPr
     }
   };
 
-  const goHome = async () => {
+  const openOverview = async () => {
+    lightImpact();
+    s.setEnginesHeld(true);
+    await s.releaseAllEngines();
+    if (mounted.current) setOverview(true);
+  };
+
+  async function closeOverview(): Promise<void> {
+    if (!overview) return;
+    setOverview(false);
+    s.setEnginesHeld(false);
+    if (!s.activeTab.isNewTab) await s.attachActiveEngine();
+    if (mounted.current) rebuild();
+  }
+
+  const closeFind = () => {
+    setFindOpen(false);
+    s.findOnPage('').catch(() => undefined);
+  };
+
+  /** The start page in the active tab, with the overview and the find bar closed. */
+  const goBrowseHome = async () => {
+    if (findOpen) closeFind();
+    if (overview) {
+      setOverview(false);
+      s.setEnginesHeld(false);
+    }
     await s.goHome();
   };
+
+  const back = () => {
+    (async () => {
+      if (findOpen) return closeFind();
+      if (overview) return closeOverview();
+      if (tab.canGoBack || s.activeController) {
+        if (await s.goBack()) return;
+      }
+      if (mounted.current) onClose();
+    })().catch(() => undefined);
+  };
+
+  const sheetScreen: SheetScreen = {
+    session: s,
+    system: platform.system,
+    account,
+    navigator,
+    mounted: () => mounted.current,
+    show: setSheet,
+    goBrowseHome,
+    openFind: () => setFindOpen(true),
+    closeBrowser: () => {
+      if (mounted.current) onClose();
+    },
+  };
+  const openMore = () => setSheet({ kind: 'menu', tab: s.activeTab.copy() });
 
   const controller = s.activeController;
   // The error page keeps one place in the tree whether or not an engine page lies under it, so an
@@ -235,86 +326,166 @@ export function QueloBrowserScreen({ initialUrl, onClose }: QueloBrowserScreenPr
     );
   }
 
+  const findBar = findOpen && (
+    <FindBar
+      session={s}
+      text={findText}
+      onText={(t) => {
+        setFindText(t);
+        s.findOnPage(t).catch(() => undefined);
+      }}
+      onClose={closeFind}
+      docked={wide}
+    />
+  );
+
+  shortcutRef.current = (e: KeyboardEvent) => {
+    if (editor !== null || sheet !== null || e.defaultPrevented) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      back();
+      return;
+    }
+    if (!wide) return;
+    const mod = e.metaKey || e.ctrlKey;
+    const key = e.key.toLowerCase();
+    const act: (() => unknown) | null =
+      mod && key === 'l'
+        ? openEditor
+        : mod && e.shiftKey && key === 't'
+          ? () => s.reopenClosed()
+          : mod && key === 't'
+            ? () => s.newTab({ private: s.privateMode })
+            : mod && key === 'w'
+              ? () => s.closeTab(s.activeIndex)
+              : mod && key === 'r'
+                ? () => s.reload()
+                : mod && key === 'f'
+                  ? () => setFindOpen(true)
+                  : e.altKey && e.key === 'ArrowLeft'
+                    ? () => s.goBack()
+                    : e.altKey && e.key === 'ArrowRight'
+                      ? () => s.goForward()
+                      : null;
+    if (!act) return;
+    e.preventDefault();
+    Promise.resolve(act()).catch(() => undefined);
+  };
+
   const secure = /^https:/i.test(tab.url);
   const label = onPage ? displayHost(tab.url) || tab.title || 'Search' : 'Search';
 
   return (
     <div
       className="browse-screen"
+      data-layout={wide ? 'desktop' : 'mobile'}
       style={{ background: QueloCabin.bgOf(dark), color: ink }}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape' && editor === null) {
-          e.preventDefault();
-          back();
-        }
-      }}
     >
+      {wide && (
+        <DesktopTopBar
+          session={s}
+          address={typed ?? (onPage ? displayHost(tab.url) : '')}
+          onAddress={setTyped}
+          onAddressFocus={(focused) => setTyped(focused ? (onPage ? displayHost(tab.url) : '') : null)}
+          onSubmit={async (text) => {
+            setTyped(null);
+            const t = text.trim();
+            await s.navigate(t === '' ? NEW_TAB_URL : t);
+          }}
+          openEditor={() => void openEditor()}
+          openDownloads={() => setSheet({ kind: 'list', list: 'downloads' })}
+          openMore={openMore}
+        />
+      )}
       <div className="browse-pane">
         {pane}
         {error}
       </div>
-      <nav
-        className="browse-chrome"
-        aria-label="Browser controls"
-        style={{
-          background: dark ? '#0b0b0c' : '#ffffff',
-          borderTop: `1px solid ${withOpacity(ink, dark ? 0.12 : 0.08)}`,
-        }}
-      >
-        <ChromeButton label="Back" enabled={tab.canGoBack} onTap={() => void s.goBack()}>
-          <ChevronLeft size={22} />
-        </ChromeButton>
-        <ChromeButton label="Forward" enabled={tab.canGoForward} onTap={() => void s.goForward()}>
-          <ChevronRight size={22} />
-        </ChromeButton>
-        <ChromeButton label="Home" enabled={onPage} onTap={() => void goHome()}>
-          <Home size={22} />
-        </ChromeButton>
-        <div className="browse-pill" style={{ background: dark ? '#1c1c1e' : '#eef0f3' }}>
-          <span className="browse-pill-icon" aria-hidden>
-            {!onPage ? (
-              <Search size={14} color={withOpacity(ink, 0.4)} />
-            ) : secure ? (
-              <Lock size={14} color={GREY} />
-            ) : (
-              <LockOpen size={14} color="#ff9500" />
-            )}
-          </span>
-          <button
-            type="button"
-            className="browse-pill-label"
-            aria-label="Address"
-            onClick={() => void openEditor()}
-            style={{ color: onPage ? ink : GREY }}
+      {wide ? (
+        findBar
+      ) : (
+        <nav
+          className="browse-chrome"
+          aria-label="Browser controls"
+          style={{
+            background: dark ? '#0b0b0c' : '#ffffff',
+            borderTop: `1px solid ${withOpacity(ink, dark ? 0.12 : 0.08)}`,
+          }}
+        >
+          <ChromeButton
+            label="Back"
+            enabled={tab.canGoBack}
+            onTap={() => {
+              selectionClick();
+              void s.goBack();
+            }}
           >
-            {label}
-          </button>
-          {onPage && (
+            <ChevronLeft size={22} />
+          </ChromeButton>
+          <ChromeButton
+            label="Forward"
+            enabled={tab.canGoForward}
+            onTap={() => {
+              selectionClick();
+              void s.goForward();
+            }}
+          >
+            <ChevronRight size={22} />
+          </ChromeButton>
+          <ChromeButton label="Home" enabled={onPage} onTap={() => void goBrowseHome()}>
+            <Home size={22} />
+          </ChromeButton>
+          <div className="browse-pill" style={{ background: dark ? '#1c1c1e' : '#eef0f3' }}>
+            <span className="browse-pill-icon" aria-hidden>
+              {!onPage ? (
+                <Search size={14} color={withOpacity(ink, 0.4)} />
+              ) : secure ? (
+                <Lock size={14} color={GREY} />
+              ) : (
+                <LockOpen size={14} color="#ff9500" />
+              )}
+            </span>
             <button
               type="button"
-              className="browse-pill-reload"
-              aria-label={tab.loading ? 'Stop' : 'Reload'}
-              onClick={() => void s.reload()}
+              className="browse-pill-label"
+              aria-label="Address"
+              onClick={() => void openEditor()}
+              style={{ color: onPage ? ink : GREY }}
             >
-              {tab.loading ? <X size={16} color={GREY} /> : <RotateCw size={16} color={GREY} />}
+              {label}
             </button>
-          )}
-        </div>
-        <ChromeButton
-          label="Share"
-          enabled={onPage}
-          onTap={() => void platform.system.share({ text: tab.url, subject: tab.title })}
-        >
-          <Share size={22} />
-        </ChromeButton>
-        <ChromeButton
-          label={`Tabs, ${s.tabs.length} open`}
-          enabled
-          onTap={() => void s.newTab({ private: s.privateMode })}
-        >
-          <span className="browse-badge">{s.tabs.length}</span>
-        </ChromeButton>
-      </nav>
+            {onPage && (
+              <button
+                type="button"
+                className="browse-pill-reload"
+                aria-label={tab.loading ? 'Stop' : 'Reload'}
+                onClick={() => void s.reload()}
+              >
+                {tab.loading ? <X size={16} color={GREY} /> : <RotateCw size={16} color={GREY} />}
+              </button>
+            )}
+          </div>
+          <ChromeButton label="Share" enabled={onPage} onTap={() => setSheet({ kind: 'share' })}>
+            <Share size={22} />
+          </ChromeButton>
+          <ChromeButton label="Menu" enabled onTap={openMore}>
+            <Menu size={22} />
+          </ChromeButton>
+          <ChromeButton
+            label={`Tabs, ${s.tabs.length} open`}
+            enabled
+            onTap={() => void openOverview()}
+            onLongPress={() => {
+              mediumImpact();
+              void s.newTab({ private: s.privateMode });
+            }}
+          >
+            <span className="browse-badge">{s.tabs.length}</span>
+          </ChromeButton>
+        </nav>
+      )}
+      {!wide && overview && <TabOverview session={s} onClose={closeOverview} onHome={goBrowseHome} />}
+      {!wide && findBar}
       {editor !== null && (
         <AddressEditor
           initial={editor.initial}
@@ -325,32 +496,32 @@ export function QueloBrowserScreen({ initialUrl, onClose }: QueloBrowserScreenPr
           onDone={(r) => void closeEditor(r)}
         />
       )}
+      <BrowserSheets screen={sheetScreen} sheet={sheet} />
     </div>
   );
-
-  function back() {
-    (async () => {
-      if (tab.canGoBack || s.activeController) {
-        if (await s.goBack()) return;
-      }
-      if (mounted.current) onClose();
-    })().catch(() => undefined);
-  }
 }
 
 function ChromeButton({
   label,
   enabled,
   onTap,
+  onLongPress,
   children,
 }: {
   label: string;
   enabled: boolean;
   onTap: () => void;
+  onLongPress?: () => void;
   children: ReactNode;
 }) {
   const dark = useDark();
   const ink = dark ? '#f5f5f7' : '#1d1d1f';
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
   return (
     <button
       type="button"
@@ -358,7 +529,28 @@ function ChromeButton({
       aria-label={label}
       title={label}
       disabled={!enabled}
-      onClick={onTap}
+      onPointerDown={
+        onLongPress &&
+        (() => {
+          pressed.current = false;
+          cancel();
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            pressed.current = true;
+            onLongPress();
+          }, LONG_PRESS_MS);
+        })
+      }
+      onPointerUp={onLongPress && cancel}
+      onPointerLeave={onLongPress && cancel}
+      onClick={() => {
+        // A long press already acted.
+        if (pressed.current) {
+          pressed.current = false;
+          return;
+        }
+        onTap();
+      }}
       style={{ color: enabled ? ink : withOpacity(GREY, 0.4) }}
     >
       {children}
@@ -366,19 +558,196 @@ function ChromeButton({
   );
 }
 
-function Favicon({ url, size }: { url: string; size: number }) {
-  const [failed, setFailed] = useState(false);
-  const icon = faviconForUrl(url);
-  if (!icon || failed) return <Globe size={size * 0.8} color={GREY} aria-hidden />;
+// ---------------------------------------------------------------------------------------------
+// Find bar
+
+function FindBar({
+  session: s,
+  text,
+  onText,
+  onClose,
+  docked,
+}: {
+  session: BrowserSession;
+  text: string;
+  onText: (text: string) => void;
+  onClose: () => void;
+  docked: boolean;
+}) {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const counter =
+    s.findQuery.trim() === '' ? null : s.findCount !== 0 ? `${s.findIndex} of ${s.findCount}` : 'No matches';
   return (
-    <img
-      src={icon}
-      width={size}
-      height={size}
-      alt=""
-      style={{ borderRadius: 6 }}
-      onError={() => setFailed(true)}
-    />
+    <div className="browse-find" data-docked={docked || undefined} role="search" aria-label="Find on page">
+      <form
+        className="browse-find-card"
+        onSubmit={(e) => {
+          e.preventDefault();
+          s.findOnPage(text).catch(() => undefined);
+        }}
+      >
+        <Search size={20} aria-hidden />
+        <input
+          ref={field}
+          className="browse-find-field"
+          aria-label="Find on page"
+          placeholder="Find on page"
+          value={text}
+          onChange={(e) => onText(e.target.value)}
+        />
+        {counter !== null && (
+          <span className="browse-find-count" role="status">
+            {counter}
+          </span>
+        )}
+        <button
+          type="button"
+          className="browse-chrome-button"
+          aria-label="Previous"
+          title="Previous"
+          onClick={() => void s.findPrevious()}
+        >
+          <ChevronUp size={20} />
+        </button>
+        <button
+          type="button"
+          className="browse-chrome-button"
+          aria-label="Next"
+          title="Next"
+          onClick={() => void s.findNext()}
+        >
+          <ChevronDown size={20} />
+        </button>
+        <button type="button" className="browse-chrome-button" aria-label="Close find" onClick={onClose}>
+          <X size={20} />
+        </button>
+      </form>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Desktop top bar
+
+function DesktopTopBar({
+  session: s,
+  address,
+  onAddress,
+  onAddressFocus,
+  onSubmit,
+  openEditor,
+  openDownloads,
+  openMore,
+}: {
+  session: BrowserSession;
+  address: string;
+  onAddress: (text: string) => void;
+  onAddressFocus: (focused: boolean) => void;
+  onSubmit: (text: string) => Promise<void>;
+  openEditor: () => void;
+  openDownloads: () => void;
+  openMore: () => void;
+}) {
+  const dark = useDark();
+  const ink = QueloCabin.inkOf(dark);
+  const tab = s.activeTab;
+  const field = useRef<HTMLInputElement>(null);
+  return (
+    <header className="browse-desktop-top" style={{ background: QueloCabin.bgOf(dark), color: ink }}>
+      <div className="browse-strip" role="tablist" aria-label="Open tabs">
+        {s.tabs.map((t, i) => (
+          <div
+            key={t.id}
+            className="browse-chip"
+            style={{ background: i === s.activeIndex ? (dark ? '#2c2c2e' : '#ffffff') : 'transparent' }}
+          >
+            <button
+              type="button"
+              role="tab"
+              aria-selected={i === s.activeIndex}
+              className="browse-chip-select"
+              onClick={() => void s.selectTab(i)}
+            >
+              {t.isPrivate && <EyeOff size={12} aria-label="Private" />}
+              <span className="browse-chip-title">
+                {t.isNewTab ? 'New Tab' : t.title || displayHost(t.url)}
+              </span>
+            </button>
+            <button
+              type="button"
+              className="browse-chip-close"
+              aria-label={`Close ${t.isNewTab ? 'New Tab' : t.title || displayHost(t.url)}`}
+              onClick={() => void s.closeTab(i)}
+            >
+              <X size={14} />
+            </button>
+          </div>
+        ))}
+        <button
+          type="button"
+          className="browse-chrome-button"
+          aria-label="New Tab"
+          title="New Tab"
+          onClick={() => void s.newTab({ private: s.privateMode })}
+        >
+          <Plus size={18} />
+        </button>
+      </div>
+      <div className="browse-toolbar">
+        <ChromeButton label="Back" enabled={tab.canGoBack} onTap={() => void s.goBack()}>
+          <ChevronLeft size={22} />
+        </ChromeButton>
+        <ChromeButton label="Forward" enabled={tab.canGoForward} onTap={() => void s.goForward()}>
+          <ChevronRight size={22} />
+        </ChromeButton>
+        <ChromeButton label="Reload" enabled onTap={() => void s.reload()}>
+          {tab.loading ? <X size={20} /> : <RotateCw size={20} />}
+        </ChromeButton>
+        <form
+          className="browse-glass"
+          style={{
+            background: dark ? 'rgba(28, 28, 30, 0.94)' : 'rgba(255, 255, 255, 0.95)',
+            border: `0.9px solid ${withOpacity('#ffffff', dark ? 0.14 : 0.55)}`,
+            boxShadow: `0 8px 24px ${withOpacity('#000000', dark ? 0.35 : 0.1)}`,
+          }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            field.current?.blur();
+            void onSubmit(address);
+          }}
+        >
+          <Search size={18} aria-hidden />
+          <input
+            ref={field}
+            className="browse-desktop-field"
+            aria-label="Address"
+            value={address}
+            onChange={(e) => onAddress(e.target.value)}
+            onFocus={() => onAddressFocus(true)}
+            onBlur={() => onAddressFocus(false)}
+            onClick={(e) => {
+              // A tap opens the address editor; typing right away stays in the field.
+              if (e.detail > 0 && !e.metaKey && !e.ctrlKey) openEditor();
+            }}
+          />
+        </form>
+        <ChromeButton label="Bookmark" enabled onTap={() => void s.addBookmark()}>
+          <Bookmark size={20} />
+        </ChromeButton>
+        <ChromeButton label="Downloads" enabled onTap={openDownloads}>
+          <Download size={20} />
+        </ChromeButton>
+        <ChromeButton label="More" enabled onTap={openMore}>
+          <MoreHorizontal size={20} />
+        </ChromeButton>
+      </div>
+      {(tab.loading || (tab.progress > 0 && tab.progress < 100)) && (
+        <div className="browse-progress browse-progress-top" role="progressbar" aria-label="Loading">
+          <div style={{ width: `${tab.progress}%` }} />
+        </div>
+      )}
+    </header>
   );
 }
 

@@ -96,6 +96,19 @@ export function queloBrowserEngineKind(): QueloBrowserEngineKind {
   return engineKind ?? 'androidWebView';
 }
 
+const ABOUT: Record<QueloBrowserEngineKind, string> = {
+  androidWebView: 'Android System WebView (Chromium). Stable in-app browsing on ZAVI.',
+  appleWebKit: 'Apple WebKit (WKWebView). Desktop Gecko path planned for later.',
+  desktopGecko: 'Desktop Gecko (reserved — not enabled yet).',
+  none: 'No in-app engine on this platform. Links open in the system browser.',
+  webKitGtk: 'WebKitGTK through the platform web view. Desktop Gecko path planned for later.',
+};
+
+/** The settings' about text of the engine in use. */
+export function queloBrowserEngineAboutLabel(): string {
+  return ABOUT[queloBrowserEngineKind()];
+}
+
 /** The key of an address's site settings: the host, lower-cased, without a leading "www.". */
 export function queloHostKey(url: string): string {
   let host = '';

@@ -210,6 +210,6 @@ describe('links opened inside the shell', () => {
     // With the browser shown, the next address goes to it rather than to a second page.
     await act(() => openQueloBrowser(inside, 'https://example.org/'));
     await screen.findByRole('heading', { name: 'This page can’t be opened' }, { timeout: 5000 });
-    expect(screen.getAllByRole('button', { name: 'Home' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
   });
 });
