@@ -288,7 +288,9 @@ function Row({
           {body}
         </button>
       ) : (
-        <div className="browse-row">{body}</div>
+        <div className="browse-row" data-disabled={!enabled || undefined}>
+          {body}
+        </div>
       )}
       {trailing}
     </li>
