@@ -111,8 +111,10 @@ describe('failed turns', () => {
     await nextPoll(alice);
     const acked = vi.spyOn(bob.session.relayClient, 'ack');
     const mine = await added(a, 'ackfail-bob', () => a.sendText('ackfail-bob', 'Ping'));
-    await vi.waitFor(() => expect(acked).toHaveBeenCalled());
-    await acked.mock.results[0]!.value;
+    // An empty batch's receipts are acknowledged as an empty list, which never reaches the relay.
+    const ackOfPing = () => acked.mock.calls.findIndex(([ids]) => ids.length > 0);
+    await vi.waitFor(() => expect(ackOfPing()).toBeGreaterThanOrEqual(0));
+    await acked.mock.results[ackOfPing()]!.value;
     const answer = await added(bob.session, 'ackfail-alice', () =>
       bob.session.sendText('ackfail-alice', 'Pong'),
     );
