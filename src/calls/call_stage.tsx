@@ -75,11 +75,13 @@ export function LiveVideo({ stream, mirror }: { stream: RtcStream | null; mirror
         timer = setTimeout(() => {
           timer = null;
           if (!shown) return;
-          void bind();
+          // Set before the bind starts, which cancels it when it ends: it only comes for a bind
+          // that takes longer than itself.
           timer = setTimeout(() => {
             timer = null;
             if (shown) void bind();
           }, SECOND_REBIND_MS);
+          void bind();
         }, REBIND_MS);
       }
     };
