@@ -1,7 +1,8 @@
 // The call screens on the app's own page, two phones in Chromium inside a network namespace that
-// has only loopback: a call is answered by dragging the orb, both phones count its time, "End"
-// shows the ended screen, and both chats hold the call; a missed call on a locked phone; a video
-// call whose controls hide and whose picture-in-picture swaps.
+// has only loopback: a call placed from the conversation's header is answered by dragging the
+// orb, both phones count its time, "End" shows the ended screen, and both chats show the call; a
+// missed call on a locked phone; a video call whose controls hide and whose picture-in-picture
+// swaps.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeLifecycle } from '../src/platform/node/lifecycle';
@@ -58,6 +59,40 @@ async function phone(name: string): Promise<Page> {
   return page;
 }
 
+/** Selects a tab of the shell, through the pill when the dock has folded away. */
+async function showTab(page: Page, name: 'Call' | 'Chat'): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pill = page.getByRole('button', { name: 'Show tabs' });
+      if ((await pill.count()) > 0) await pill.click({ timeout: 2000 });
+      await page.getByRole('tab', { name }).click({ timeout: 2000 });
+      await page.getByRole('tab', { name, selected: true }).waitFor({ timeout: 2000 });
+      return;
+    } catch (error) {
+      // The dock folds 2 s after the last touch; it may have folded between two steps.
+      if (attempt === 4) throw error;
+    }
+  }
+}
+
+/** Opens the chat with `title` from the Chat tab, once the chat list shows it. */
+async function openChat(page: Page, title: string): Promise<void> {
+  await showTab(page, 'Chat');
+  await page
+    .getByRole('tabpanel', { name: 'Chat' })
+    .getByRole('button', { name: new RegExp(`^${title}`) })
+    .click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'ZAVI call' }).waitFor();
+}
+
+/** A first message, so that each phone has the other's chat in its list. */
+async function greet(page: Page, peer: string): Promise<void> {
+  await page.evaluate(
+    async (peer) => (await (globalThis as unknown as PhoneWindow).phone).sendText(peer, 'Hi'),
+    peer,
+  );
+}
+
 /** Starts a call through the session, as the conversation's call buttons do. */
 function call(page: Page, peer: string, video = false): Promise<void> {
   return page.evaluate(
@@ -101,7 +136,9 @@ describe('a voice call on the call screens', () => {
   it('is answered by dragging the orb, counts on both phones, and ends on both with its line in both chats', async () => {
     const alice = await phone('alice');
     const bob = await phone('bob');
-    await call(alice, 'bob');
+    await greet(alice, 'bob');
+    await openChat(alice, 'Bob');
+    await alice.getByRole('button', { name: 'ZAVI call' }).click();
     await expect.poll(() => status(alice), { timeout: 20_000 }).toBe('Calling…');
     await expect.poll(() => callScreen(alice).getByRole('heading').textContent()).toBe('Bob');
 
@@ -110,8 +147,7 @@ describe('a voice call on the call screens', () => {
     await expect.poll(() => banner(bob).getByText('Alice').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => banner(bob).getByText('ZAVI call').count()).toBe(1);
     expect(await banner(bob).getByText('Bob').count()).toBe(0);
-    await bob.getByRole('tab', { name: 'Chat' }).click();
-    await bob.getByRole('tab', { name: 'Chat', selected: true }).waitFor();
+    await showTab(bob, 'Chat');
     // A tap on the orb is no answer.
     await banner(bob).getByRole('button', { name: 'Slide to Answer' }).click();
     expect(await phaseOf(bob)).toBe('incoming');
@@ -123,7 +159,7 @@ describe('a voice call on the call screens', () => {
     await expect.poll(() => status(bob), { timeout: 10_000 }).toMatch(/^0:0[3-9]$/);
     expect(await callScreen(bob).getByRole('heading').textContent()).toBe('Alice');
     // The page below takes no touch while the call screen shows.
-    await expect(bob.getByRole('tab', { name: 'Call' }).click({ timeout: 500 })).rejects.toThrow();
+    expect(await bob.locator('.vk-call-child').getAttribute('inert')).not.toBeNull();
 
     await callScreen(alice).getByRole('button', { name: 'End' }).click();
     for (const page of [alice, bob]) {
@@ -133,6 +169,13 @@ describe('a voice call on the call screens', () => {
     }
     for (const page of [alice, bob]) await callScreen(page).waitFor({ state: 'detached', timeout: 10_000 });
 
+    // Both chats show the call's line with its duration.
+    await openChat(bob, 'Alice');
+    for (const page of [alice, bob]) {
+      await expect
+        .poll(() => page.locator('.vk-call-event').allTextContents(), { timeout: 10_000 })
+        .toEqual([expect.stringMatching(/^Call ended\s+0:0[3-9]$/)]);
+    }
     const aliceLines = await callLines(alice, 'bob');
     const bobLines = await callLines(bob, 'alice');
     expect(aliceLines).toEqual([{ body: 'Call ended', fromMe: true, seconds: expect.any(Number) }]);
@@ -145,6 +188,7 @@ describe('a missed call', () => {
   it('rings a locked phone on the full screen, and a slide to decline leaves a missed call', async () => {
     const carol = await phone('carol');
     const dave = await phone('dave');
+    await greet(carol, 'dave');
     (await app.host.device('dave')).phone.audio.locked = true;
     await call(carol, 'dave');
     await callScreen(dave).waitFor({ timeout: 20_000 });
@@ -169,7 +213,9 @@ describe('a video call', () => {
   it('shows the other camera full-bleed, hides the controls after 3 s, swaps the picture-in-picture, and refreshes on resume', async () => {
     const erin = await phone('erin');
     const fred = await phone('fred');
-    await call(erin, 'fred', true);
+    await greet(erin, 'fred');
+    await openChat(erin, 'Fred');
+    await erin.getByRole('button', { name: 'ZAVI video' }).click();
     await banner(fred).waitFor({ timeout: 20_000 });
     await expect.poll(() => banner(fred).getByText('ZAVI video call').count()).toBe(1);
     await slide(banner(fred).getByRole('button', { name: 'Slide to Answer' }));

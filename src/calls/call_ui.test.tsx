@@ -6,11 +6,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Phone } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerKey } from '../core/models';
+import { RelayException } from '../core/relay/records';
 import { createNodePlatform, type NodePlatform } from '../platform/node/platform';
 import { makeTempDir } from '../platform/testing/temp_dir';
 import type { Platform } from '../platform/ports';
 import type { VeskSession } from '../session/session';
 import type { VeskCall } from '../session/vesk_call';
+import { useThreadCalls } from '../ui/conversation/thread_calls';
 import { VeskTheme } from '../ui/kit';
 import { describeExamples } from '../ui/kit/testing/examples';
 import { Navigator, type NavigatorHandle } from '../ui/nav/navigator';
@@ -85,7 +87,11 @@ function sessionOf(world: CallWorld, phone: CallPhone, people: PeerKey[] = []): 
     people: async () => people,
     calls: { callStore: { init: async () => undefined, contactByUsername: async () => null } },
     startDirectCall: async (...args: unknown[]) => {
-      started.push(args);
+      started.push(['direct', ...args]);
+      if (args[0] === 'nobody') throw new RelayException('That username is not valid.');
+    },
+    startGroupCall: async (...args: unknown[]) => {
+      started.push(['group', ...args]);
     },
     openThread: async (peer: string) => {
       opened.push(peer);
@@ -278,6 +284,37 @@ describe('the call overlay', () => {
     expect(screen.queryByRole('region', { name: 'Incoming call' }) !== null).toBe(!full);
   });
 
+  it('lets the conversation header start direct and group calls, and tells why one could not start', async () => {
+    const world = new CallWorld();
+    const bob = sessionOf(world, world.phone('bob'));
+    function Header({ peer, group, video }: { peer: string; group: boolean; video: boolean }) {
+      const calls = useThreadCalls();
+      return (
+        <button type="button" disabled={!calls} onClick={() => calls?.startCall({ peer, group, video })}>
+          Call {peer}
+        </button>
+      );
+    }
+    render(
+      <VeskTheme dark={false}>
+        <CallLayer session={bob.session} cellular={bob.phone.cellular}>
+          <Header peer="alice" group={false} video />
+          <Header peer="g0123abcd" group video={false} />
+          <Header peer="nobody" group={false} video={false} />
+        </CallLayer>
+      </VeskTheme>,
+    );
+    for (const peer of ['alice', 'g0123abcd', 'nobody'])
+      fireEvent.click(screen.getByRole('button', { name: `Call ${peer}` }));
+    await flush(world);
+    expect(bob.started).toEqual([
+      ['direct', 'alice', { video: true }],
+      ['group', 'g0123abcd', { video: false }],
+      ['direct', 'nobody', { video: false }],
+    ]);
+    await screen.findByText('That username is not valid.');
+  });
+
   it('ends the internet call once when a cellular call comes, however often the cellular call tells', async () => {
     const { world, alice, bob } = await ringing();
     showLayer(alice);
@@ -343,7 +380,9 @@ describe('the call screen', () => {
     await flush(world);
     fireEvent.click(within(callScreen()!).getByRole('button', { name: 'Call again' }));
     await flush(world);
-    expect(alice.started).toEqual([['bob', { displayName: 'Bob', reputation: 'unknown', video: true }]]);
+    expect(alice.started).toEqual([
+      ['direct', 'bob', { displayName: 'Bob', reputation: 'unknown', video: true }],
+    ]);
     expect(alice.phone.logs.map((l) => l.text)).toEqual(['Call ended']);
 
     // Message leaves the ended screen early and opens the chat on the navigator below.

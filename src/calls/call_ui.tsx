@@ -3,15 +3,19 @@
 // device turns out to be locked; every other phase but idle is the full call screen, over a
 // barrier that keeps touches from the page below. A cellular call ends the internet call.
 import { Phone, Video } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CellularCall, cellularCallInProgress } from '../phone/cellular_call';
 import type { VeskSession } from '../session/session';
+import { ThreadCallsContext, type ThreadCalls } from '../ui/conversation/thread_calls';
+import { showSnack } from '../ui/kit';
 import type { NavigatorHandle } from '../ui/nav/navigator';
+import { errorText } from '../ui/use_session';
 import type { ThreadOpener } from '../ui/thread_nav';
 import { AUDIO_CHANNEL } from './call_audio';
 import { CallScreen } from './call_screen';
 import { bannerSubtitle, bannerTitle, useCallEngine } from './call_view';
 import { IncomingCallBanner } from './incoming_call';
+import { startChatCall } from './start_call';
 import './call_ui.css';
 
 export interface CallLayerProps {
@@ -92,13 +96,22 @@ export function CallLayer({
     return { root, mounted: () => mountedRef.current };
   }, [navigator]);
 
+  // The conversation header's call buttons start calls through the layer.
+  const threadCalls = useMemo<ThreadCalls>(
+    () => ({
+      startCall: ({ peer, group, video }) =>
+        startChatCall(session, peer, { group, video }).catch((e: unknown) => showSnack(errorText(e))),
+    }),
+    [session],
+  );
+
   const phase = call.phase;
   const showBanner = phase === 'incoming' && !expanded && !deviceLocked;
   const showScreen = phase !== 'idle' && !showBanner;
   return (
     <>
       <div className="vk-call-child" inert={showScreen}>
-        {children}
+        <ThreadCallsContext.Provider value={threadCalls}>{children}</ThreadCallsContext.Provider>
       </div>
       {showBanner && (
         <IncomingCallBanner

@@ -10,9 +10,9 @@ import type { VeskSession } from '../session/session';
 export async function startChatCall(
   session: Pick<VeskSession, 'startDirectCall' | 'startGroupCall'>,
   peer: string,
-  options: { video?: boolean } = {},
+  options: { group?: boolean; video?: boolean } = {},
 ): Promise<void> {
   const video = options.video ?? false;
-  if (isGroupUsername(peer)) await session.startGroupCall(peer, { video });
+  if (options.group ?? isGroupUsername(peer)) await session.startGroupCall(peer, { video });
   else await session.startDirectCall(peer, { video });
 }
