@@ -210,7 +210,7 @@ describe('a missed call', () => {
 });
 
 describe('a video call', () => {
-  it('shows the other camera full-bleed, hides the controls after 3 s, swaps the picture-in-picture, and refreshes on resume', async () => {
+  it('shows the other camera full-bleed, hides the controls after 3 s, swaps the picture-in-picture, and refreshes its video on resume', async () => {
     const erin = await phone('erin');
     const fred = await phone('fred');
     await greet(erin, 'fred');
@@ -270,9 +270,22 @@ describe('a video call', () => {
       erin.evaluate(
         async () => (await (globalThis as unknown as PhoneWindow).phone).platform.lifecycle.state,
       );
+    // What each video view shows is marked, so a fresh binding shows as an unmarked one.
+    const marked = () =>
+      screen.locator('video').evaluateAll((videos) =>
+        videos.map((v) => {
+          const source = (v as unknown as { srcObject: { seen?: boolean } | null }).srcObject;
+          const seen = source?.seen === true;
+          if (source) source.seen = true;
+          return seen;
+        }),
+      );
+    // Marked twice in a row once the swap's own rebinding is over.
+    await expect.poll(marked).toEqual([true, true]);
     lifecycle.pause();
     await expect.poll(pageLifecycle).toBe('paused');
     lifecycle.resume();
+    await expect.poll(marked, { timeout: 5000 }).toEqual([false, false]);
     await expect
       .poll(() =>
         erin.evaluate(

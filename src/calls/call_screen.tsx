@@ -27,6 +27,7 @@ import {
   StageTile,
   type PipOffset,
   type StageTileData,
+  VideoEpochContext,
 } from './call_stage';
 import { shownHeadline, shownTitle, useCallEngine } from './call_view';
 import { IncomingCallActions } from './incoming_call';
@@ -54,6 +55,7 @@ export function CallScreen({ session, opener }: { session: VeskSession; opener: 
   const [pipOffset, setPipOffset] = useState<PipOffset>(PIP_START);
   const [peerAvatar, setPeerAvatar] = useState<string | null>(null);
   const [invitees, setInvitees] = useState<readonly PeerKey[] | null>(null);
+  const [videoEpoch, setVideoEpoch] = useState(0);
   const mounted = useRef(false);
   const chromeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const avatarShown = useRef<string | null>(null);
@@ -110,8 +112,9 @@ export function CallScreen({ session, opener }: { session: VeskSession; opener: 
       if (mounted.current && call.connectedAt !== null) setElapsedMs(clock.now() - call.connectedAt);
     }, CLOCK_MS);
     const stopLifecycle = session.platform.lifecycle.subscribe((state) => {
-      if (state === 'resumed' && call.video && call.phase !== 'idle')
-        call.refreshVideo().catch(() => undefined);
+      if (state !== 'resumed' || !call.video || call.phase === 'idle') return;
+      call.refreshVideo().catch(() => undefined);
+      setVideoEpoch((n) => n + 1);
     });
     armChrome();
     return () => {
@@ -229,160 +232,162 @@ export function CallScreen({ session, opener }: { session: VeskSession; opener: 
   };
 
   return (
-    <div
-      className="vk-call-screen"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Call"
-      data-phase={phase}
-      data-hostile={hostile || undefined}
-      style={{ '--vk-pip-floor': videoStage && !chromeHidden ? '256px' : '0px' } as CSSProperties}
-    >
-      {!videoStage && <div className="vk-call-glow" data-hostile={hostile || undefined} />}
-      {videoStage && spotlightTile && (
-        <Spotlight
-          tile={spotlightTile}
-          seats={seats.length}
-          onToggleChrome={toggleChrome}
-          onExitFocus={exitFocus}
-        />
-      )}
-      {videoStage && spotlightTile && pipTile && (
-        <DraggablePip
-          offset={pipOffset}
-          onMoved={setPipOffset}
-          onTap={() => focusSeat(pipTile.id)}
-          label={`Show ${pipTile.isSelf ? 'your camera' : pipTile.label} large`}
-        >
-          <StageTile data={pipTile} fill={false} />
-        </DraggablePip>
-      )}
-      {videoStage && !spotlight && (
-        <ConferenceStage seats={seats} localTile={localTile} onFocus={focusSeat} />
-      )}
-      {constellation && <AudioConstellation seats={seats} headline={headline} />}
+    <VideoEpochContext.Provider value={videoEpoch}>
+      <div
+        className="vk-call-screen"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Call"
+        data-phase={phase}
+        data-hostile={hostile || undefined}
+        style={{ '--vk-pip-floor': videoStage && !chromeHidden ? '256px' : '0px' } as CSSProperties}
+      >
+        {!videoStage && <div className="vk-call-glow" data-hostile={hostile || undefined} />}
+        {videoStage && spotlightTile && (
+          <Spotlight
+            tile={spotlightTile}
+            seats={seats.length}
+            onToggleChrome={toggleChrome}
+            onExitFocus={exitFocus}
+          />
+        )}
+        {videoStage && spotlightTile && pipTile && (
+          <DraggablePip
+            offset={pipOffset}
+            onMoved={setPipOffset}
+            onTap={() => focusSeat(pipTile.id)}
+            label={`Show ${pipTile.isSelf ? 'your camera' : pipTile.label} large`}
+          >
+            <StageTile data={pipTile} fill={false} />
+          </DraggablePip>
+        )}
+        {videoStage && !spotlight && (
+          <ConferenceStage seats={seats} localTile={localTile} onFocus={focusSeat} />
+        )}
+        {constellation && <AudioConstellation seats={seats} headline={headline} />}
 
-      <div className="vk-call-column">
-        {videoStage ? (
-          <header className="vk-call-header" data-hidden={chromeHidden || undefined} inert={chromeHidden}>
-            <p className="vk-call-status" role="status">
-              {status}
-            </p>
-            <p className="vk-call-headline">{headline}</p>
-          </header>
-        ) : (
-          <>
-            <p className="vk-call-status" role="status">
-              {status}
-            </p>
-            {!constellation && (
-              <>
-                <CallIdentityMark
-                  name={call.peer || headline}
-                  hostile={hostile}
-                  title={title ?? headline}
-                  avatar={peerAvatar}
-                />
-                <h1 className="vk-call-name">{headline || 'Unknown caller'}</h1>
-                <p className="vk-call-trust" data-red={TRUST[call.reputation].red || undefined}>
-                  {TRUST[call.reputation].text}
-                </p>
-                {phase === 'ended' && elapsedMs > 0 && (
-                  <p className="vk-call-duration">{formatVoiceDuration(elapsedMs)}</p>
-                )}
-              </>
-            )}
-          </>
-        )}
-        {call.notice && (
-          <div className="vk-call-notice" role="alert">
-            <p>
-              <CircleAlert size={18} aria-hidden />
-              <span>{call.notice}</span>
-            </p>
-            {call.noticeNeedsSettings && (
-              <TextButton
-                className="vk-call-notice-settings"
-                onClick={() => void session.platform.permissions.openAppSettings().catch(() => false)}
-              >
-                Open Settings
-              </TextButton>
-            )}
-          </div>
-        )}
-        <div className="vk-call-space" />
-        <div className="vk-call-actions">
-          {phase === 'incoming' && (
+        <div className="vk-call-column">
+          {videoStage ? (
+            <header className="vk-call-header" data-hidden={chromeHidden || undefined} inert={chromeHidden}>
+              <p className="vk-call-status" role="status">
+                {status}
+              </p>
+              <p className="vk-call-headline">{headline}</p>
+            </header>
+          ) : (
             <>
-              {call.peer && (
-                <TextButton className="vk-call-message" onClick={() => void leave.messageWhileRinging()}>
-                  <MessageCircle size={18} aria-hidden />
-                  Message
-                </TextButton>
+              <p className="vk-call-status" role="status">
+                {status}
+              </p>
+              {!constellation && (
+                <>
+                  <CallIdentityMark
+                    name={call.peer || headline}
+                    hostile={hostile}
+                    title={title ?? headline}
+                    avatar={peerAvatar}
+                  />
+                  <h1 className="vk-call-name">{headline || 'Unknown caller'}</h1>
+                  <p className="vk-call-trust" data-red={TRUST[call.reputation].red || undefined}>
+                    {TRUST[call.reputation].text}
+                  </p>
+                  {phase === 'ended' && elapsedMs > 0 && (
+                    <p className="vk-call-duration">{formatVoiceDuration(elapsedMs)}</p>
+                  )}
+                </>
               )}
-              <IncomingCallActions
-                onDecline={() => void call.decline().catch(() => undefined)}
-                onAccept={() => void call.accept().catch(() => undefined)}
-                acceptIcon={
-                  call.video ? (
-                    <Video size={26} aria-hidden />
-                  ) : (
-                    <Phone size={26} fill="currentColor" aria-hidden />
-                  )
-                }
-                acceptLabel={multi ? 'Join' : 'Answer'}
-              />
             </>
           )}
-          {phase === 'ended' && (
-            <div className="vk-call-ended-actions">
-              <RoundAction
-                color="var(--vk-call-green)"
-                icon={<Phone size={26} fill="currentColor" aria-hidden />}
-                label="Call again"
-                onTap={() => void leave.callAgain().catch(() => undefined)}
-              />
-              <RoundAction
-                color="var(--vk-accent)"
-                icon={<MessageCircle size={26} aria-hidden />}
-                label="Message"
-                onTap={() => void leave.messageWhenEnded().catch(() => undefined)}
-              />
+          {call.notice && (
+            <div className="vk-call-notice" role="alert">
+              <p>
+                <CircleAlert size={18} aria-hidden />
+                <span>{call.notice}</span>
+              </p>
+              {call.noticeNeedsSettings && (
+                <TextButton
+                  className="vk-call-notice-settings"
+                  onClick={() => void session.platform.permissions.openAppSettings().catch(() => false)}
+                >
+                  Open Settings
+                </TextButton>
+              )}
             </div>
           )}
-          {phase === 'connecting' && (
-            <div className="vk-call-connecting">
-              <span className="vk-call-spinner" role="progressbar" aria-label="Connecting" />
-              <EndAction call={call} />
-            </div>
-          )}
-          {(phase === 'outgoing' || phase === 'live') && (
-            <div className="vk-call-controls" data-hidden={chromeHidden || undefined} inert={chromeHidden}>
-              <ControlBar
-                call={call}
-                onAdd={() => void addPeople().catch(() => undefined)}
-                onInteract={revealChrome}
-                onFlip={call.video ? () => void call.flipCamera().catch(() => undefined) : null}
-              />
-            </div>
-          )}
+          <div className="vk-call-space" />
+          <div className="vk-call-actions">
+            {phase === 'incoming' && (
+              <>
+                {call.peer && (
+                  <TextButton className="vk-call-message" onClick={() => void leave.messageWhileRinging()}>
+                    <MessageCircle size={18} aria-hidden />
+                    Message
+                  </TextButton>
+                )}
+                <IncomingCallActions
+                  onDecline={() => void call.decline().catch(() => undefined)}
+                  onAccept={() => void call.accept().catch(() => undefined)}
+                  acceptIcon={
+                    call.video ? (
+                      <Video size={26} aria-hidden />
+                    ) : (
+                      <Phone size={26} fill="currentColor" aria-hidden />
+                    )
+                  }
+                  acceptLabel={multi ? 'Join' : 'Answer'}
+                />
+              </>
+            )}
+            {phase === 'ended' && (
+              <div className="vk-call-ended-actions">
+                <RoundAction
+                  color="var(--vk-call-green)"
+                  icon={<Phone size={26} fill="currentColor" aria-hidden />}
+                  label="Call again"
+                  onTap={() => void leave.callAgain().catch(() => undefined)}
+                />
+                <RoundAction
+                  color="var(--vk-accent)"
+                  icon={<MessageCircle size={26} aria-hidden />}
+                  label="Message"
+                  onTap={() => void leave.messageWhenEnded().catch(() => undefined)}
+                />
+              </div>
+            )}
+            {phase === 'connecting' && (
+              <div className="vk-call-connecting">
+                <span className="vk-call-spinner" role="progressbar" aria-label="Connecting" />
+                <EndAction call={call} />
+              </div>
+            )}
+            {(phase === 'outgoing' || phase === 'live') && (
+              <div className="vk-call-controls" data-hidden={chromeHidden || undefined} inert={chromeHidden}>
+                <ControlBar
+                  call={call}
+                  onAdd={() => void addPeople().catch(() => undefined)}
+                  onInteract={revealChrome}
+                  onFlip={call.video ? () => void call.flipCamera().catch(() => undefined) : null}
+                />
+              </div>
+            )}
+          </div>
         </div>
+        {spotlightTile && chromeHidden && (
+          <p className="vk-call-hint">
+            {seats.length < 2 ? 'Tap for controls' : 'Tap for controls · double-tap for grid'}
+          </p>
+        )}
+        {invitees && (
+          <InviteSheet
+            people={invitees}
+            onClose={(username) => {
+              setInvitees(null);
+              if (username) call.invite(username).catch(() => undefined);
+            }}
+          />
+        )}
       </div>
-      {spotlightTile && chromeHidden && (
-        <p className="vk-call-hint">
-          {seats.length < 2 ? 'Tap for controls' : 'Tap for controls · double-tap for grid'}
-        </p>
-      )}
-      {invitees && (
-        <InviteSheet
-          people={invitees}
-          onClose={(username) => {
-            setInvitees(null);
-            if (username) call.invite(username).catch(() => undefined);
-          }}
-        />
-      )}
-    </div>
+    </VideoEpochContext.Provider>
   );
 }
 

@@ -1,7 +1,15 @@
 // The stage of the call screen: video tiles, the grid of a conference, the movable
 // picture-in-picture and the constellation of a voice conference. None of these talk to the
 // engine; the call screen describes the tiles and hands in what a tap does.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { RtcStream } from '../platform/ports';
 import { PageStream, PageTrack } from '../platform/web/web_rtc';
 import type { CallSeat } from '../session/vesk_call';
@@ -41,11 +49,18 @@ function mediaOf(stream: RtcStream | null, trackId: string | null): MediaStream 
 export const REBIND_MS = 120;
 export const SECOND_REBIND_MS = 280;
 
+/**
+ * Grows each time the app comes back to the foreground: every video view binds its picture again,
+ * since a renderer can stall while the page is hidden.
+ */
+export const VideoEpochContext = createContext(0);
+
 /** A video view of a stream's first video track, cover fit, mirrored for the own camera. */
 export function LiveVideo({ stream, mirror }: { stream: RtcStream | null; mirror: boolean }) {
   const video = useRef<HTMLVideoElement>(null);
   const [, setFrames] = useState(0);
   const key = trackKey(stream);
+  const epoch = useContext(VideoEpochContext);
   const current = useRef(stream);
   useEffect(() => {
     current.current = stream;
@@ -94,7 +109,7 @@ export function LiveVideo({ stream, mirror }: { stream: RtcStream | null; mirror
       el.removeEventListener('loadeddata', firstFrame);
       el.srcObject = null;
     };
-  }, [key]);
+  }, [key, epoch]);
   return (
     <video
       ref={video}

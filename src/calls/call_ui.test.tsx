@@ -246,6 +246,22 @@ describe('the call overlay', () => {
     expect(bob.phone.call.phase).toBe('live');
   });
 
+  it('never shows the user’s own name as the caller of a one-to-one call', async () => {
+    const { world, bob } = await ringing();
+    showLayer(bob);
+    // A title that names the callee (as a direct offer's does) stands for nobody on this side.
+    act(() => bob.phone.call.applyIdentity('', 'unknown', { displayName: 'Bob' }));
+    const banner = screen.getByRole('region', { name: 'Incoming call' });
+    expect(within(banner).getByText('alice')).toBeTruthy();
+    expect(within(banner).queryByText('Bob')).toBeNull();
+    fireEvent.click(within(banner).getByRole('button', { name: /^alice, ZAVI call/ }));
+    expect(within(callScreen()!).getByRole('heading').textContent).toBe('alice');
+    // The caller's own name, once the session has it, shows as it is.
+    act(() => bob.phone.call.applyIdentity('', 'verified', { displayName: 'Alice A.' }));
+    expect(within(callScreen()!).getByRole('heading').textContent).toBe('Alice A.');
+    await flush(world);
+  });
+
   it('opens the full screen for one ringing call on a tap of the banner, and the next rings as a banner', async () => {
     const { world, alice, bob } = await ringing();
     showLayer(bob);
