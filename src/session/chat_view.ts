@@ -115,7 +115,7 @@ export class ChatView {
   // The open conversation ---------------------------------------------------------------------
 
   /**
-   * The chat is on screen: its unread count goes, its newest page is read, and the incoming
+   * The chat is on screen: its newest page is read, its unread count goes, and the incoming
    * messages among the newest 50 get read receipts, one request per author.
    */
   async openThread(peer: string): Promise<void> {
@@ -126,6 +126,8 @@ export class ChatView {
     s.notify();
     const store = s.store;
     if (!store) return;
+    // The newest page first, so the chat shows before it is marked read; the lists follow.
+    if (!s.thread?.loaded) await this.refresh({ thread: true }).catch(() => undefined);
     await store.markRead(peer);
     const shown = this.refresh();
     shown.then(() => this.pushReadReceipts(peer)).catch(() => undefined);

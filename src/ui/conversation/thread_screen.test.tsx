@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, type ChatMessageFields } from '../../core/models/models';
 import { FakeHttp } from '../../core/relay/testing/fake_http';
 import { VeskTheme } from '../kit';
 import { Navigator } from '../nav/navigator';
+import { describeExamples } from '../kit/testing/examples';
 import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
 import { DRAFT_SAVE_MS } from './compose_bar';
+import { conversationExamples } from './conversation.examples';
 import { ThreadScreen } from './thread_screen';
+
+describeExamples('conversation views', conversationExamples);
 
 const NOW = Date.UTC(2026, 11, 27, 12, 0, 0);
 
@@ -70,9 +73,7 @@ function show(messages: ChatMessage[] = []) {
   fixture.thread = { peer: 'bob', messages, hasOlder: false, loaded: true };
   return render(
     <VeskTheme dark={false}>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 60 }}>
-        <Navigator initial={<ThreadScreen session={fixture.session} peer="bob" />} />
-      </VirtuosoMockContext.Provider>
+      <Navigator initial={<ThreadScreen session={fixture.session} peer="bob" />} />
     </VeskTheme>,
   );
 }

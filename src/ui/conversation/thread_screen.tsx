@@ -8,12 +8,12 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { openQueloBrowser, useBrowserOpener } from '../../browser/open_browser';
 import {
   formatThreadStamp,
@@ -52,6 +52,7 @@ import {
   type MessageActions,
 } from './bubbles';
 import { ComposeBar } from './compose_bar';
+import { InvertedList } from './inverted_list';
 import { HEART } from './emoji';
 import { useThreadCalls } from './thread_calls';
 import {
@@ -62,8 +63,12 @@ import {
   threadRows,
   threadSubtitle,
   type ShownThread,
+  type ThreadRow,
 } from './thread_model';
 import './conversation.css';
+
+/** A row's height before it is measured: one line of text in its bubble. */
+const ROW_GUESS = 44;
 
 /** Within this distance of the newest message the list follows new messages. */
 export const PIN_DISTANCE = 140;
@@ -108,7 +113,8 @@ export function ThreadScreen({ session, peer }: { session: VeskSession; peer: st
  * has already taken the mark; a screen pushed any other way takes it itself.
  */
 function useThreadMark(session: VeskSession, peer: string): void {
-  useEffect(() => {
+  // Before the first paint, so that the newest page is on its way while the screen is drawn.
+  useLayoutEffect(() => {
     const presence = threadPresence(session);
     if (presence.openPeer === peer) return;
     return presence.show(peer);
@@ -358,23 +364,19 @@ const MessageList = memo(function MessageList({
   return (
     <MessageActionsContext.Provider value={messageActions}>
       <RowActionsContext.Provider value={rowActions}>
-        <Virtuoso
-          className="vk-thread-body vk-scroll vk-thread-list"
-          role="list"
-          aria-label="Messages"
-          data={rows}
-          firstItemIndex={firstItemIndex}
-          {...startAtNewest(rows.length)}
-          alignToBottom
-          atBottomThreshold={PIN_DISTANCE}
-          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-          startReached={loadOlder}
-          increaseViewportBy={{ top: 600, bottom: 300 }}
-          computeItemKey={(_, row) => row.message.id}
-          components={shown.hasOlder ? withLoader : plain}
-          itemContent={(_, row) => (
+        <InvertedList
+          className="vk-thread-body vk-thread-list"
+          label="Messages"
+          items={rows}
+          itemKey={rowKey}
+          estimate={ROW_GUESS}
+          pinDistance={PIN_DISTANCE}
+          onNearTop={loadOlder}
+          top={shown.hasOlder ? <OlderLoader /> : null}
+          renderItem={(row, index) => (
             <MessageRow
               message={row.message}
+              seq={firstItemIndex + index}
               day={row.day}
               clusterAbove={row.clusterAbove}
               clusterBelow={row.clusterBelow}
@@ -387,18 +389,7 @@ const MessageList = memo(function MessageList({
   );
 });
 
-/**
- * Opens on the newest row. Only where the page lays out (and reports sizes): without a layout the
- * list cannot scroll to a row, and would show none.
- */
-function startAtNewest(count: number) {
-  return 'ResizeObserver' in globalThis
-    ? { initialTopMostItemIndex: { index: count - 1, align: 'end' as const } }
-    : {};
-}
-
-const plain = {};
-const withLoader = { Header: OlderLoader };
+const rowKey = (row: ThreadRow) => row.message.id;
 
 function OlderLoader() {
   return (
@@ -410,12 +401,15 @@ function OlderLoader() {
 
 const MessageRow = memo(function MessageRow({
   message,
+  seq,
   day,
   clusterAbove,
   clusterBelow,
   receipt,
 }: {
   message: ChatMessage;
+  /** The row's place in the list, kept when older rows come in front. */
+  seq: number;
   day: boolean;
   clusterAbove: boolean;
   clusterBelow: boolean;
@@ -466,7 +460,7 @@ const MessageRow = memo(function MessageRow({
     </SwipeToReply>
   );
   return (
-    <div className="vk-row" role="listitem">
+    <div className="vk-row" data-seq={seq}>
       {day && (
         <div className="vk-day-pill">
           <span>{formatThreadStamp(message.at, actions.clock)}</span>

@@ -1,0 +1,239 @@
+// A long conversation in the app's page, with a chat of 10,000 stored messages, as ratios against
+// baselines measured in the same run:
+// - opening: from the tap on the chat to its newest bubble being visible, over a bare read of the
+//   chat's newest page through the bridge (the session's `messages`, in a page of the same phone);
+// - quiet: the DOM mutations in the open chat's list while 50 messages arrive in another chat,
+//   against those that one message in the open chat makes.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildPages, launchChromium } from '../e2e/harness';
+import { ChatMessage } from '../src/core/models/models';
+import { startHost, type DeviceHost } from '../src/host/host';
+import { loopback } from '../src/platform/testing/loopback';
+import { makeTempDir } from '../src/platform/testing/temp_dir';
+import { startRelay } from '../src/relay/server';
+import { VeskSession } from '../src/session/session';
+import { fakeCallFactory } from '../src/session/testing/fake_call';
+
+const host = loopback(143);
+const STORED = 10_000;
+const ROUNDS = 7;
+const QUIET = 50;
+
+/** What the functions evaluated in the page read there (this file is compiled without the DOM). */
+interface PageGlobals {
+  document: {
+    body: PageElement;
+    querySelector(selector: string): PageElement | null;
+    querySelectorAll(selector: string): Iterable<PageElement>;
+    addEventListener(type: string, listener: () => void, options: object): void;
+  };
+  innerHeight: number;
+  MutationObserver: new (callback: (records: PageRecord[]) => void) => {
+    observe(target: unknown, options: object): void;
+  };
+  tapAt?: number;
+  mutations?: { records: number };
+  phone?: Promise<{ messages(peer: string): Promise<unknown[]> }>;
+}
+interface PageNode {
+  closest?(selector: string): unknown;
+  classList?: { contains(name: string): boolean };
+}
+interface PageRecord {
+  target: PageNode;
+  addedNodes: Iterable<PageNode>;
+  removedNodes: Iterable<PageNode>;
+}
+interface PageElement {
+  textContent: string | null;
+  getBoundingClientRect(): { top: number; bottom: number; height: number };
+  checkVisibility(options: object): boolean;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function account(devices: DeviceHost, device: string, username: string): Promise<VeskSession> {
+  const session = new VeskSession((await devices.device(device)).platform, {
+    callFactory: fakeCallFactory().factory,
+  });
+  session._loop = async () => undefined;
+  await session.load();
+  await session.createAccount({
+    avatar: 'cGhvdG8=',
+    bio: '',
+    displayName: username.charAt(0).toUpperCase() + username.slice(1),
+    kind: 'individual',
+    password: 'bench password',
+    phone: '+1 555 010 0123',
+    relay: host,
+    username,
+  });
+  while ((await session.relayClient.prekeys(username)) === null) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return session;
+}
+
+/** Waits until a row with this text is within the viewport; the page's time then. */
+async function visibleAt(page: Page, text: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const g = globalThis as unknown as PageGlobals;
+      for (const el of g.document.querySelectorAll('.vk-bubble-text')) {
+        if (el.textContent !== wanted) continue;
+        const r = el.getBoundingClientRect();
+        // The list keeps itself hidden while it places its first rows.
+        if (
+          r.height > 0 &&
+          r.top >= 0 &&
+          r.bottom <= g.innerHeight &&
+          el.checkVisibility({ visibilityProperty: true })
+        )
+          return performance.now();
+      }
+      return 0;
+    },
+    text,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export async function run(): Promise<void> {
+  const temp = await makeTempDir();
+  const relay = await startRelay({ host, httpPort: 8787, httpsPort: 0, dataDir: join(temp.dir, 'relay') });
+  let devices: DeviceHost | null = null;
+  const browser = await launchChromium();
+  try {
+    const appDir = join(temp.dir, 'app');
+    await buildPages(appDir);
+    devices = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
+    const ann = await account(devices, 'ann', 'ann');
+    const bob = await account(devices, 'bob', 'bob');
+    const cat = await account(devices, 'cat', 'cat');
+    // The newest stored message is old enough that the marker below does not join its cluster.
+    const T0 = Date.now() - (STORED + 10) * 60_000;
+    for (let i = 0; i < STORED; i++) {
+      await ann.store!.putMessage(
+        new ChatMessage({
+          id: `n${i}`,
+          peer: 'bob',
+          fromMe: i % 2 === 0,
+          body: `n${i}`,
+          at: T0 + i * 60_000,
+          status: 'read',
+          kind: 'text',
+        }),
+      );
+    }
+    const newest = `n${STORED - 1}`;
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+
+    // The baseline: the chat's newest page read through the bridge by the same phone's session.
+    const probe = await context.newPage();
+    await probe.goto(devices.appUrl('ann', '/e2e/probe/phone.html'));
+    const reads = (await probe.evaluate(async (rounds) => {
+      const session = await (globalThis as unknown as PageGlobals).phone!;
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const start = performance.now();
+        const page = await session.messages('bob');
+        if (page.length === 0) throw new Error('the chat is empty');
+        times.push(performance.now() - start);
+      }
+      return times;
+    }, ROUNDS * 3)) as number[];
+    await probe.close();
+
+    const page = await context.newPage();
+    await page.goto(devices.appUrl('ann'));
+    await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 60_000 });
+    const opens: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await page.evaluate(() => {
+        const g = globalThis as unknown as PageGlobals;
+        g.document.addEventListener('click', () => (g.tapAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
+      });
+      await page.getByText('bob', { exact: true }).first().click();
+      const shown = await visibleAt(page, newest);
+      opens.push(
+        shown - ((await page.evaluate(() => (globalThis as unknown as PageGlobals).tapAt)) as number),
+      );
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('textbox', { name: 'Message' }).waitFor({ state: 'detached' });
+    }
+    const open = median(opens);
+    const read = median(reads);
+    console.log(
+      `open a chat of ${STORED} messages → newest bubble visible ${open.toFixed(1)} ms, bare read of its newest ` +
+        `page ${read.toFixed(1)} ms: ratio ${(open / read).toFixed(2)} (at most 4)`,
+    );
+
+    // Quiet: messages in another chat notify the session and re-read the open one, unchanged.
+    await page.getByText('bob', { exact: true }).first().click();
+    await visibleAt(page, newest);
+    await page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      const counts = { records: 0 };
+      g.mutations = counts;
+      // The list and whatever would take its place (a list drawn anew counts too).
+      new g.MutationObserver((records) => {
+        for (const r of records) {
+          if (
+            r.target.closest?.('.vk-thread-list') != null ||
+            [...r.addedNodes, ...r.removedNodes].some((n) => n.classList?.contains('vk-thread-list'))
+          )
+            counts.records++;
+        }
+      }).observe(g.document.querySelector('.vk-thread'), {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    const mutations = async () =>
+      ((await page.evaluate(() => (globalThis as unknown as PageGlobals).mutations)) as { records: number })
+        .records;
+    // The list measures its rows after the open; count only once it has been still for ten frames.
+    await page.evaluate(`new Promise((resolve) => {
+      let still = 0, seen = globalThis.mutations.records;
+      function frame() {
+        const now = globalThis.mutations.records;
+        still = now === seen ? still + 1 : 0;
+        seen = now;
+        if (still >= 10) { globalThis.mutations.records = 0; resolve(); } else requestAnimationFrame(frame);
+      }
+      requestAnimationFrame(frame);
+    })`);
+    for (let i = 0; i < QUIET; i++) await cat.sendText('ann', `elsewhere ${i}`);
+    // The chat list under the conversation shows the last of them once the page has them all.
+    await page.waitForFunction(
+      (last) => (globalThis as unknown as PageGlobals).document.body.textContent?.includes(last) ?? false,
+      `elsewhere ${QUIET - 1}`,
+      { polling: 100, timeout: 60_000 },
+    );
+    const quiet = await mutations();
+    // One message in the open chat, to show that the count sees what changes.
+    await bob.sendText('ann', 'marker');
+    await visibleAt(page, 'marker');
+    const loud = (await mutations()) - quiet;
+    console.log(
+      `${QUIET} messages in another chat: ${quiet} DOM mutations in the open chat's list (want 0); ` +
+        `one message in the open chat: ${loud}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await devices?.close();
+    await relay.close();
+    await temp.remove();
+  }
+}

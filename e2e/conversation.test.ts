@@ -1,0 +1,237 @@
+// Two phones chatting on the app's own pages through the real relay: a message and its receipt
+// walking to "Read", "Typing…" in the header, a reply by swipe, a heart by double tap, a draft
+// kept across a reload; and a long conversation paged back to its start.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../src/core/models/models';
+import { loopback } from '../src/platform/testing/loopback';
+import { VeskSession } from '../src/session/session';
+import { fakeCallFactory } from '../src/session/testing/fake_call';
+import { startApp, type App } from './harness';
+
+const RELAY_HOST = loopback(57);
+const PASSWORD = 'correct horse battery';
+
+let app: App;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ relayHost: RELAY_HOST, relay: { pollWaitMs: 200 } });
+}, 180_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await app?.close();
+});
+
+/** An account made on a device of the host by a session in Node, as another program would. */
+async function account(device: string, username: string): Promise<VeskSession> {
+  const session = new VeskSession((await app.host.device(device)).platform, {
+    callFactory: fakeCallFactory().factory,
+  });
+  session._loop = async () => undefined;
+  await session.load();
+  await session.createAccount({
+    avatar: 'cGhvdG8=',
+    bio: '',
+    displayName: username.charAt(0).toUpperCase() + username.slice(1),
+    kind: 'individual',
+    password: PASSWORD,
+    phone: '+1 555 010 0123',
+    relay: RELAY_HOST,
+    username,
+  });
+  return session;
+}
+
+/** The phone's page, opened on its conversation with `peer` (as a notification would hand it over). */
+async function openChat(device: string, peer: string, page?: Page): Promise<Page> {
+  (await app.host.device(device)).phone.openChatFromNotification(peer);
+  if (!page) {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+    contexts.push(context);
+    page = await context.newPage();
+    await page.goto(app.host.appUrl(device));
+  } else {
+    await page.reload();
+  }
+  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** What the functions evaluated in the page read there (this file is compiled without the DOM). */
+interface PageElement {
+  textContent: string | null;
+  scrollTop: number;
+  getBoundingClientRect(): { top: number; bottom: number };
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): PageElement | null;
+}
+interface PageGlobals {
+  document: PageElement & { body: PageElement; querySelectorAll(selector: string): Iterable<PageElement> };
+  MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
+  requestAnimationFrame(callback: () => void): void;
+  seen: string[];
+}
+
+const column = (page: Page, text: string) => page.locator('.vk-row-column', { hasText: text });
+
+describe('two phones in a chat', () => {
+  it('send, receipt, typing, reply, heart and draft', async () => {
+    await account('ann-phone', 'ann');
+    const bob = await account('bob-phone', 'bob');
+    const ann = await openChat('ann-phone', 'bob');
+    const bobPage = await openChat('bob-phone', 'ann');
+
+    // Every receipt text the sender's page shows, in order.
+    await ann.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      const seen: string[] = [];
+      g.seen = seen;
+      new g.MutationObserver(() => {
+        const text = g.document.querySelector('.vk-receipt')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(g.document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await ann.getByRole('textbox', { name: 'Message' }).fill('hello');
+    await expect
+      .poll(() => bobPage.locator('.vk-thread-subtitle').textContent(), { timeout: 20_000 })
+      .toBe('Typing…');
+    await ann.getByRole('textbox', { name: 'Message' }).press('Control+Enter');
+    await expect(ann.getByRole('textbox', { name: 'Message' }).inputValue()).resolves.toBe('');
+    await column(bobPage, 'hello').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => ann.evaluate(() => (globalThis as unknown as PageGlobals).seen), { timeout: 20_000 })
+      .toContain('Read');
+    const seen = await ann.evaluate(() => (globalThis as unknown as PageGlobals).seen);
+    const walk = ['Sending', 'Sent', 'Delivered', 'Read'];
+    expect(seen.map((t) => walk.indexOf(t))).toEqual([...seen.map((t) => walk.indexOf(t))].sort());
+    expect(seen.at(-1)).toBe('Read');
+
+    // Bob swipes the message to reply to it.
+    const bubble = column(bobPage, 'hello').locator('.vk-bubble');
+    const box = (await bubble.boundingBox())!;
+    await bobPage.mouse.move(box.x + 20, box.y + box.height / 2);
+    await bobPage.mouse.down();
+    for (let dx = 10; dx <= 70; dx += 10) await bobPage.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+    await bobPage.mouse.up();
+    const strip = bobPage.locator('.vk-reply-draft');
+    await expect.poll(() => strip.textContent()).toBe('annhello');
+    await bobPage.getByRole('textbox', { name: 'Message' }).fill('hi back');
+    await bobPage.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => strip.count()).toBe(0);
+    await expect
+      .poll(() => column(ann, 'hi back').locator('.vk-quote').textContent(), { timeout: 20_000 })
+      .toBe('hello');
+    // Only the newest own message carries its receipt.
+    await expect.poll(() => ann.locator('.vk-receipt').count()).toBe(1);
+
+    // A heart by double tap shows on both phones.
+    await column(ann, 'hi back').locator('.vk-bubble').dblclick();
+    await ann.getByRole('button', { name: '❤️ 1' }).waitFor();
+    await bobPage.getByRole('button', { name: '❤️ 1' }).waitFor({ timeout: 20_000 });
+
+    // A draft outlives the page.
+    await bobPage.getByRole('textbox', { name: 'Message' }).fill('later, maybe');
+    await expect.poll(() => bob.draftOf('ann')).toBe('later, maybe');
+    await openChat('bob-phone', 'ann', bobPage);
+    expect(await bobPage.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('later, maybe');
+  }, 150_000);
+});
+
+describe('a long conversation', () => {
+  it('scrolled to its start shows every message once, in order', async () => {
+    const carol = await account('carol-phone', 'carol');
+    const dave = await account('dave-phone', 'dave');
+    const T0 = Date.UTC(2026, 11, 26, 9, 0, 0);
+    // Seven to a millisecond, so pages end inside runs of equal times.
+    const ids = Array.from({ length: 130 }, (_, i) => `m${String(i).padStart(3, '0')}`);
+    for (const [i, id] of [...ids.entries()].reverse()) {
+      await carol.store!.putMessage(
+        new ChatMessage({
+          id,
+          peer: 'dave',
+          fromMe: i % 3 === 0,
+          body: id,
+          at: T0 + Math.floor(i / 7),
+          status: 'read',
+          kind: 'text',
+        }),
+      );
+    }
+    const page = await openChat('carol-phone', 'dave');
+    await column(page, 'm129').waitFor();
+
+    // The list is virtualised: each message is read off at its place in the list while scrolling up.
+    const byIndex = new Map<number, string>();
+    for (let step = 0; step < 60; step++) {
+      const shown = await page.evaluate(() =>
+        [...(globalThis as unknown as PageGlobals).document.querySelectorAll('.vk-row[data-seq]')].map(
+          (item) => [
+            Number(item.getAttribute('data-seq')),
+            item.querySelector('.vk-bubble-text')?.textContent ?? null,
+          ],
+        ),
+      );
+      // Only the rows near the viewport are in the page.
+      expect(shown.length).toBeLessThan(ids.length / 2);
+      for (const [index, text] of (shown as [number, string | null][]).filter(
+        (e): e is [number, string] => e[1] !== null,
+      )) {
+        const had = byIndex.get(index);
+        expect(had === undefined || had === text).toBe(true);
+        byIndex.set(index, text);
+      }
+      if (
+        byIndex.size === ids.length &&
+        (await page.getByRole('progressbar', { name: 'Loading older messages' }).count()) === 0
+      )
+        break;
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const g = globalThis as unknown as PageGlobals;
+            g.document.querySelector('.vk-thread-list')!.scrollTop -= 600;
+            g.requestAnimationFrame(() => g.requestAnimationFrame(() => resolve()));
+          }),
+      );
+    }
+    const texts = [...byIndex].sort(([a], [b]) => a - b).map(([, text]) => text);
+    expect(texts).toEqual(ids);
+
+    // Reading old messages: a new one does not move what is on screen.
+    const inView = () =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as PageGlobals;
+        const box = g.document.querySelector('.vk-thread-list')!.getBoundingClientRect();
+        return [...g.document.querySelectorAll('.vk-row[data-seq]')]
+          .filter(
+            (r) => r.getBoundingClientRect().bottom > box.top && r.getBoundingClientRect().top < box.bottom,
+          )
+          .map(
+            (r) =>
+              `${r.querySelector('.vk-bubble-text')?.textContent} ${Math.round(r.getBoundingClientRect().top)}`,
+          );
+      });
+    const reading = await inView();
+    expect(reading.length).toBeGreaterThan(3);
+    await dave.sendText('carol', 'while you read');
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as PageGlobals).document.body.textContent?.includes('while you read') ?? false,
+      undefined,
+      { polling: 100, timeout: 20_000 },
+    );
+    expect(await inView()).toEqual(reading);
+
+    // Within 140 px of the newest end, the next message comes into view.
+    await page.evaluate(() => {
+      (globalThis as unknown as PageGlobals).document.querySelector('.vk-thread-list')!.scrollTop = -100;
+    });
+    await expect.poll(async () => (await inView()).some((row) => row.startsWith('m129 '))).toBe(true);
+    await dave.sendText('carol', 'and now');
+    await expect
+      .poll(async () => (await inView()).some((row) => row.startsWith('and now ')), { timeout: 20_000 })
+      .toBe(true);
+  }, 120_000);
+});

@@ -1,0 +1,186 @@
+import { useRef, useState } from 'react';
+import { ChatMessage, PeerKey, type ChatMessageFields } from '../../core/models/models';
+import { GroupInfo, GroupMember } from '../../core/relay/records';
+import type { Http } from '../../platform/ports';
+import { Observable } from '../../session/observable';
+import type { OpenThread } from '../../session/chat_view';
+import type { VeskSession } from '../../session/session';
+import type { Examples } from '../kit/examples';
+import { seaPhoto } from '../kit/testing/sample_photos';
+import { EmojiTray } from './bubbles';
+import { ComposeBar } from './compose_bar';
+import { ThreadScreen } from './thread_screen';
+
+const MINUTE = 60_000;
+const now = Date.now();
+
+/** An address that is never answered: a preview stays "Looking up…". */
+const silentHttp: Http = {
+  client: () => ({ send: () => new Promise(() => undefined), close: () => undefined }),
+};
+
+/** What the conversation screen reads of a session, with a chat already in it. */
+class ExampleSession extends Observable {
+  username = 'ann';
+  online = true;
+  typingPeers: readonly string[] = [];
+  presence: ReadonlyMap<string, boolean> = new Map();
+  lastSeen: ReadonlyMap<string, number> = new Map();
+  identityAlerts: ReadonlySet<string> = new Set();
+  legacyCryptoAlerts: ReadonlySet<string> = new Set();
+  thread: OpenThread | null;
+  readonly platform = {
+    clock: { now: () => Date.now(), utcOffsetMinutes: (at: number) => -new Date(at).getTimezoneOffset() },
+    http: silentHttp,
+    images: null,
+  };
+
+  constructor(
+    peer: string,
+    messages: ChatMessage[],
+    private readonly key: PeerKey | null = null,
+    private readonly group: GroupInfo | null = null,
+    private readonly draft = '',
+  ) {
+    super();
+    this.thread = { peer, messages, hasOlder: false, loaded: true };
+  }
+
+  draftOf = () => this.draft;
+  saveDraft = async () => undefined;
+  sendTyping = async () => undefined;
+  sendText = async () => undefined;
+  react = async () => undefined;
+  resend = async () => undefined;
+  refreshPresence = async () => undefined;
+  loadOlderMessages = async () => undefined;
+  openThread = async () => undefined;
+  closeThread = () => undefined;
+  dismissIdentityAlert = () => undefined;
+  dismissLegacyCryptoAlert = () => undefined;
+  peerProfile = async () => this.key;
+  groupInfo = async () => {
+    if (!this.group) throw new Error('no group');
+    return this.group;
+  };
+
+  get session(): VeskSession {
+    return this as unknown as VeskSession;
+  }
+}
+
+function m(id: string, minutesAgo: number, fields: Partial<ChatMessageFields> = {}): ChatMessage {
+  return new ChatMessage({
+    id,
+    peer: 'bob',
+    fromMe: false,
+    body: '',
+    at: now - minutesAgo * MINUTE,
+    status: 'read',
+    kind: 'text',
+    ...fields,
+  });
+}
+
+const bob = new PeerKey({ username: 'bob', pubkey: '', displayName: 'Bob Marsh' });
+
+const oneToOne = [
+  m('1', 26 * 60, { body: 'Are we still on for Saturday?' }),
+  m('2', 26 * 60 - 1, { fromMe: true, body: 'Yes! Ten at the harbour.' }),
+  m('3', 26 * 60 - 2, { kind: 'call', body: 'Missed video call' }),
+  m('4', 90, {
+    body: 'Found the place: https://harbour-cafe.example/menu',
+    kind: 'link',
+    mime: 'https://harbour-cafe.example/menu',
+    fileName: 'Harbour Café – Menu',
+  }),
+  m('5', 89, {
+    fromMe: true,
+    body: 'https://tides.example/today',
+    kind: 'link',
+    mime: 'https://tides.example/today',
+    fileName: 'Tide times for today',
+    photo: seaPhoto,
+  }),
+  m('6', 60, { body: 'Don’t open javascript:alert(1) links', edited: true }).withReaction('👍', true, 'ann'),
+  m('7', 30, {
+    fromMe: true,
+    body: 'Ha, never.',
+    replyId: '6',
+    replyPreview: 'Don’t open javascript:alert(1) links',
+    starred: true,
+  }).withReaction('❤️', true, 'bob'),
+  m('8', 20, { deleted: true }),
+  m('9', 12, { kind: 'photo', body: 'Photo' }),
+  m('10', 5, { kind: 'call', body: 'Call ended', durationMs: 125_000, fromMe: true }),
+  m('11', 2, { fromMe: true, body: 'See you there 👋' }),
+  m('12', 1, { fromMe: true, body: 'Bring the blue umbrella', status: 'delivered' }),
+];
+
+function Chat({ make }: { make: () => ExampleSession }) {
+  const [session] = useState(make);
+  return <ThreadScreen session={session.session} peer={session.thread!.peer} />;
+}
+
+function Compose() {
+  const [session] = useState(
+    () => new ExampleSession('bob', [], null, null, 'Look at https://tides.example/today'),
+  );
+  const [reply, setReply] = useState<ChatMessage | null>(oneToOne[0]!);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  return (
+    <div style={{ position: 'absolute', inset: 'auto 0 0 0' }}>
+      <ComposeBar
+        session={session.session}
+        peer="bob"
+        replyTo={reply}
+        setReplyTo={setReply}
+        fieldRef={field}
+      />
+    </div>
+  );
+}
+
+const team = new GroupInfo(
+  'g0a1b2c3d',
+  'Harbour crew',
+  'ann',
+  null,
+  ['ann', 'bob', 'cyd'].map((u) => new GroupMember(u, u === 'ann' ? 'owner' : 'member', '', null, '')),
+);
+
+export const conversationExamples: Examples = {
+  'One-to-one chat': () => (
+    <Chat
+      make={() => {
+        const s = new ExampleSession('bob', oneToOne, bob);
+        s.typingPeers = ['bob'];
+        s.identityAlerts = new Set(['bob']);
+        return s;
+      }}
+    />
+  ),
+  'Group chat': () => (
+    <Chat
+      make={() => {
+        const s = new ExampleSession(
+          'g0a1b2c3d',
+          [
+            m('g1', 40, { peer: 'g0a1b2c3d', author: 'bob', body: 'Boat leaves at ten.' }),
+            m('g2', 39, { peer: 'g0a1b2c3d', author: 'bob', body: 'Bring snacks.' }),
+            m('g3', 30, { peer: 'g0a1b2c3d', author: 'cyd', body: 'I’ll bring coffee ☕' }),
+            m('g4', 29, { peer: 'g0a1b2c3d', kind: 'system', body: 'cyd renamed the group to Harbour crew' }),
+            m('g5', 3, { peer: 'g0a1b2c3d', fromMe: true, body: 'Perfect.', status: 'failed' }),
+          ],
+          null,
+          team,
+        );
+        s.legacyCryptoAlerts = new Set(['g0a1b2c3d']);
+        return s;
+      }}
+    />
+  ),
+  'Empty chat': () => <Chat make={() => new ExampleSession('bob', [], bob)} />,
+  'Compose bar with a reply and a link': () => <Compose />,
+  'Emoji tray': () => <EmojiTray onPick={() => undefined} />,
+};

@@ -1,0 +1,202 @@
+// A virtualised list whose scroll origin is its newest end, as a conversation wants: the scroller
+// runs bottom to top (`column-reverse`), so the newest row shows at once with no positioning pass,
+// rows put in front of the oldest (an older page) move nothing on screen, and only the rows near
+// the viewport are in the DOM, the others stood in for by two spacers of their known heights.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface InvertedListProps<T> {
+  /** Oldest first. */
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  /** The item and its index among `items`. */
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Shown above the oldest row (the older page loading). */
+  top?: ReactNode;
+  /** The oldest end came within 200 px. */
+  onNearTop?: () => void;
+  /** Within this distance of the newest end, new rows bring the list to them. */
+  pinDistance: number;
+  /** A row's height until it is measured. */
+  estimate: number;
+  className?: string;
+  label: string;
+}
+
+/** Rows rendered beyond each edge of the viewport, in pixels. */
+const OVERSCAN = 600;
+const NEAR_TOP = 200;
+
+interface Anchor {
+  key: string;
+  offset: number;
+}
+
+export function InvertedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  top,
+  onNearTop,
+  pinDistance,
+  estimate,
+  className,
+  label,
+}: InvertedListProps<T>) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // Measured heights by key; a change is announced through `view.measured`.
+  const [heights] = useState(() => new Map<string, number>());
+  const anchor = useRef<Anchor | null>(null);
+  /** Distance of the viewport's bottom edge from the newest end, and the viewport's height. */
+  const [view, setView] = useState({ distance: 0, height: 0, measured: 0 });
+  const distance = useRef(0);
+  const frame = useRef<number | null>(null);
+  const nearTop = useRef(onNearTop);
+  useEffect(() => {
+    nearTop.current = onNearTop;
+  }, [onNearTop]);
+
+  // The window: rows counted from the newest end whose span meets the viewport and its margins.
+  const n = items.length;
+  let offset = 0;
+  let below = 0;
+  let above = 0;
+  const shown: number[] = [];
+  for (let r = 0; r < n; r++) {
+    const item = items[n - 1 - r]!;
+    const h = heights.get(itemKey(item)) ?? estimate;
+    if (offset + h < view.distance - OVERSCAN) below += h;
+    else if (offset > view.distance + view.height + OVERSCAN) above += h;
+    else shown.push(n - 1 - r);
+    offset += h;
+  }
+
+  /** Remembers a row in view and where it stands, to hold it there when rows below it change. */
+  const noteAnchor = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    for (const row of el.querySelectorAll<HTMLElement>(':scope > [data-key]')) {
+      const r = row.getBoundingClientRect();
+      if (r.bottom > box.top && r.top < box.bottom) {
+        anchor.current = { key: row.dataset.key!, offset: r.top - box.top };
+        return;
+      }
+    }
+    anchor.current = null;
+  }, []);
+
+  /** Puts the remembered row back where it stood, unless the list follows the newest end. */
+  const holdAnchor = useCallback(() => {
+    const el = scroller.current;
+    const a = anchor.current;
+    if (!el || !a || distance.current <= pinDistance) return;
+    const row = [...el.querySelectorAll<HTMLElement>(':scope > [data-key]')].find(
+      (r) => r.dataset.key === a.key,
+    );
+    if (!row) return;
+    const moved = row.getBoundingClientRect().top - el.getBoundingClientRect().top - a.offset;
+    if (Math.abs(moved) >= 0.5) el.scrollTop += moved;
+  }, [pinDistance]);
+
+  const measureView = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    distance.current = Math.max(0, -el.scrollTop);
+    setView((v) =>
+      v.distance === distance.current && v.height === el.clientHeight
+        ? v
+        : { ...v, distance: distance.current, height: el.clientHeight },
+    );
+    if (el.scrollHeight - el.clientHeight - distance.current < NEAR_TOP) nearTop.current?.();
+  }, []);
+
+  const observer = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    measureView();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        if (target === el) {
+          changed = true;
+          continue;
+        }
+        const key = target.dataset.key;
+        const h = entry.borderBoxSize?.[0]?.blockSize ?? target.offsetHeight;
+        if (key && heights.get(key) !== h) {
+          heights.set(key, h);
+          changed = true;
+        }
+      }
+      if (!changed) return;
+      holdAnchor();
+      measureView();
+      setView((v) => ({ ...v, measured: v.measured + 1 }));
+    });
+    ro.observe(el);
+    observer.current = ro;
+    return () => {
+      ro.disconnect();
+      observer.current = null;
+    };
+  }, [measureView, holdAnchor, heights]);
+
+  const rowRef = useCallback((row: HTMLDivElement) => {
+    const ro = observer.current;
+    ro?.observe(row);
+    return () => ro?.unobserve(row);
+  }, []);
+
+  // New rows: to the newest end when the list follows it, else the row in view stays put.
+  const newest = n > 0 ? itemKey(items[n - 1]!) : null;
+  const lastNewest = useRef(newest);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (newest !== lastNewest.current && distance.current <= pinDistance) el.scrollTop = 0;
+    else holdAnchor();
+    lastNewest.current = newest;
+    measureView();
+  }, [items, newest, pinDistance, holdAnchor, measureView]);
+
+  const onScroll = () => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      measureView();
+      noteAnchor();
+    });
+  };
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  return (
+    <div
+      ref={scroller}
+      className={className ? `vk-inverted ${className}` : 'vk-inverted'}
+      role="list"
+      aria-label={label}
+      onScroll={onScroll}
+    >
+      <div className="vk-inverted-spacer" style={{ height: below }} aria-hidden />
+      {shown.map((index) => {
+        const item = items[index]!;
+        const key = itemKey(item);
+        return (
+          <div key={key} ref={rowRef} data-key={key} className="vk-inverted-row" role="listitem">
+            {renderItem(item, index)}
+          </div>
+        );
+      })}
+      <div className="vk-inverted-spacer" style={{ height: above }} aria-hidden />
+      {top}
+    </div>
+  );
+}
