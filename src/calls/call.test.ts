@@ -310,6 +310,26 @@ describe('the host’s call actions', () => {
     await world.run();
     expect(carol.call.phase).toBe('live');
   });
+
+  it('drops a kept action once the call it came for has had its ring time, so a later call rings', async () => {
+    const world = new CallWorld();
+    const alice = world.phone('alice');
+    const bob = world.phone('bob', { pendingAction: 'accept' });
+    const mallory = world.phone('mallory');
+    await world.run(ringMs);
+    await mallory.call.startConference(['bob'], 'bob', null, false);
+    await world.run();
+    expect(bob.call.phase).toBe('incoming');
+    await bob.call.decline();
+    await world.run(endedMs);
+
+    // One that comes while nothing rings is dropped likewise.
+    await bob.host.callAction('accept');
+    await world.run(ringMs);
+    await alice.call.startConference(['bob'], 'bob', null, false);
+    await world.run();
+    expect(bob.call.phase).toBe('incoming');
+  });
 });
 
 describe('signals', () => {

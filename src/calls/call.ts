@@ -159,6 +159,7 @@ export class VeskCall extends Observable implements VeskCallContract {
   ending = false;
   startedByMe = false;
   queuedAction: string | null = null;
+  private queuedExpiry: TimerHandle | null = null;
   pendingEndLog: CallLog | null = null;
 
   private ringTimer: TimerHandle | null = null;
@@ -1163,13 +1164,23 @@ export class VeskCall extends Observable implements VeskCallContract {
 
   private queueAction(action: string): void {
     this.queuedAction = action;
+    // An action that comes before its offer is for the call that the host showed, whose offer
+    // follows within its ring time: kept longer, it would answer a later call of anyone.
+    this.queuedExpiry?.cancel();
+    this.queuedExpiry = this.clock.setTimeout(() => this.dropQueuedAction(), ringMs);
     this.applyQueuedAction().catch(() => undefined);
+  }
+
+  private dropQueuedAction(): void {
+    this.queuedExpiry?.cancel();
+    this.queuedExpiry = null;
+    this.queuedAction = null;
   }
 
   private async applyQueuedAction(): Promise<void> {
     if (this.phase !== 'incoming' || this.queuedAction === null) return;
     const action = this.queuedAction;
-    this.queuedAction = null;
+    this.dropQueuedAction();
     if (action === 'accept') await this.accept();
     else if (action === 'decline') await this.decline();
   }
@@ -1299,7 +1310,7 @@ export class VeskCall extends Observable implements VeskCallContract {
     this.noticeNeedsSettings = false;
     this.ending = false;
     this.startedByMe = false;
-    this.queuedAction = null;
+    this.dropQueuedAction();
     this.releaseCallScreen().catch(() => undefined);
     this.notify();
   }

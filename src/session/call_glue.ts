@@ -2,7 +2,7 @@
 // caller's identity and the silence of unknown callers, starting calls from a chat, the log of a
 // finished call in the chat and the call history, and reporting a caller as spam.
 import type { CallReputation } from '../core/call_reputation';
-import { ChatMessage, type PeerKey } from '../core/models/models';
+import { ChatMessage, isGroupUsername, normalizeUsername, type PeerKey } from '../core/models/models';
 import { SqliteVeskStore } from '../core/store';
 import { QueloCallEntry, type QueloCallContact, type QueloCallStore } from '../core/quelo_call_store';
 import type { RelayUser } from '../core/relay/relay';
@@ -64,8 +64,9 @@ export class CallGlue {
   }
 
   /** The signal step of the inbox loop; an error fails the packet. */
-  async acceptSignal(sender: string, signal: CallSignal): Promise<void> {
+  async acceptSignal(sender: string, received: CallSignal): Promise<void> {
     const call = this.session.call;
+    const signal = await this.withTrustedThread(sender, received);
     await call.handleSignal(sender, signal);
     if (call.phase !== 'incoming' || call.peer !== sender) return;
     const key = `${userKey(sender)}\n${typeof signal.cid === 'string' ? signal.cid : ''}`;
@@ -87,6 +88,22 @@ export class CallGlue {
     }
     call.applyIdentity(identity.avatarB64, reputation, { displayName: identity.displayName });
     this.identified = key;
+  }
+
+  /**
+   * The signal as the engine may take it: an offer names a group chat for the call's lines only
+   * when the relay lists the caller as a member of that group, so that nobody puts a call line in
+   * a chat of others; any other offer's lines go to the caller's own chat.
+   */
+  private async withTrustedThread(sender: string, signal: CallSignal): Promise<CallSignal> {
+    const thread = signal.thread;
+    if (signal.a !== 'offer' || typeof thread !== 'string') return signal;
+    const group = normalizeUsername(thread);
+    if (!isGroupUsername(group)) return signal;
+    const member = await this.session.inbox.isMember(group, userKey(sender)).catch(() => false);
+    if (member) return signal;
+    const { thread: _dropped, ...rest } = signal;
+    return rest;
   }
 
   /**

@@ -181,6 +181,29 @@ describe('starting calls', () => {
   });
 });
 
+describe('an offer that names a group chat', () => {
+  it('keeps the group for its lines only when the caller is a member', async () => {
+    const [alice, bob, mallory] = await Promise.all([
+      world.phone(fresh('alice')),
+      world.phone(fresh('bob')),
+      world.phone(fresh('mallory')),
+    ]);
+    const b = bob.session.username!;
+    const group = await alice.groups.createGroup('Team', [b]);
+    await bob.drain();
+    for (const [caller, cid, kept] of [
+      [alice, 'member-call', true],
+      [mallory, 'stranger-call', false],
+    ] as const) {
+      await caller.session.sendSignal(b, offer(cid, { thread: group.username.toUpperCase() }));
+      await bob.pump();
+      const got = bob.call.signals.find((s) => s.signal.cid === cid)!;
+      expect(got.from).toBe(caller.session.username);
+      expect(got.signal.thread, cid).toBe(kept ? group.username.toUpperCase() : undefined);
+    }
+  });
+});
+
 describe('finished calls and spam', () => {
   const log = (peer: string, extra: Partial<CallLog>): CallLog => ({
     peer,
