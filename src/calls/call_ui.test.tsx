@@ -15,9 +15,11 @@ import type { VeskCall } from '../session/vesk_call';
 import { useThreadCalls } from '../ui/conversation/thread_calls';
 import { VeskTheme } from '../ui/kit';
 import { describeExamples } from '../ui/kit/testing/examples';
+import { seaPhoto } from '../ui/kit/testing/sample_photos';
 import { Navigator, type NavigatorHandle } from '../ui/nav/navigator';
 import { registerThreadScreenBuilder } from '../ui/thread_nav';
 import { endedMs } from './call';
+import { CallIdentityMark } from './call_controls';
 import { CHROME_HIDE_MS } from './call_screen';
 import { callScreensExamples } from './call_screens.examples';
 import { CallLayer } from './call_ui';
@@ -469,6 +471,32 @@ describe('the call screen', () => {
     fireEvent.click(within(notice).getByRole('button', { name: 'Open Settings' }));
     await flush(world);
     expect(alice.phone.permissions.settingsOpened).toBe(1);
+  });
+});
+
+describe('the identity mark', () => {
+  it.each([
+    ['a name', 'Mila Novak', null, 'initial M'],
+    ['a phone number', '+1 555 010 0142', null, 'emblem'],
+    ['digits with * # . -', '12*3#4.5-6', null, 'emblem'],
+    ['one digit', '7', null, 'initial 7'],
+    ['digits and a letter', '555 010 x', null, 'initial 5'],
+    ['no name', '  ', null, 'emblem'],
+    ['a number with a photo', '+1 555 010 0142', seaPhoto, 'photo'],
+  ])('for %s shows the %s', (_, title, avatar, shown) => {
+    const { container } = render(<CallIdentityMark name="" hostile={false} title={title} avatar={avatar} />);
+    const face = container.querySelector('.vk-avatar-face');
+    const seen = container.querySelector('.vk-call-emblem')
+      ? 'emblem'
+      : face?.querySelector('img')
+        ? 'photo'
+        : `initial ${face?.textContent}`;
+    expect(seen).toBe(shown);
+  });
+
+  it('rings a hostile caller in red', () => {
+    const { container } = render(<CallIdentityMark name="bot" hostile title="" avatar={null} />);
+    expect(container.querySelector('.vk-call-mark')!.hasAttribute('data-hostile')).toBe(true);
   });
 });
 
