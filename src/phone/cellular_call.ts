@@ -6,7 +6,8 @@ import { QueloCallStore } from '../core/quelo_call_store';
 import type { Clock, NativeValue, Platform, TimerHandle } from '../platform/ports';
 import { Observable } from '../session/observable';
 import { CellularCallLog } from './cellular_call_log';
-import { QueloIdentity, type IdentityStore } from './quelo_identity';
+import { phoneScopeOf } from './phone_scope';
+import { QueloIdentity, type IdentityHooks, type IdentityStore } from './quelo_identity';
 import { QueloPhone } from './quelo_phone';
 import { integerOf } from './quelo_sms';
 import { SimPhone } from './sim_phone';
@@ -37,6 +38,8 @@ export interface CellularCallDeps {
   readonly callLog: CellularCallLog | null;
   readonly store: IdentityStore;
   readonly clock: Clock;
+  /** The app's caller-identity hooks; the page's by default. */
+  readonly identity?: IdentityHooks;
 }
 
 type EventMap = Readonly<Record<string, NativeValue>>;
@@ -84,9 +87,10 @@ export class CellularCall extends Observable {
     let mirror = mirrors.get(platform);
     if (!mirror) {
       const sim = SimPhone.of(platform);
+      const { identity } = phoneScopeOf(platform);
       const store = new QueloCallStore(platform, sim);
-      const callLog = new CellularCallLog(sim, new QueloCallStore(platform, sim), platform.clock);
-      mirror = new CellularCall({ sim, callLog, store, clock: platform.clock });
+      const callLog = new CellularCallLog(sim, new QueloCallStore(platform, sim), platform.clock, identity);
+      mirror = new CellularCall({ sim, callLog, store, clock: platform.clock, identity });
       mirrors.set(platform, mirror);
     }
     return mirror;
@@ -287,7 +291,7 @@ export class CellularCall extends Observable {
   private async resolveContact(): Promise<void> {
     const number = this.number;
     if (number === '' || !this.deps) return;
-    const identity = await QueloIdentity.resolve(number, this.deps.store);
+    const identity = await QueloIdentity.resolve(number, this.deps.store, this.deps.identity);
     if (this.number !== number) return;
     if (identity.hasName) this.contactName = identity.name;
     if (identity.avatar !== '') this.photo = identity.avatar;

@@ -10,7 +10,7 @@ import { textForm } from '../core/models/values';
 import { QueloCallEntry, type QueloCallStore } from '../core/quelo_call_store';
 import type { Clock } from '../platform/ports';
 import { RouteTick } from './quelo_call_nav';
-import { QueloIdentity } from './quelo_identity';
+import { QueloIdentity, type IdentityHooks } from './quelo_identity';
 import { QueloPhone } from './quelo_phone';
 import type { NativeMap, SimPhone } from './sim_phone';
 
@@ -102,6 +102,7 @@ export class CellularCallLog {
     private readonly sim: CallLogSim,
     private readonly store: CallLogStore,
     private readonly clock: Pick<Clock, 'now'>,
+    private readonly hooks: IdentityHooks = QueloIdentity,
   ) {}
 
   /** The page's import, bound at start-up. */
@@ -153,7 +154,7 @@ export class CellularCallLog {
       null;
 
     const contact = isPrivate ? null : await store.contactByPhone(phone);
-    const identity = isPrivate ? null : await QueloIdentity.resolve(phone, store);
+    const identity = isPrivate ? null : await QueloIdentity.resolve(phone, store, this.hooks);
     const identityName = identity ? identity.name.trim() : '';
     const matchName = match ? match.name.trim() : '';
     const matchNameUsable = matchName !== '' && matchName !== match?.phone && matchName !== phone;

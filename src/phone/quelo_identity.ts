@@ -14,6 +14,13 @@ import { QueloPhone } from './quelo_phone';
 export type PeersProvider = () => readonly PeerKey[];
 export type MemberCheck = (username: string) => Promise<boolean>;
 
+/** The three hooks caller identity asks; unset ones mean no people and nobody reported or blocked. */
+export interface IdentityHooks {
+  peersProvider: PeersProvider | null;
+  reportedSpamCheck: MemberCheck | null;
+  blockedCheck: MemberCheck | null;
+}
+
 /** What caller identity needs of the call store. */
 export type IdentityStore = Pick<QueloCallStore, 'init' | 'contactByPhone'>;
 
@@ -110,13 +117,20 @@ export class QueloIdentity {
   /** Whether the user blocked that member in chat. */
   static blockedCheck: MemberCheck | null = null;
 
-  /** Who a number is. A failing hook leaves the reputation unknown; a failing store reaches the caller. */
-  static async resolve(number: string, store: IdentityStore): Promise<QueloCallerIdentity> {
+  /**
+   * Who a number is, asking the page's hooks unless others are given. A failing hook leaves the
+   * reputation unknown; a failing store reaches the caller.
+   */
+  static async resolve(
+    number: string,
+    store: IdentityStore,
+    hooks: IdentityHooks = QueloIdentity,
+  ): Promise<QueloCallerIdentity> {
     const n = QueloPhone.normalize(number);
     if (n === '') return QueloCallerIdentity.empty;
     await store.init();
     const contact: QueloCallContact | null = await store.contactByPhone(n);
-    const peers = QueloIdentity.peersProvider?.() ?? [];
+    const peers = hooks.peersProvider?.() ?? [];
     const peer = peers.find((p) => p.phone.trim() !== '' && QueloPhone.sameNumber(p.phone, n)) ?? null;
 
     const contactUsername = contact ? contact.username.trim().toLowerCase() : '';
@@ -130,8 +144,7 @@ export class QueloIdentity {
     if (username !== '') {
       try {
         const hostile =
-          (await check(QueloIdentity.reportedSpamCheck, username)) ||
-          (await check(QueloIdentity.blockedCheck, username));
+          (await check(hooks.reportedSpamCheck, username)) || (await check(hooks.blockedCheck, username));
         if (hostile) reputation = 'spam';
       } catch {
         reputation = 'unknown';

@@ -5,6 +5,7 @@ import { isJsonMap, textForm } from '../core/models/values';
 import type { NativeChannel, NativeValue } from '../platform/ports';
 import { QueloCallNav, QueloCallRoute, RouteTick, type CallRouteBroker } from './quelo_call_nav';
 import type { ChannelSource, NativeMap } from './sim_phone';
+import { phoneScopeOf } from './phone_scope';
 import { queloSmsExtractCode } from './sms_code';
 
 export { queloSmsExtractCode } from './sms_code';
@@ -145,7 +146,7 @@ export class QueloSms {
   static of(platform: ChannelSource): QueloSms {
     let bridge = bridges.get(platform);
     if (!bridge) {
-      bridge = new QueloSms(platform.channel(SMS_CHANNEL));
+      bridge = new QueloSms(platform.channel(SMS_CHANNEL), phoneScopeOf(platform).callNav);
       bridges.set(platform, bridge);
     }
     return bridge;

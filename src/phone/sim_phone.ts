@@ -13,6 +13,7 @@ import {
   type System,
 } from '../platform/ports';
 import { QueloCallNav, QueloCallRoute, type CallRouteBroker } from './quelo_call_nav';
+import { phoneScopeOf } from './phone_scope';
 import { QueloPhone } from './quelo_phone';
 
 export const TELEPHONY_CHANNEL = 'app.vesk.vesk/telephony';
@@ -173,7 +174,7 @@ export class SimPhone {
     if (!bridge) {
       bridge = new SimPhone(
         platform.channel(TELEPHONY_CHANNEL),
-        QueloCallNav,
+        phoneScopeOf(platform).callNav,
         platform.permissions ?? null,
         platform.system ?? null,
       );
