@@ -1,8 +1,11 @@
 // Mail in Chromium against the real relay, as a person writes it: the composer opened for a page
-// of a loopback site, a send undone within its five seconds (nothing arrives), a send that arrives
+// of a loopback site from the browser's page menu ("Email with ZAVI") or its share sheet ("Mail"),
+// a send undone within its five seconds (nothing arrives), a send that arrives
 // in the other phone's store, a mail scheduled for later and sent at its time on the page's fake
 // clock, outside mail from a business seat that the relay hands to a loopback SMTP sink, and a
 // saved draft that stays as it was saved when later changes are discarded.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MailItem } from '../src/core/models/mail';
@@ -15,10 +18,7 @@ import { startApp, type App } from './harness';
 const RELAY_HOST = loopback(167);
 
 /** What page.evaluate sees of the mail page's globals. */
-type MailWindow = {
-  mailPhone: Promise<VeskSession>;
-  composeFor(tab: { url: string; title: string }): void;
-};
+type MailWindow = { mailPhone: Promise<VeskSession> };
 
 const PASSWORD = 'correct horse battery';
 
@@ -27,6 +27,8 @@ let context: BrowserContext;
 let page: Page;
 let bob: VeskSession;
 let sink: SmtpSink;
+let site: Server;
+let origin = '';
 
 const account = (username: string, displayName: string) => ({
   avatar: 'cGhvdG8=',
@@ -51,6 +53,14 @@ const bobInbox = async () => (await bob.store!.mail()).filter((m) => m.box === '
 
 beforeAll(async () => {
   sink = await startSmtpSink();
+  // Every page of the site is titled by the last part of its path.
+  site = createServer((req, res) => {
+    const title = decodeURIComponent((req.url ?? '').split('/').pop() ?? '').replace(/[^A-Za-z ]/g, '');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>${title}</title><p style="font:20px sans-serif">${title}</p>`);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   app = await startApp({
     relayHost: RELAY_HOST,
     relay: {
@@ -109,12 +119,32 @@ afterAll(async () => {
   }
   await app?.close();
   await sink?.close();
+  site?.close();
 });
 
-/** Opens the composer for a page, as the browser's page menu does. */
-async function compose(tab: { url: string; title: string }): Promise<void> {
-  await page.evaluate((t) => (globalThis as unknown as MailWindow).composeFor(t), tab);
+/**
+ * Opens a page of the loopback site titled `title` in the in-app browser and hands it to a new
+ * mail through the page menu's "Email with ZAVI" (or the share sheet's "Mail"); answers its address.
+ */
+async function compose(title: string, via: 'menu' | 'share' = 'menu'): Promise<string> {
+  const url = `${origin}/page/${title}`;
+  await page.getByRole('button', { name: 'Address' }).click();
+  const field = page.getByRole('textbox', { name: 'Search or enter website' });
+  await field.fill(url);
+  await field.press('Enter');
+  const canvas = page.getByRole('img', { name: title });
+  await expect.poll(() => canvas.getAttribute('data-frames-drawn'), { timeout: 15_000 }).toMatch(/^[1-9]/);
+  if (via === 'menu') {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Email with ZAVI' }).click();
+  } else {
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('button', { name: 'Mail Compose with this link' }).click();
+  }
   await page.getByRole('heading', { name: 'New email' }).waitFor();
+  expect(await page.getByRole('textbox', { name: 'Subject' }).inputValue()).toBe(title);
+  expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe(`${url}\n`);
+  return url;
 }
 
 async function addTo(address: string): Promise<void> {
@@ -124,14 +154,14 @@ async function addTo(address: string): Promise<void> {
 
 describe('the composer against the relay', () => {
   it('takes a send back within its five seconds, so nothing arrives, and delivers the next one', async () => {
-    await compose({ url: 'http://127.0.0.1:9/offer', title: 'Lunch' });
+    await compose('Lunch');
     await addTo('bob');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByText('Sending… Tap Undo to keep as draft').waitFor();
     await page.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(annMail).toContainEqual({ subject: 'Lunch', box: 'drafts', status: 'sent' });
 
-    await compose({ url: 'http://127.0.0.1:9/menu', title: 'Dinner' });
+    const dinner = await compose('Dinner', 'share');
     await addTo('bob@quelo.com');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByText('Sending… Tap Undo to keep as draft').waitFor();
@@ -140,12 +170,12 @@ describe('the composer against the relay', () => {
     // One sender's packets arrive in order: had the undone one gone, it would be there by now.
     expect(await bobInbox()).not.toContain('Lunch');
     const got = (await bob.store!.mail()).find((m) => m.subject === 'Dinner');
-    expect(got).toMatchObject({ from: 'ann@quelo.com', body: 'http://127.0.0.1:9/menu\n', letterhead: true });
+    expect(got).toMatchObject({ from: 'ann@quelo.com', body: `${dinner}\n`, letterhead: true });
     expect(await annMail()).toContainEqual({ subject: 'Dinner', box: 'sent', status: 'sent' });
   }, 90_000);
 
   it('schedules a mail for in an hour, wakes the host for it and sends it when the hour has passed', async () => {
-    await compose({ url: 'http://127.0.0.1:9/later', title: 'Later' });
+    await compose('Later');
     await addTo('bob');
     const before = await page.evaluate(() => Date.now());
     await page.getByRole('button', { name: 'More send options' }).click();
@@ -167,7 +197,7 @@ describe('the composer against the relay', () => {
   }, 90_000);
 
   it('sends outside mail from a business seat through the relay into the SMTP sink', async () => {
-    await compose({ url: 'http://127.0.0.1:9/quote', title: 'Quote' });
+    const quote = await compose('Quote');
     const from = page.getByRole('combobox', { name: 'From' });
     await expect
       .poll(() => from.locator('option').allTextContents())
@@ -181,11 +211,11 @@ describe('the composer against the relay', () => {
     const [mail] = sink.received;
     expect(mail!.from?.value.map((a) => a.address)).toEqual(['sales@acme.test']);
     expect(mail!.subject).toBe('Quote');
-    expect(mail!.text?.trim()).toBe('http://127.0.0.1:9/quote');
+    expect(mail!.text?.trim()).toBe(quote);
   }, 90_000);
 
   it('keeps a saved draft in the store, asks before leaving later changes, and keeps it over a reload', async () => {
-    await compose({ url: 'http://127.0.0.1:9/draft', title: 'Draft' });
+    await compose('Draft');
     await page.getByRole('textbox', { name: 'Message' }).fill('Dear Bob,');
     await page.getByRole('button', { name: 'Stationery' }).click();
     await page.getByRole('menuitemcheckbox', { name: 'Confidential' }).click();

@@ -8,6 +8,7 @@ import { VeskPage } from './kit/page';
 import { VeskColors, baseTextStyle } from './kit/palette';
 import { VeskTheme } from './kit/theme';
 import { Navigator, type NavigatorHandle } from './nav/navigator';
+import { registerMailHandOff } from '../mail/mail_hand_off';
 import { registerThreadScreenBuilder } from './thread_nav';
 import { useSession } from './use_session';
 import './app.css';
@@ -18,8 +19,12 @@ const ConnectShell = lazy(() => import('./connect/shell').then((m) => ({ default
 const CallLayer = lazy(() => import('../calls/call_ui').then((m) => ({ default: m.CallLayer })));
 const ThreadScreen = lazy(() => import('./screens/thread_screen').then((m) => ({ default: m.ThreadScreen })));
 
-/** Start-up's step before the first view: the builder by which other parts open a conversation. */
+/**
+ * Start-up's step before the first view: the builder by which other parts open a conversation, and
+ * the browser's hand-off of a page to the mail composer.
+ */
 export function registerScreens(): void {
+  registerMailHandOff();
   registerThreadScreenBuilder(({ session, peer }) => (
     <Suspense fallback={<LoadingPage />}>
       <ThreadScreen session={session} peer={peer} />
