@@ -6,14 +6,12 @@
 //   against those that one message in the open chat makes.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages, launchChromium } from '../e2e/harness';
+import { buildPages, hostAccount, launchChromium } from '../e2e/harness';
 import { ChatMessage } from '../src/core/models/models';
 import { startHost, type DeviceHost } from '../src/host/host';
 import { loopback } from '../src/platform/testing/loopback';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
 import { startRelay } from '../src/relay/server';
-import { VeskSession } from '../src/session/session';
-import { fakeCallFactory } from '../src/session/testing/fake_call';
 
 const host = loopback(143);
 const STORED = 10_000;
@@ -56,28 +54,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function account(devices: DeviceHost, device: string, username: string): Promise<VeskSession> {
-  const session = new VeskSession((await devices.device(device)).platform, {
-    callFactory: fakeCallFactory().factory,
-  });
-  session._loop = async () => undefined;
-  await session.load();
-  await session.createAccount({
-    avatar: 'cGhvdG8=',
-    bio: '',
-    displayName: username.charAt(0).toUpperCase() + username.slice(1),
-    kind: 'individual',
-    password: 'bench password',
-    phone: '+1 555 010 0123',
-    relay: host,
-    username,
-  });
-  while ((await session.relayClient.prekeys(username)) === null) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return session;
-}
-
 /** Waits until a row with this text is within the viewport; the page's time then. */
 async function visibleAt(page: Page, text: string): Promise<number> {
   const handle = await page.waitForFunction(
@@ -112,9 +88,9 @@ export async function run(): Promise<void> {
     const appDir = join(temp.dir, 'app');
     await buildPages(appDir);
     devices = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
-    const ann = await account(devices, 'ann', 'ann');
-    const bob = await account(devices, 'bob', 'bob');
-    const cat = await account(devices, 'cat', 'cat');
+    const ann = await hostAccount(devices, 'ann', 'ann', host);
+    const bob = await hostAccount(devices, 'bob', 'bob', host);
+    const cat = await hostAccount(devices, 'cat', 'cat', host);
     // The newest stored message is old enough that the marker below does not join its cluster.
     const T0 = Date.now() - (STORED + 10) * 60_000;
     for (let i = 0; i < STORED; i++) {

@@ -5,12 +5,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/core/models/models';
 import { loopback } from '../src/platform/testing/loopback';
-import { VeskSession } from '../src/session/session';
-import { fakeCallFactory } from '../src/session/testing/fake_call';
-import { startApp, type App } from './harness';
+import { hostAccount, startApp, type App } from './harness';
 
 const RELAY_HOST = loopback(57);
-const PASSWORD = 'correct horse battery';
 
 let app: App;
 const contexts: BrowserContext[] = [];
@@ -24,25 +21,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** An account made on a device of the host by a session in Node, as another program would. */
-async function account(device: string, username: string): Promise<VeskSession> {
-  const session = new VeskSession((await app.host.device(device)).platform, {
-    callFactory: fakeCallFactory().factory,
-  });
-  session._loop = async () => undefined;
-  await session.load();
-  await session.createAccount({
-    avatar: 'cGhvdG8=',
-    bio: '',
-    displayName: username.charAt(0).toUpperCase() + username.slice(1),
-    kind: 'individual',
-    password: PASSWORD,
-    phone: '+1 555 010 0123',
-    relay: RELAY_HOST,
-    username,
-  });
-  return session;
-}
+const account = (device: string, username: string) => hostAccount(app.host, device, username, RELAY_HOST);
 
 /** The phone's page, opened on its conversation with `peer` (as a notification would hand it over). */
 async function openChat(device: string, peer: string, page?: Page): Promise<Page> {

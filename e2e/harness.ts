@@ -14,6 +14,8 @@ import { LOOPBACK_FENCE, type NetworkFence } from '../src/platform/node/fence';
 import { loopbackBlock } from '../src/platform/testing/loopback';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
 import { startRelay, type RelayOptions, type RunningRelay } from '../src/relay/server';
+import { VeskSession } from '../src/session/session';
+import { fakeCallFactory } from '../src/session/testing/fake_call';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -284,4 +286,36 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     await unwind();
     throw e;
   }
+}
+
+/**
+ * An account made on a device of the host by a session in Node with its inbox loop off, as
+ * another program on that phone would make it; the device's page then starts signed in. Resolves
+ * once the relay hands out the account's prekeys, so others can write to it at once.
+ */
+export async function hostAccount(
+  host: DeviceHost,
+  device: string,
+  username: string,
+  relay: string,
+): Promise<VeskSession> {
+  const session = new VeskSession((await host.device(device)).platform, {
+    callFactory: fakeCallFactory().factory,
+  });
+  session._loop = async () => undefined;
+  await session.load();
+  await session.createAccount({
+    avatar: 'cGhvdG8=',
+    bio: '',
+    displayName: username.charAt(0).toUpperCase() + username.slice(1),
+    kind: 'individual',
+    password: 'correct horse battery',
+    phone: '+1 555 010 0123',
+    relay,
+    username,
+  });
+  while ((await session.relayClient.prekeys(username)) === null) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return session;
 }

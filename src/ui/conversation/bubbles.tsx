@@ -298,8 +298,9 @@ export function ReactionChips({
             className="vk-reaction-chip"
             aria-pressed={mine}
             style={{
+              // On the dark page the accent needs more body to read as chosen.
               background: mine
-                ? withOpacity(Palette.accent, 0.14)
+                ? withOpacity(Palette.accent, dark ? 0.45 : 0.14)
                 : dark
                   ? withOpacity(Palette.white, 0.14)
                   : withOpacity(Palette.white, 0.86),

@@ -146,7 +146,8 @@ function useChrome(session: VeskSession, peer: string): Chrome {
       live = false;
     };
   }, [session, peer]);
-  const title = key?.title.trim() ? key.title : peer;
+  // A group without a stored record is called by the relay's name for it rather than its id.
+  const title = key?.title.trim() ? key.title : group?.title.trim() ? group.title : peer;
   return { title, key, group };
 }
 
