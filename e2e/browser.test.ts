@@ -166,6 +166,17 @@ describe('the in-app browser', () => {
     await p.getByRole('heading', { name: 'Favourites' }).waitFor();
     const { engine, platform } = await app.host.device('lister');
 
+    // A favourite's own sheet removes it; the editor renames another, which then goes last.
+    const tiles = () => p.locator('.browse-fav-title').allTextContents();
+    await p.getByRole('button', { name: 'BBC' }).click({ button: 'right' });
+    await p.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(tiles).toEqual(['Wikipedia', 'Apple', 'GitHub']);
+    await p.getByRole('button', { name: 'Wikipedia' }).click({ button: 'right' });
+    await p.getByRole('button', { name: 'Edit' }).click();
+    await p.getByRole('textbox', { name: 'Title' }).fill('Encyclopedia');
+    await p.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(tiles).toEqual(['Apple', 'GitHub', 'Encyclopedia']);
+
     // Two pages in two tabs, saved as a group, restored as two more tabs.
     await go(p, `${origin}/`);
     await drawn(p, 'Home');

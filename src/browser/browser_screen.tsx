@@ -297,7 +297,7 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
     ) : null;
   let pane: ReactNode;
   if (!onPage) {
-    pane = <StartPage session={s} openEditor={openEditor} />;
+    pane = <StartPage session={s} openEditor={openEditor} show={setSheet} />;
   } else if (!controller) {
     pane =
       s.errorText !== null ? null : (
@@ -516,12 +516,7 @@ function ChromeButton({
 }) {
   const dark = useDark();
   const ink = dark ? '#f5f5f7' : '#1d1d1f';
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = useLongPress(onTap, onLongPress);
   return (
     <button
       type="button"
@@ -529,28 +524,7 @@ function ChromeButton({
       aria-label={label}
       title={label}
       disabled={!enabled}
-      onPointerDown={
-        onLongPress &&
-        (() => {
-          pressed.current = false;
-          cancel();
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            pressed.current = true;
-            onLongPress();
-          }, LONG_PRESS_MS);
-        })
-      }
-      onPointerUp={onLongPress && cancel}
-      onPointerLeave={onLongPress && cancel}
-      onClick={() => {
-        // A long press already acted.
-        if (pressed.current) {
-          pressed.current = false;
-          return;
-        }
-        onTap();
-      }}
+      {...press}
       style={{ color: enabled ? ink : withOpacity(GREY, 0.4) }}
     >
       {children}
@@ -754,7 +728,72 @@ function DesktopTopBar({
 // ---------------------------------------------------------------------------------------------
 // Start page
 
-function StartPage({ session: s, openEditor }: { session: BrowserSession; openEditor: () => Promise<void> }) {
+/** A press held `LONG_PRESS_MS` (or a context click) runs `onLongPress`, and the click after it does nothing. */
+function useLongPress(onTap: () => void, onLongPress?: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  if (!onLongPress) return { onClick: onTap };
+  return {
+    onPointerDown: () => {
+      fired.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      cancel();
+      onLongPress();
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+function FavTile({
+  favorite,
+  onTap,
+  onLongPress,
+}: {
+  favorite: BrowserBookmark;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const dark = useDark();
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <button type="button" className="browse-fav" {...press}>
+      <span className="browse-fav-tile" style={{ background: dark ? '#2c2c2e' : '#ffffff' }}>
+        <Favicon url={favorite.url} size={28} />
+      </span>
+      <span className="browse-fav-title">{favorite.title}</span>
+    </button>
+  );
+}
+
+function StartPage({
+  session: s,
+  openEditor,
+  show,
+}: {
+  session: BrowserSession;
+  openEditor: () => Promise<void>;
+  show: (sheet: BrowserSheet) => void;
+}) {
   const dark = useDark();
   const ink = QueloCabin.inkOf(dark);
   const isPrivate = s.activeTab.isPrivate;
@@ -777,18 +816,35 @@ function StartPage({ session: s, openEditor }: { session: BrowserSession; openEd
       >
         <Search size={18} aria-hidden /> Search or enter website
       </button>
-      <h2 className="browse-start-heading">Favourites</h2>
+      <div className="browse-start-row">
+        <h2 className="browse-start-heading">Favourites</h2>
+        <button
+          type="button"
+          className="vk-text-button browse-start-edit"
+          onClick={() => {
+            selectionClick();
+            show({ kind: 'favorites' });
+          }}
+        >
+          Edit
+        </button>
+      </div>
       <p className="browse-start-sub">Your quiet shortcuts</p>
       {s.favorites.length > 0 ? (
         <ul className="browse-fav-grid" style={{ gridTemplateColumns: `repeat(${wide ? 6 : 4}, 1fr)` }}>
           {s.favorites.map((f) => (
             <li key={f.id}>
-              <button type="button" className="browse-fav" onClick={() => void s.navigate(f.url)}>
-                <span className="browse-fav-tile" style={{ background: dark ? '#2c2c2e' : '#ffffff' }}>
-                  <Favicon url={f.url} size={28} />
-                </span>
-                <span className="browse-fav-title">{f.title}</span>
-              </button>
+              <FavTile
+                favorite={f}
+                onTap={() => {
+                  selectionClick();
+                  void s.navigate(f.url);
+                }}
+                onLongPress={() => {
+                  mediumImpact();
+                  show({ kind: 'favorite', favorite: f });
+                }}
+              />
             </li>
           ))}
         </ul>

@@ -8,12 +8,14 @@ import {
   BookmarkPlus,
   Calendar,
   CheckCircle2,
+  ChevronUp,
   Download,
   DownloadCloud,
   ExternalLink,
   EyeOff,
   Folder,
   FolderOpen,
+  GripVertical,
   Home,
   Info,
   KeyRound,
@@ -22,6 +24,7 @@ import {
   Mail,
   MessageCircle,
   Monitor,
+  Pencil,
   Plus,
   Search,
   Settings,
@@ -52,11 +55,11 @@ import {
   withOpacity,
 } from '../ui/kit';
 import type { NavigatorHandle } from '../ui/nav/navigator';
-import { ACCENT, Favicon } from './browser_parts';
+import { ACCENT, Favicon, GREY } from './browser_parts';
 import {
+  BrowserBookmark,
   QueloSearchCatalog,
   displayHost,
-  type BrowserBookmark,
   type BrowserDownloadItem,
   type BrowserHistoryEntry,
   type BrowserTabState,
@@ -77,7 +80,10 @@ export type BrowserSheet =
   | { readonly kind: 'saveGroup' }
   | { readonly kind: 'groups' }
   | { readonly kind: 'pageInfo'; readonly tab: BrowserTabState }
-  | { readonly kind: 'keepPrivate' };
+  | { readonly kind: 'keepPrivate' }
+  | { readonly kind: 'favorite'; readonly favorite: BrowserBookmark }
+  | { readonly kind: 'editFavorite'; readonly favorite: BrowserBookmark }
+  | { readonly kind: 'favorites' };
 
 /** What the sheets need of the screen around them. */
 export interface SheetScreen {
@@ -230,6 +236,14 @@ export function BrowserSheets({ screen, sheet }: { screen: SheetScreen; sheet: B
           }
         />
       );
+    case 'favorite':
+      return (
+        <FavoriteSheet screen={screen} favorite={sheet.favorite} then={then} onOpenChange={openChange} />
+      );
+    case 'editFavorite':
+      return <EditFavoriteDialog screen={screen} favorite={sheet.favorite} onOpenChange={openChange} />;
+    case 'favorites':
+      return <FavoritesEditor screen={screen} onOpenChange={openChange} />;
     case 'keepPrivate':
       return (
         <Dialog
@@ -947,6 +961,161 @@ function SiteSheet({
           />
         </ul>
       </div>
+    </Sheet>
+  );
+}
+
+// --- Favourites
+
+function FavoriteSheet({
+  screen,
+  favorite,
+  then,
+  onOpenChange,
+}: {
+  screen: SheetScreen;
+  favorite: BrowserBookmark;
+  then: Then;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const s = screen.session;
+  return (
+    <Sheet open onOpenChange={onOpenChange} title={favorite.title} hideTitle>
+      <ul className="browse-rows">
+        <Row icon={ExternalLink} title="Open" onTap={then(() => s.navigate(favorite.url))} />
+        <Row icon={Pencil} title="Edit" onTap={then(() => screen.show({ kind: 'editFavorite', favorite }))} />
+        <Row icon={Trash2} title="Remove" onTap={then(() => s.removeFavorite(favorite.id))} />
+      </ul>
+    </Sheet>
+  );
+}
+
+function EditFavoriteDialog({
+  screen,
+  favorite,
+  onOpenChange,
+}: {
+  screen: SheetScreen;
+  favorite: BrowserBookmark;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const [title, setTitle] = useState(favorite.title);
+  const [url, setUrl] = useState(favorite.url);
+  const save = () => {
+    screen.show(null);
+    const s = screen.session;
+    // Saved as typed; the edited favourite goes to the end, as a re-added one does.
+    s.removeFavorite(favorite.id)
+      .then(() => s.addFavorite(BrowserBookmark.copyWith(favorite, { title, url })))
+      .catch(() => undefined);
+  };
+  return (
+    <Dialog
+      open
+      onOpenChange={onOpenChange}
+      title="Edit Favourite"
+      actions={
+        <>
+          <DialogClose asChild>
+            <TextButton>Cancel</TextButton>
+          </DialogClose>
+          <FilledButton onClick={save}>Save</FilledButton>
+        </>
+      }
+    >
+      <form
+        className="browse-dialog-fields"
+        onSubmit={(e) => {
+          e.preventDefault();
+          save();
+        }}
+      >
+        <input
+          className="browse-dialog-field"
+          aria-label="Title"
+          placeholder="Title"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+        />
+        <input
+          className="browse-dialog-field"
+          aria-label="URL"
+          placeholder="URL"
+          value={url}
+          onChange={(e) => setUrl(e.target.value)}
+        />
+      </form>
+    </Dialog>
+  );
+}
+
+function FavoritesEditor({
+  screen,
+  onOpenChange,
+}: {
+  screen: SheetScreen;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const s = screen.session;
+  const [, setTick] = useState(0);
+  const rebuild = () => setTick((n) => n + 1);
+  const dragged = useRef<number | null>(null);
+  const dark = useDark();
+  return (
+    <Sheet open onOpenChange={onOpenChange} title="Favourites">
+      {s.favorites.length === 0 ? (
+        <p
+          className="browse-nothing browse-fav-empty"
+          style={{ color: withOpacity(QueloCabin.inkOf(dark), 0.5) }}
+        >
+          No favourites yet. Open a page, then Add current page.
+        </p>
+      ) : (
+        <ul className="browse-rows" aria-label="Favourites">
+          {s.favorites.map((f, i) => (
+            <li
+              key={f.id}
+              className="browse-row-item"
+              draggable
+              onDragStart={() => (dragged.current = i)}
+              onDragOver={(e) => e.preventDefault()}
+              onDrop={(e) => {
+                e.preventDefault();
+                const from = dragged.current;
+                dragged.current = null;
+                // Dropped on a row: the favourite takes that row's place.
+                if (from !== null && from !== i)
+                  void s.reorderFavorites(from, from < i ? i + 1 : i).then(rebuild);
+              }}
+            >
+              <span className="browse-row">
+                <GripVertical size={18} color={GREY} aria-hidden />
+                <Favicon url={f.url} size={28} />
+                <span className="browse-row-text">
+                  <span className="browse-row-title">{f.title}</span>
+                </span>
+              </span>
+              <button
+                type="button"
+                className="browse-chrome-button"
+                aria-label={`Move ${f.title} up`}
+                disabled={i === 0}
+                onClick={() => void s.reorderFavorites(i, i - 1).then(rebuild)}
+              >
+                <ChevronUp size={18} aria-hidden />
+              </button>
+              <button
+                type="button"
+                className="browse-chrome-button"
+                aria-label={`Delete ${f.title}`}
+                onClick={() => void s.removeFavorite(f.id).then(rebuild)}
+              >
+                <Trash2 size={18} aria-hidden />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </Sheet>
   );
 }
