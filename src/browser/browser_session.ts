@@ -454,29 +454,27 @@ export class BrowserSession extends Observable {
     if (!this._owns(tab, controller)) return;
     tab.loading = false;
     tab.url = url;
-    const mine = () => (this.engines.get(tab.id) === controller ? controller : null);
-    const title = await mine()
-      ?.getTitle()
-      .catch(() => null);
-    if (title !== null && title !== undefined) tab.title = title;
-    if (tab.title.trim() === '') tab.title = displayHost(url);
-    tab.favicon = faviconForUrl(url);
-    tab.canGoBack =
-      (await mine()
-        ?.canGoBack()
-        .catch(() => false)) ?? false;
-    tab.canGoForward =
-      (await mine()
-        ?.canGoForward()
-        .catch(() => false)) ?? false;
+    // The page's facts are read first and taken only if the tab still shows this page: the tab
+    // may have gone home or elsewhere meanwhile, and must not get the old page's title.
+    const fresh = () => this._owns(tab, controller) && tab.url === url;
+    const title = await controller.getTitle().catch(() => null);
+    const canGoBack = await controller.canGoBack().catch(() => false);
+    const canGoForward = await controller.canGoForward().catch(() => false);
+    let preview = '';
     try {
-      let preview = (await mine()?.runJavaScriptReturningResult(PREVIEW_PROBE)) ?? '';
+      preview = fresh() ? await controller.runJavaScriptReturningResult(PREVIEW_PROBE) : '';
       if (preview.length >= 2 && preview.startsWith('"') && preview.endsWith('"'))
         preview = preview.slice(1, -1);
-      if (preview.startsWith('http')) tab.preview = preview;
     } catch {
       // The preview stays as it was.
     }
+    if (!fresh()) return;
+    if (title !== null) tab.title = title;
+    if (tab.title.trim() === '') tab.title = displayHost(url);
+    tab.favicon = faviconForUrl(url);
+    tab.canGoBack = canGoBack;
+    tab.canGoForward = canGoForward;
+    if (preview.startsWith('http')) tab.preview = preview;
     await this._afterPageReady(tab, controller);
     if (!tab.isPrivate && !isQueloNewTabUrl(url)) {
       await this.store.addHistory({ id: this.random.uuid(), title: tab.title, url, at: this.clock.now() });
