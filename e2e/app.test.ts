@@ -216,7 +216,7 @@ describe('the app as a person uses it', () => {
     await page.waitForTimeout(300);
     expect(await page.getByText('Messages with @ann stay on this phone.').count()).toBe(1);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Chat', exact: true }).waitFor();
     expect(await page.getByRole('tab', { name: 'Chat', selected: true }).isVisible()).toBe(true);
     await context.close();
   }, 90_000);

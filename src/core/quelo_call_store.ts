@@ -19,6 +19,7 @@ export const CallStorePrefs = {
   defaultSimSubId: 'quelo.call.defaultSimSubId',
   favoritesMigratedV1: 'quelo.call.favoritesMigratedV1',
   importedSystemLogIds: 'quelo.call.importedSystemLogIds',
+  chatBlockedPhones: 'quelo.call.chatBlockedPhones',
 } as const;
 
 /** How many system-log ids the import remembers; more than a phone's system log holds. */
@@ -638,6 +639,35 @@ export class QueloCallStore {
         : [...list, number]
       : list.filter((entry) => !QueloPhone.sameNumber(entry, number));
     await this.prefs.setStringList(CallStorePrefs.blockedPhones, next);
+  }
+
+  /** The numbers that blocking a chat added, by the chat's owner key. */
+  private chatBlocks(): Record<string, string> {
+    const text = this.prefs?.getString(CallStorePrefs.chatBlockedPhones) ?? null;
+    if (text === null) return {};
+    try {
+      const map: unknown = JSON.parse(text);
+      if (typeof map !== 'object' || map === null || Array.isArray(map)) return {};
+      return Object.fromEntries(
+        Object.entries(map).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      );
+    } catch {
+      return {};
+    }
+  }
+
+  /** The number that blocking the chat `owner` added to the blocked numbers, or null. */
+  chatBlockedPhone(owner: string): string | null {
+    return Object.hasOwn(this.chatBlocks(), owner) ? this.chatBlocks()[owner]! : null;
+  }
+
+  /** Records (or, with null, forgets) the number that blocking the chat `owner` added. */
+  async setChatBlockedPhone(owner: string, phone: string | null): Promise<void> {
+    if (!this.prefs) return;
+    const map = this.chatBlocks();
+    if (phone === null) delete map[owner];
+    else map[owner] = phone;
+    await this.prefs.setString(CallStorePrefs.chatBlockedPhones, JSON.stringify(map));
   }
 
   // Settings ---------------------------------------------------------------------------------

@@ -164,12 +164,24 @@ export class ChatActions {
     await this.session.refreshConversations();
   }
 
-  /** The local flag is set first; a relay refusal then reaches the caller. */
+  /**
+   * The local flag is set first, so the chat follows at once; when the relay does not take the
+   * change the flag goes back to what it was and the failure reaches the caller, so a block that
+   * the relay never heard of is not shown as done.
+   */
   async blockPeer(peer: string, blocked: boolean): Promise<void> {
     const s = this.session;
-    await this.store.setConversationFlag(peer, { blocked });
-    if (s.username && s.crypto) {
-      await s.relayClient.setBlocked({ username: s.username, pubkey: s.crypto.publicB64(), peer, blocked });
+    const store = this.store;
+    const before = await this.isBlocked(peer);
+    await store.setConversationFlag(peer, { blocked });
+    try {
+      if (s.username && s.crypto) {
+        await s.relayClient.setBlocked({ username: s.username, pubkey: s.crypto.publicB64(), peer, blocked });
+      }
+    } catch (error) {
+      await store.setConversationFlag(peer, { blocked: before });
+      await s.refreshConversations();
+      throw error;
     }
     await s.refreshConversations();
   }

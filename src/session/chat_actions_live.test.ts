@@ -251,7 +251,7 @@ describe('message actions between two phones', () => {
 });
 
 describe('chat flags, blocking, drafts and reminders', () => {
-  it('blocks at the relay after the local flag, and lists a blocked peer once', async () => {
+  it('blocks at the relay after the local flag, lists a blocked peer once, and keeps no refused block', async () => {
     const [alice, bob] = await Promise.all([world.phone(fresh('alice')), world.phone(fresh('bob'))]);
     const b = bob.session.username!;
     const store = alice.session.store!;
@@ -265,8 +265,12 @@ describe('chat flags, blocking, drafts and reminders', () => {
     await sendText(bob, alice.session.username!, 'Hello?');
     expect((await alice.pump()).kinds).toEqual([]);
 
+    // A block the relay refuses is not kept, in either direction.
     await expect(alice.actions.blockPeer('nobody-here', true)).rejects.toMatchObject({ status: 404 });
-    expect(await alice.actions.isBlocked('nobody-here')).toBe(true);
+    expect(await alice.actions.isBlocked('nobody-here')).toBe(false);
+    await expect(alice.actions.blockPeer('zed', false)).rejects.toMatchObject({ status: 404 });
+    expect(await alice.actions.isBlocked('zed')).toBe(true);
+    expect(alice.session.conversations.find((c) => c.peer === 'zed')?.blocked).toBe(true);
   });
 
   it('keeps a draft as typed and removes a blank one', async () => {

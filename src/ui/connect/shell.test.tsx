@@ -69,8 +69,8 @@ describe('ConnectShell at start', () => {
     expect(selected()).toBe('Call');
     expect(screen.getByRole('tabpanel', { name: 'Call' })).toBeTruthy();
     // The Chat tab is mounted behind, hidden from the user.
-    expect(screen.queryByRole('heading', { name: 'Chats' })).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Chats', hidden: true }).closest('[inert]')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Chat' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Chat', hidden: true }).closest('[inert]')).toBeTruthy();
     const screening = telephony.calls.map((c) => c.method).filter((m) => m !== 'consumeCallRoute');
     expect(screening).toEqual(['setSilenceUnknown', 'syncBlockedPhones', 'syncKnownPhones']);
     expect(telephony.argsOf('consumeCallRoute')).toHaveLength(1);
@@ -177,9 +177,9 @@ describe('the dock', () => {
     showShell();
     await settled();
     fireEvent.click(tab('Chat')!);
-    fireEvent.click(screen.getByRole('button', { name: /Ann Lee/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
     await settled();
-    expect(screen.getByText('Messages with @ann stay on this phone.')).toBeTruthy();
+    expect(screen.getByLabelText('Their @username')).toBeTruthy();
     expect(tab('Chat')).toBeNull();
     expect(document.querySelector<HTMLButtonElement>('.vk-dock-pill')?.disabled).toBe(true);
     expect(document.querySelector('.vk-shell')?.hasAttribute('data-deep')).toBe(true);
@@ -190,6 +190,20 @@ describe('the dock', () => {
     fireEvent.click(tab('Call')!);
     fireEvent.click(tab('Chat')!);
     expect(within(screen.getByRole('tabpanel', { name: 'Chat' })).getByText('Ann Lee')).toBeTruthy();
+  });
+
+  it('opens a chat from the list over the whole shell, the dock hidden under it', async () => {
+    fixture.conversations = [
+      new Conversation({ peer: 'ann', displayName: 'Ann Lee', lastBody: 'See you', lastAt: 1, unread: 0 }),
+    ];
+    showShell();
+    await settled();
+    fireEvent.click(tab('Chat')!);
+    fireEvent.click(screen.getByRole('button', { name: /^Ann Lee/ }));
+    await settled();
+    expect(screen.getByText('Messages with @ann stay on this phone.')).toBeTruthy();
+    expect(tab('Chat')).toBeNull();
+    expect(fixture.asked).toEqual([['openThread', 'ann']]);
   });
 });
 

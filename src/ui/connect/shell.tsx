@@ -13,7 +13,7 @@ import { QueloSms } from '../../phone/quelo_sms';
 import { SimPhone } from '../../phone/sim_phone';
 import { lightImpact, selectionClick, useDark } from '../kit';
 import { Navigator } from '../nav/navigator';
-import { ChatsScreen } from '../screens/chats_screen';
+import { ChatsScreen } from '../chats/chats_screen';
 import { QueloConnectScope, openQueloThread, useThreadOpener } from '../thread_nav';
 import { pullHostRoutes, pullPendingOpenChat, seedIdentityAndScreening } from './shell_start';
 import './shell.css';

@@ -77,7 +77,17 @@ export function Dialog({
 /** Closes the dialog around it when its child is pressed. */
 export const DialogClose = RadixDialog.Close;
 
-/** A snack bar at the bottom of the app, with an optional action. */
-export function showSnack(text: string, action?: { label: string; onPress: () => void }): void {
-  toast(text, action ? { action: { label: action.label, onClick: action.onPress } } : undefined);
+/**
+ * A snack bar at the bottom of the app, with an optional action. A `persistent` one stays until
+ * it is dismissed or its action is used.
+ */
+export function showSnack(
+  text: string,
+  action?: { label: string; onPress: () => void },
+  { persistent = false }: { persistent?: boolean } = {},
+): void {
+  toast(text, {
+    ...(action ? { action: { label: action.label, onClick: action.onPress } } : {}),
+    ...(persistent ? { duration: Infinity } : {}),
+  });
 }

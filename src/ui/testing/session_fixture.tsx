@@ -1,11 +1,12 @@
 // A stand-in for the session in screen tests: the fields and operations the root view, the
 // onboarding pages and the shell read, over a real Node platform (channels to a simulated phone,
 // the lifecycle, pickers), so that views render without a relay or a store behind them.
-import type { Conversation, PeerKey } from '../../core/models';
+import { Conversation, PeerKey } from '../../core/models';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform';
 import { FakePickers } from '../../platform/testing/fake_pickers';
 import { makeTempDir } from '../../platform/testing/temp_dir';
 import type { Http } from '../../platform/ports';
+import { fieldsOf } from '../chats/testing/chat_list_demo';
 import { Observable } from '../../session/observable';
 import type { OpenThread } from '../../session/chat_view';
 import type { AccountForm, SessionPhase, SignInForm, VeskSession } from '../../session/session';
@@ -19,8 +20,14 @@ export class SessionFixture extends Observable {
   displayName = '';
   bio = '';
   phone = '';
-  conversations: Conversation[] = [];
-  archivedConversations: Conversation[] = [];
+  conversations: readonly Conversation[] = [];
+  archivedConversations: readonly Conversation[] = [];
+  archivedView = false;
+  online = true;
+  statusText: string | null = null;
+  updateAvailable = false;
+  storageNamespace = 'vesk.acct.127.0.0.1.amy';
+  readonly drafts = new Map<string, string>();
   people: PeerKey[] = [];
   written: string[] = [];
   /** Every operation asked for, with its argument. */
@@ -43,13 +50,11 @@ export class SessionFixture extends Observable {
 
   // What the conversation screen reads: an open chat with nothing in it, and nobody online.
   thread: OpenThread | null = null;
-  online = true;
   typingPeers: readonly string[] = [];
   presence: ReadonlyMap<string, boolean> = new Map();
   lastSeen: ReadonlyMap<string, number> = new Map();
   identityAlerts: ReadonlySet<string> = new Set();
   legacyCryptoAlerts: ReadonlySet<string> = new Set();
-  draftOf = (_peer: string) => '';
   saveDraft = async (_peer: string, _text: string) => undefined;
   peerProfile = async (_peer: string): Promise<PeerKey | null> => null;
   refreshPresence = async (_peer: string) => undefined;
@@ -91,9 +96,87 @@ export class SessionFixture extends Observable {
   }
 
   /** Changes what the session shows, as the real one does before it notifies. */
-  set(change: Partial<Pick<SessionFixture, 'phase' | 'darkMode' | 'conversations'>>): void {
+  set(
+    change: Partial<
+      Pick<
+        SessionFixture,
+        | 'phase'
+        | 'darkMode'
+        | 'conversations'
+        | 'archivedConversations'
+        | 'online'
+        | 'statusText'
+        | 'updateAvailable'
+      >
+    >,
+  ): void {
     Object.assign(this, change);
+    this.everything = null;
     this.notify();
+  }
+
+  // The chat list's reads and operations. The flags change the lists as the session's store and
+  // refresh do, after the operation's answer.
+
+  get archivedUnread(): number {
+    return this.archivedConversations.reduce((sum, c) => sum + c.unread, 0);
+  }
+  draftOf(peer: string): string {
+    return this.drafts.get(peer) ?? '';
+  }
+  private async flag(
+    name: string,
+    peer: string,
+    change: Partial<Pick<Conversation, 'pinned' | 'muted' | 'archived' | 'blocked'>>,
+  ): Promise<void> {
+    await this.op(name, [peer, ...Object.values(change)]);
+    const all = this.allChats().map((c) =>
+      c.peer === peer ? new Conversation({ ...fieldsOf(c), ...change }) : c,
+    );
+    this.showLists(all);
+  }
+  /** Every chat, once an operation moved one out of both lists (the archived view's main chats). */
+  private everything: readonly Conversation[] | null = null;
+  private allChats(): readonly Conversation[] {
+    return this.everything ?? [...this.conversations, ...this.archivedConversations];
+  }
+  private showLists(all: readonly Conversation[]): void {
+    this.everything = all;
+    this.conversations = all.filter((c) => c.archived === this.archivedView);
+    this.archivedConversations = this.archivedView ? [] : all.filter((c) => c.archived);
+    this.notify();
+  }
+  pinChat(peer: string, pinned: boolean) {
+    return this.flag('pinChat', peer, { pinned });
+  }
+  muteChat(peer: string, muted: boolean) {
+    return this.flag('muteChat', peer, { muted });
+  }
+  archiveChat(peer: string, archived: boolean) {
+    return this.flag('archiveChat', peer, { archived });
+  }
+  blockPeer(peer: string, blocked: boolean) {
+    return this.flag('blockPeer', peer, { blocked });
+  }
+  async toggleArchivedView() {
+    this.asked.push(['toggleArchivedView', null]);
+    const all = this.allChats();
+    this.archivedView = !this.archivedView;
+    this.showLists(all);
+  }
+  /** The user a lookup finds, unless `answer` refuses it. */
+  async findUser(text: string): Promise<PeerKey> {
+    await this.op('findUser', text);
+    return new PeerKey({ username: text.replace(/^@+/, '').trim() });
+  }
+  /** The relays a search finds. */
+  found: string[] = [];
+  async findRelays(): Promise<string[]> {
+    await this.op('findRelays', null);
+    return this.found;
+  }
+  setRelay(address: string) {
+    return this.op('setRelay', address);
   }
 
   /** The fixture where a screen wants the session. */
