@@ -170,8 +170,9 @@ export async function launchChromiumInLoopbackNamespace(
 /**
  * Builds the app's page and the probe pages into `outDir`: one hands tests the page's Platform,
  * "phone.html" the page's session with the real call engine, "app_phone.html" the app's page
- * that also hands over its session, and "session.html" runs the session with no screens (the
- * start-up benchmark's baseline).
+ * that also hands over its session, "session.html" runs the session with no screens (the
+ * start-up benchmark's baseline), and "chat_list.html" the chat list over a stand-in session (its
+ * benchmark).
  */
 export async function buildPages(outDir: string): Promise<void> {
   // What `npm start` serves, whatever NODE_ENV the test runner set: the production build of React
@@ -195,6 +196,7 @@ export async function buildPages(outDir: string): Promise<void> {
             session: join(root, 'e2e/probe/session.html'),
             browser: join(root, 'e2e/browser_page/index.html'),
             mail: join(root, 'e2e/mail_page/index.html'),
+            chatList: join(root, 'e2e/probe/chat_list.html'),
           },
         },
       },
@@ -211,6 +213,8 @@ export interface App {
   readonly guard: GuardProxy | null;
   /** The relay, on its fixed ports, when one was asked for. */
   readonly relay: RunningRelay | null;
+  /** That relay's data folder, where a relay started again finds its accounts and certificate. */
+  readonly relayDataDir: string | null;
   readonly browser: Browser;
   /** The probe page of one device. */
   probeUrl(device: string): string;
@@ -247,8 +251,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   try {
     const appDir = join(temp.dir, 'app');
     await buildPages(appDir);
+    const relayDataDir = relayHost ? join(temp.dir, 'relay') : null;
     const relay = relayHost
-      ? await startRelay({ ...relayOptions, host: relayHost, dataDir: join(temp.dir, 'relay') })
+      ? await startRelay({ ...relayOptions, host: relayHost, dataDir: relayDataDir! })
       : null;
     if (relay) undo.push(() => relay.close());
     // The devices never meet a relay of `npm start` or another run at a fixed address.
@@ -276,6 +281,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       host,
       guard,
       relay,
+      relayDataDir,
       browser,
       probeUrl: (device) => host.appUrl(device, '/e2e/probe/'),
       browserUrl: (device) => host.appUrl(device, '/e2e/browser_page/'),

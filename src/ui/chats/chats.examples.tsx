@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Conversation } from '../../core/models/models';
 import type { Examples } from '../kit';
 import { portraitPhoto, seaPhoto } from '../kit/testing/sample_photos';
 import { ChatsScreen } from './chats_screen';
+import { NewChatScreen } from './new_chat_screen';
+import { useRelaySheet } from './relay_sheet';
 import { ChatListDemo } from './testing/chat_list_demo';
 
 const hour = 3_600_000;
@@ -107,4 +109,40 @@ export const chatListExamples: Examples = {
     />
   ),
   'Chat list, empty': () => <Demo setUp={() => undefined} />,
+};
+
+function RelaySheetOpen() {
+  const [demo] = useState(() => {
+    const d = new ChatListDemo(chats(Date.now()));
+    d.online = false;
+    return d;
+  });
+  const { sheet, show } = useRelaySheet(demo.session);
+  useEffect(() => {
+    show().catch(() => undefined);
+  }, [show]);
+  return (
+    <>
+      <ChatsScreen session={demo.session} />
+      {sheet}
+    </>
+  );
+}
+
+function ActionsOpen() {
+  const [demo] = useState(() => new ChatListDemo(chats(Date.now())));
+  useEffect(() => {
+    const row = document.querySelector('.vk-chat-card');
+    row?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+  }, []);
+  return <ChatsScreen session={demo.session} />;
+}
+
+export const chatSheetExamples: Examples = {
+  'New chat': () => {
+    const demo = new ChatListDemo();
+    return <NewChatScreen session={demo.session} onFound={() => undefined} />;
+  },
+  'Relay sheet': () => <RelaySheetOpen />,
+  'Chat actions sheet': () => <ActionsOpen />,
 };

@@ -10,10 +10,11 @@ import { Navigator } from '../nav/navigator';
 import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
 import { registerThreadScreenBuilder } from '../thread_nav';
 import { describeExamples } from '../kit/testing/examples';
-import { chatListExamples } from './chats.examples';
+import { chatListExamples, chatSheetExamples } from './chats.examples';
 import { ChatsScreen } from './chats_screen';
 
 describeExamples('chat list', chatListExamples);
+describeExamples('chat sheets', chatSheetExamples);
 
 let fixture: SessionFixture;
 let remove: () => Promise<void>;

@@ -1,0 +1,155 @@
+// The chat list in Chromium against the real relay: a phone's page meets a message from another
+// phone as an unread mark that goes once the chat is opened, swipes its chats (archive with
+// "Undo", pin, restore), and says when the relay stops, until it answers again.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopback } from '../src/platform/testing/loopback';
+import { startRelay, type RunningRelay } from '../src/relay/server';
+import { VeskSession } from '../src/session/session';
+import { fakeCallFactory } from '../src/session/testing/fake_call';
+import { startApp, type App } from './harness';
+
+const RELAY_HOST = loopback(163);
+const PASSWORD = 'correct horse battery';
+
+let app: App;
+/** The relay started again after a test stopped the first one. */
+let restarted: RunningRelay | null = null;
+
+beforeAll(async () => {
+  // Short long polls, so a page's inbox loop meets a stopped relay at once.
+  app = await startApp({ relayHost: RELAY_HOST, relay: { pollWaitMs: 200 } });
+}, 180_000);
+
+afterAll(async () => {
+  await restarted?.close();
+  await app?.close();
+});
+
+let accounts = 0;
+
+/** A session in Node on a device of the host, its loop off: the other phone, or a page's setup. */
+async function nodeSession(device: string, username: string, displayName: string): Promise<VeskSession> {
+  const session = new VeskSession((await app.host.device(device)).platform, {
+    callFactory: fakeCallFactory().factory,
+  });
+  session._loop = async () => undefined;
+  await session.load();
+  await session.createAccount({
+    avatar: 'YXZhdGFy',
+    bio: '',
+    displayName,
+    kind: 'individual',
+    password: PASSWORD,
+    phone: `+1 555 010 0${100 + ++accounts}`,
+    relay: RELAY_HOST,
+    username,
+  });
+  return session;
+}
+
+/** A phone's page, signed in as `username`, on its Chat tab. */
+async function phonePage(context: BrowserContext, device: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(app.host.appUrl(device));
+  await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Chat', exact: true }).waitFor();
+  return page;
+}
+
+const rowOf = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
+
+/** Drags a row's card sideways by a share of its width, as a finger would. */
+async function swipe(page: Page, row: Locator, share: number): Promise<void> {
+  const box = (await row.locator('xpath=..').boundingBox())!;
+  const y = box.y + box.height / 2;
+  // From the side the finger moves away from, so the whole drag stays on the screen.
+  const x = box.x + box.width * (share > 0 ? 0.15 : 0.85);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + share * box.width, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+describe('the chat list between two phones', () => {
+  it('shows an unread mark for a message from the other phone, and drops it once the chat is opened', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+    await nodeSession('ann', 'ann', 'Ann Lee');
+    const bob = await nodeSession('bob', 'bob', 'Bob Stone');
+    const page = await phonePage(context, 'ann');
+
+    await bob.sendText('ann', 'hello');
+    await bob.sendText('ann', 'are you there?');
+    const row = rowOf(page, 'Bob Stone');
+    await row.waitFor({ timeout: 20_000 });
+    await expect.poll(() => row.locator('.vk-unread-mark').textContent(), { timeout: 20_000 }).toBe('2');
+    expect(await row.textContent()).toContain('are you there?');
+
+    await row.click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => row.locator('.vk-unread-mark').count(), { timeout: 10_000 }).toBe(0);
+    await context.close();
+  }, 120_000);
+
+  it('archives with a left swipe and "Undo", pins with a right one, and restores from the archive', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+    await nodeSession('cat', 'cat', 'Cat Dale');
+    const dan = await nodeSession('dan', 'dan', 'Dan Moss');
+    const page = await phonePage(context, 'cat');
+    await dan.sendText('cat', 'hi cat');
+    const row = rowOf(page, 'Dan Moss');
+    await row.waitFor({ timeout: 20_000 });
+
+    await swipe(page, row, -0.6);
+    await page.getByText('Archived Dan Moss').waitFor();
+    await row.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^Archived/ }).waitFor();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await row.waitFor();
+
+    await swipe(page, row, 0.6);
+    await expect.poll(() => row.textContent()).toContain('Pinned');
+    // A short drag springs back and does nothing.
+    await swipe(page, row, 0.2);
+    await expect
+      .poll(() =>
+        row.locator('xpath=..').evaluate((card: { style: { transform: string } }) => card.style.transform),
+      )
+      .toBe('');
+    expect(await row.textContent()).toContain('Pinned');
+
+    await swipe(page, row, -0.6);
+    await page.getByRole('button', { name: /^Archived/ }).click();
+    await page.getByRole('heading', { name: 'Archived', exact: true }).waitFor();
+    await swipe(page, rowOf(page, 'Dan Moss'), 0.6);
+    await page.getByRole('heading', { name: 'No archived chats' }).waitFor();
+    await page.getByRole('button', { name: 'Back to Chat' }).click();
+    await row.waitFor();
+    await context.close();
+  }, 120_000);
+
+  it('shows the relay banner while the relay is stopped, and takes the relay again from the sheet', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+    await nodeSession('eve', 'eve', 'Eve Hart');
+    const page = await phonePage(context, 'eve');
+    await app.relay!.close();
+    const banner = page.getByRole('button', { name: /Fix$/ });
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await banner.textContent()).toBe('Waiting for the relay.Fix');
+
+    await banner.click();
+    const sheet = page.getByRole('dialog', { name: 'Relay' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Use this relay' }).click();
+    await expect
+      .poll(() => sheet.getByRole('alert').textContent(), { timeout: 20_000 })
+      .toBe('Cannot reach the relay. Same Wi‑Fi as this computer, then Find on Wi‑Fi.');
+
+    // The same data, so the same certificate and accounts, as after a restart of the computer's relay.
+    restarted = await startRelay({ host: RELAY_HOST, dataDir: app.relayDataDir!, pollWaitMs: 200 });
+    await sheet.getByRole('button', { name: 'Use this relay' }).click();
+    await sheet.waitFor({ state: 'detached', timeout: 20_000 });
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    await context.close();
+  }, 120_000);
+});
