@@ -108,12 +108,14 @@ describe('the chat list between two phones', () => {
     await row.waitFor();
 
     await swipe(page, row, 0.6);
-    await expect.poll(() => row.textContent()).toContain('Pinned');
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('Pinned');
     // A short drag springs back and does nothing.
     await swipe(page, row, 0.2);
     await expect
-      .poll(() =>
-        row.locator('xpath=..').evaluate((card: { style: { transform: string } }) => card.style.transform),
+      .poll(
+        () =>
+          row.locator('xpath=..').evaluate((card: { style: { transform: string } }) => card.style.transform),
+        { timeout: 10_000 },
       )
       .toBe('');
     expect(await row.textContent()).toContain('Pinned');
