@@ -76,7 +76,7 @@ describe('the simulated phone in Chromium', () => {
       (await (globalThis as unknown as PhoneSideWindow).phoneSide()).cellular.end(),
     );
 
-    const flags = { muted: false, speaker: false, bluetooth: false, onHold: false, route: 1 };
+    const flags = { locked: false, muted: false, speaker: false, bluetooth: false, onHold: false, route: 1 };
     const events = (number: string, outgoing: boolean, ringing: number) => [
       { event: 'added', number, state: ringing, outgoing, callCount: 1, ...flags },
       { event: 'focus', number, state: ringing, outgoing, callCount: 1, ...flags },

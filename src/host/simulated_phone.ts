@@ -44,9 +44,11 @@ export class SimulatedPhone {
     this.carrier = device?.carrier ?? Carrier.open();
     this.state = PhoneState.open(device?.dir ?? null, this.carrier.numberOf(device?.name ?? 'phone'));
     this.audio = new SimulatedAudioHost(channels);
+    const audio = this.audio;
     this.telephony = new SimulatedTelephony(channels, {
       carrier: this.carrier,
       state: this.state,
+      locked: () => audio.locked,
       ...(device?.permissions ? { permissions: device.permissions } : {}),
       ...(device?.lifecycle ? { lifecycle: device.lifecycle } : {}),
     });

@@ -54,7 +54,7 @@ async function world(names: readonly string[], options: { dialer?: boolean } = {
   return { clock, carrier, phones };
 }
 
-const focus = { muted: false, speaker: false, bluetooth: false, onHold: false, route: 1 };
+const focus = { locked: false, muted: false, speaker: false, bluetooth: false, onHold: false, route: 1 };
 
 describe('the carrier', () => {
   it('gives each device a number of its own and routes only its exact international form', async () => {
@@ -243,8 +243,10 @@ describe('the carrier', () => {
     const [a] = phones as [(typeof phones)[0]];
     a.permissions.statuses.set('phone', 'denied');
     a.permissions.defaultAnswer = 'deny';
+    a.phone.audio.locked = true;
     expect(await a.sim.dial('911')).toBe(true);
     expect(a.tel.lines.map((l) => [l.remote, l.emergency])).toEqual([['911', true]]);
+    expect(a.heard[0]).toMatchObject({ event: 'added', number: '911', state: 1, locked: true });
     expect(carrier.party('911').calls).toEqual([]);
     await a.sim.endCellularCall();
     expect(a.tel.lines).toEqual([]);

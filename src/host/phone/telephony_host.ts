@@ -59,6 +59,8 @@ export interface TelephonyOptions {
   readonly state?: PhoneState;
   readonly permissions?: NodePermissions;
   readonly lifecycle?: NodeLifecycle;
+  /** Whether the phone's screen is locked, which the in-call service reports with each call. */
+  readonly locked?: () => boolean;
 }
 
 export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
@@ -283,6 +285,7 @@ export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
     if (line.call.answeredAt !== null && line.call.state === 'active') map.activeAtMs = line.call.answeredAt;
     if (kind === 'added' || kind === 'focus' || kind === 'audio') {
       Object.assign(map, {
+        locked: this.options.locked?.() ?? false,
         muted: this.muted,
         speaker: this.speaker,
         bluetooth: false,
