@@ -378,7 +378,11 @@ export class InboxLoop {
     if (keyChanged || (known && known.pubkey !== '' && key !== '' && known.pubkey !== key)) {
       s.identityAlerts = withMember(s.identityAlerts, sender);
     }
-    await store.upsertPeer(new PeerKey({ username: sender, pubkey: key }));
+    // A record that has this key already would be written back unchanged: a store round trip
+    // (through the bridge, in the app) on every packet for nothing.
+    if (!known || (key !== '' && known.pubkey !== key)) {
+      await store.upsertPeer(new PeerKey({ username: sender, pubkey: key }));
+    }
     this.fillPeerProfile(sender).catch(() => undefined);
     const group = innerGroup(inner);
     if (group !== null && group !== sender) this.fillPeerProfile(group).catch(() => undefined);

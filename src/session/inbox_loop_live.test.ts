@@ -111,8 +111,8 @@ describe('failed turns', () => {
     await nextPoll(alice);
     const acked = vi.spyOn(bob.session.relayClient, 'ack');
     const mine = await added(a, 'ackfail-bob', () => a.sendText('ackfail-bob', 'Ping'));
-    // An empty batch's receipts are acknowledged as an empty list, which never reaches the relay.
-    const ackOfPing = () => acked.mock.calls.findIndex(([ids]) => ids.length > 0);
+    // Bob's acknowledgement of this packet, not of an empty batch, puts the receipt on the relay.
+    const ackOfPing = () => acked.mock.calls.findIndex(([ids]) => ids.includes(mine.id));
     await vi.waitFor(() => expect(ackOfPing()).toBeGreaterThanOrEqual(0));
     await acked.mock.results[ackOfPing()]!.value;
     const answer = await added(bob.session, 'ackfail-alice', () =>
