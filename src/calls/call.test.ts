@@ -607,6 +607,58 @@ describe('a group call', () => {
       ended('Missed conference', { peer: 'g0000beef', outgoing: false, missed: true }),
     );
   });
+  it('answers offers whose member lists are junk or too long, and takes no roster from outside the mesh', async () => {
+    const world = new CallWorld();
+    const bob = world.phone('bob');
+    const anna = world.phone('anna');
+    const carl = world.phone('carl');
+    world.phone('mallory');
+    world.holding = true;
+    await bob.call.startConference(['anna', 'carl'], 'g0000beef', 'Team', false);
+    await world.run();
+    // A list that is no list at all for anna; one with junk and more names than a call takes for
+    // carl (names that sort before carl's, so he waits for their offers rather than making them).
+    const junk = ['bob', 'anna', 42, '', 'X', 'g0123abcd', ...Array.from({ length: 9 }, (_, i) => `aa${i}`)];
+    world.release((held) =>
+      held.map((p) =>
+        p.signal.a !== 'offer'
+          ? p
+          : { ...p, signal: { ...p.signal, members: p.to === 'anna' ? 'bob,anna,carl' : junk } },
+      ),
+    );
+    await world.run();
+    expect(anna.call.members).toEqual(['anna', 'bob']);
+    expect(carl.call.members).toHaveLength(8);
+    expect(carl.call.members.slice(0, 3)).toEqual(['carl', 'bob', 'anna']);
+    await anna.call.accept();
+    await carl.call.accept();
+    await world.run();
+    // Both answered bob, whose links are live; the rest of the mesh follows the lists each kept.
+    expect(
+      world
+        .sent('answer', 'bob')
+        .map((p) => p.from)
+        .sort(),
+    ).toEqual(['anna', 'carl']);
+    expect([...bob.call.legs.values()].map((l) => l.phase)).toEqual(['live', 'live']);
+    for (const phone of [anna, carl]) expect([phone.name, phone.call.phase]).toEqual([phone.name, 'live']);
+    expect([carl.failures, anna.failures]).toEqual([[], []]);
+
+    const cid = anna.call.cid;
+    const before = { members: [...anna.call.members], legs: [...anna.call.legs.keys()] };
+    const posted = world.posted.length;
+    await world.post('mallory', 'anna', {
+      t: 'sig',
+      a: 'roster',
+      cid,
+      v: false,
+      members: ['bob', 'anna', 'carl', 'mallory', 'zed'],
+    });
+    await world.run();
+    expect({ members: anna.call.members, legs: [...anna.call.legs.keys()] }).toEqual(before);
+    expect(world.posted.slice(posted + 1).filter((p) => p.from === 'anna')).toEqual([]);
+    expect(anna.call.phase).toBe('live');
+  });
 });
 
 describe('one call after another', () => {

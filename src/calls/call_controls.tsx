@@ -12,10 +12,11 @@ import {
   Volume1,
   Volume2,
 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import * as RadixDialog from '@radix-ui/react-dialog';
+import { useRef, useState, type ReactNode } from 'react';
 import type { PeerKey } from '../core/models';
 import type { VeskCall } from '../session/vesk_call';
-import { lightImpact, selectionClick, Sheet } from '../ui/kit';
+import { lightImpact, selectionClick } from '../ui/kit';
 import { VeskAvatar } from '../ui/kit/avatar';
 import emblemUrl from '../ui/assets/brand/quelo_emblem.png';
 
@@ -198,7 +199,21 @@ export function CallIdentityMark({
   );
 }
 
-/** The people who can be added; closes with the chosen username, or with none when dismissed. */
+/** The invite sheet's heights, as parts of the window's: where it opens, and how far it drags. */
+export const INVITE_OPEN = 0.55;
+export const INVITE_MIN = 0.4;
+export const INVITE_MAX = 0.88;
+/** A drag that ends this far below the smallest height dismisses the sheet. */
+const INVITE_DISMISS_BELOW = 0.1;
+const INVITE_STEP = 0.05;
+
+const clampHeight = (h: number) => Math.min(INVITE_MAX, Math.max(INVITE_MIN, h));
+
+/**
+ * The people who can be added, on a frosted sheet that opens at 55 % of the window and is dragged
+ * by its handle between 40 % and 88 %; closes with the chosen username, or with none when
+ * dismissed (a tap outside, Escape, or a drag well below its smallest height).
+ */
 export function InviteSheet({
   people,
   onClose,
@@ -206,30 +221,89 @@ export function InviteSheet({
   people: readonly PeerKey[];
   onClose: (username: string | null) => void;
 }) {
+  const [height, setHeight] = useState(INVITE_OPEN);
+  const drag = useRef<{ id: number; y: number; from: number } | null>(null);
+  const closed = useRef(false);
+  const close = (username: string | null) => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose(username);
+  };
+  const raw = (clientY: number) => {
+    const d = drag.current!;
+    return d.from + (d.y - clientY) / Math.max(1, window.innerHeight);
+  };
+  const percent = Math.round(height * 100);
   return (
-    <Sheet open onOpenChange={(open) => !open && onClose(null)} title="Add to conference">
-      <p className="vk-invite-line">Add people to this call.</p>
-      <ul className="vk-invite-list vk-scroll">
-        {people.map((p) => (
-          <li key={p.username}>
-            <button
-              type="button"
-              className="vk-invite-row vk-button-reset"
-              onClick={() => {
-                selectionClick();
-                onClose(p.username);
-              }}
-            >
-              <VeskAvatar name={p.title} avatar={p.avatar} kind={p.kind} radius={20} />
-              <span className="vk-invite-names">
-                <span className="vk-invite-title">{p.title}</span>
-                <span className="vk-invite-username">@{p.username}</span>
-              </span>
-              <UserPlus size={20} aria-hidden />
-            </button>
-          </li>
-        ))}
-      </ul>
-    </Sheet>
+    <RadixDialog.Root open onOpenChange={(open) => !open && close(null)}>
+      <RadixDialog.Portal>
+        <RadixDialog.Overlay className="vk-overlay" />
+        <RadixDialog.Content
+          className="vk-invite-sheet"
+          style={{ height: `${percent}%` }}
+          aria-describedby={undefined}
+        >
+          <div
+            className="vk-invite-grab"
+            role="slider"
+            tabIndex={0}
+            aria-label="Sheet height"
+            aria-orientation="vertical"
+            aria-valuemin={INVITE_MIN * 100}
+            aria-valuemax={INVITE_MAX * 100}
+            aria-valuenow={percent}
+            aria-valuetext={`${percent} %`}
+            onKeyDown={(e) => {
+              const step = e.key === 'ArrowUp' ? INVITE_STEP : e.key === 'ArrowDown' ? -INVITE_STEP : 0;
+              if (step === 0) return;
+              e.preventDefault();
+              setHeight((h) => clampHeight(h + step));
+            }}
+            onPointerDown={(e) => {
+              e.currentTarget.setPointerCapture?.(e.pointerId);
+              drag.current = { id: e.pointerId, y: e.clientY, from: height };
+            }}
+            onPointerMove={(e) => {
+              if (drag.current?.id !== e.pointerId) return;
+              setHeight(clampHeight(raw(e.clientY)));
+            }}
+            onPointerUp={(e) => {
+              if (drag.current?.id !== e.pointerId) return;
+              const end = raw(e.clientY);
+              drag.current = null;
+              if (end < INVITE_MIN - INVITE_DISMISS_BELOW) close(null);
+            }}
+            onPointerCancel={() => {
+              drag.current = null;
+            }}
+          >
+            <span className="vk-invite-handle" />
+          </div>
+          <RadixDialog.Title className="vk-invite-title-line">Add to conference</RadixDialog.Title>
+          <p className="vk-invite-line">Add people to this call.</p>
+          <ul className="vk-invite-list vk-scroll" aria-label="People">
+            {people.map((p) => (
+              <li key={p.username}>
+                <button
+                  type="button"
+                  className="vk-invite-row vk-button-reset"
+                  onClick={() => {
+                    selectionClick();
+                    close(p.username);
+                  }}
+                >
+                  <VeskAvatar name={p.title} avatar={p.avatar} kind={p.kind} radius={20} />
+                  <span className="vk-invite-names">
+                    <span className="vk-invite-title">{p.title}</span>
+                    <span className="vk-invite-username">{p.username}</span>
+                  </span>
+                  <UserPlus size={20} aria-hidden />
+                </button>
+              </li>
+            ))}
+          </ul>
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
   );
 }

@@ -12,7 +12,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { isHostileReputation, type CallReputation } from '../core/call_reputation';
-import { normalizeUsername, type PeerKey } from '../core/models';
+import { isGroupUsername, normalizeUsername, type PeerKey } from '../core/models';
 import { formatVoiceDuration } from '../core/voice';
 import type { VeskSession } from '../session/session';
 import { selectionClick, showSnack, TextButton } from '../ui/kit';
@@ -217,7 +217,13 @@ export function CallScreen({ session, opener }: { session: VeskSession; opener: 
       if (!target) return;
       const { video, reputation } = call;
       const again = title;
+      // A group's call rings the group again, not only the person it was shown as.
+      const group = call.thread !== null && isGroupUsername(call.thread) ? call.thread : null;
       await call.dismissEnded();
+      if (group) {
+        await session.startGroupCall(group, { video });
+        return;
+      }
       await session.startDirectCall(target, {
         ...(again !== null ? { displayName: again } : {}),
         reputation,

@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Phone } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PeerKey } from '../core/models';
+import { PeerKey } from '../core/models';
 import { RelayException } from '../core/relay/records';
 import { createNodePlatform, type NodePlatform } from '../platform/node/platform';
 import { makeTempDir } from '../platform/testing/temp_dir';
@@ -471,6 +471,149 @@ describe('the call screen', () => {
     fireEvent.click(within(notice).getByRole('button', { name: 'Open Settings' }));
     await flush(world);
     expect(alice.phone.permissions.settingsOpened).toBe(1);
+  });
+});
+
+describe('a conference on the call screen', () => {
+  const person = (username: string, kind: 'individual' | 'group' = 'individual') =>
+    new PeerKey({
+      username,
+      displayName: username[0]!.toUpperCase() + username.slice(1),
+      kind,
+    });
+
+  /** bob calls anna and carl in the group g0000beef; both join, and the voice conference is live. */
+  async function conference() {
+    const world = new CallWorld();
+    const bob = world.phone('bob');
+    const anna = world.phone('anna');
+    const carl = world.phone('carl');
+    world.phone('dora');
+    await bob.call.startConference(['anna', 'carl'], 'g0000beef', 'Harbour', false);
+    await world.run();
+    await anna.call.accept();
+    await carl.call.accept();
+    await world.run();
+    return { world, bob, anna, carl };
+  }
+
+  const sheet = () => screen.queryByRole('dialog', { name: 'Add to conference' });
+  const heightOf = (el: HTMLElement) => Number(el.getAttribute('aria-valuenow'));
+
+  it('shows who is on the line, and adds a person from the sheet, which lists neither groups nor members', async () => {
+    const { world, bob } = await conference();
+    const people = [
+      person('anna'),
+      person('g0a1b2c3d', 'group'),
+      person('bob'),
+      person('dora'),
+      person('carl'),
+    ];
+    const host = sessionOf(world, bob, people);
+    showLayer(host);
+    await flush(world);
+    const full = callScreen()!;
+    // The constellation stands in for the identity mark.
+    expect(within(full).getByText('3 on the line')).toBeTruthy();
+    expect(within(full).getByText('Harbour')).toBeTruthy();
+    expect(full.querySelector('.vk-call-mark')).toBeNull();
+
+    fireEvent.click(within(full).getByRole('button', { name: 'Add' }));
+    await flush(world);
+    const opened = sheet()!;
+    expect(within(opened).getByText('Add people to this call.')).toBeTruthy();
+    const rows = within(within(opened).getByRole('list', { name: 'People' })).getAllByRole('button');
+    const names = (row: HTMLElement) =>
+      ['.vk-invite-title', '.vk-invite-username'].map((c) => row.querySelector(c)!.textContent);
+    expect(rows.map(names)).toEqual([['Dora', 'dora']]);
+
+    fireEvent.click(rows[0]!);
+    await flush(world);
+    expect(sheet()).toBeNull();
+    expect(bob.call.members).toEqual(['bob', 'anna', 'carl', 'dora']);
+    expect(world.sent('roster').map((p) => `${p.from}>${p.to}`)).toEqual([
+      'bob>anna',
+      'bob>carl',
+      'bob>dora',
+    ]);
+    // The roster has anna and carl, whose names sort before dora's, offer to her as well.
+    expect(
+      world
+        .sent('offer', 'dora')
+        .map((p) => p.from)
+        .sort(),
+    ).toEqual(['anna', 'bob', 'carl']);
+
+    // With everyone known in the call, "Add" says so and opens no sheet.
+    (host.session as { people: VeskSession['people'] }).people = async () => [
+      person('anna'),
+      person('carl'),
+      person('dora'),
+    ];
+    fireEvent.click(within(full).getByRole('button', { name: 'Add' }));
+    await flush(world);
+    expect(await screen.findByText('Everyone you know is already here.')).toBeTruthy();
+    expect(sheet()).toBeNull();
+  });
+
+  it('opens the sheet at 55 % and drags it between 40 % and 88 %; a dismissed sheet adds nobody', async () => {
+    const { world, bob } = await conference();
+    const host = sessionOf(world, bob, [person('dora')]);
+    showLayer(host);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(1000);
+    const open = async () => {
+      fireEvent.click(within(callScreen()!).getByRole('button', { name: 'Add' }));
+      await flush(world);
+      return within(sheet()!).getByRole('slider', { name: 'Sheet height' });
+    };
+    const dragBy = (el: HTMLElement, from: number, steps: number[]) => {
+      fireEvent.pointerDown(el, { pointerId: 3, clientY: from });
+      for (const y of steps) fireEvent.pointerMove(el, { pointerId: 3, clientY: y });
+      fireEvent.pointerUp(el, { pointerId: 3, clientY: steps.at(-1) });
+    };
+
+    let handle = await open();
+    expect(heightOf(handle)).toBe(55);
+    expect(sheet()!.style.height).toBe('55%');
+    dragBy(handle, 450, [400, 300]);
+    expect(heightOf(handle)).toBe(70);
+    dragBy(handle, 300, [100, 0]);
+    expect(heightOf(handle)).toBe(88);
+    // Just below the smallest height it stays open at 40 %.
+    dragBy(handle, 120, [500, 600]);
+    expect(heightOf(handle)).toBe(40);
+    fireEvent.keyDown(handle, { key: 'ArrowUp' });
+    expect(heightOf(handle)).toBe(45);
+    // Well below it the sheet goes, and nobody is added.
+    dragBy(handle, 600, [700, 800]);
+    await flush(world);
+    expect(sheet()).toBeNull();
+
+    handle = await open();
+    expect(heightOf(handle)).toBe(55);
+    fireEvent.keyDown(sheet()!, { key: 'Escape' });
+    await flush(world);
+    expect(sheet()).toBeNull();
+    expect(bob.call.members).toEqual(['bob', 'anna', 'carl']);
+    expect(world.sent('offer', 'dora')).toEqual([]);
+  });
+
+  it('calls the group again after a group call, on both sides, rather than the one it was shown as', async () => {
+    const { world, bob, anna, carl } = await conference();
+    const caller = sessionOf(world, bob);
+    const callee = sessionOf(world, anna);
+    showLayer(caller);
+    await act(() => carl.call.hangup());
+    await act(() => anna.call.hangup());
+    await flush(world);
+    fireEvent.click(within(callScreen()!).getByRole('button', { name: 'Call again' }));
+    await flush(world);
+    expect(caller.started).toEqual([['group', 'g0000beef', { video: false }]]);
+    cleanup();
+    showLayer(callee);
+    fireEvent.click(within(callScreen()!).getByRole('button', { name: 'Call again' }));
+    await flush(world);
+    expect(callee.started).toEqual([['group', 'g0000beef', { video: false }]]);
   });
 });
 
