@@ -177,6 +177,15 @@ describe('the composer against the relay', () => {
   it('schedules a mail for in an hour, wakes the host for it and sends it when the hour has passed', async () => {
     await compose('Later');
     await addTo('bob');
+    // Escape closes the sheet and leaves the composer as it is.
+    await page.getByRole('button', { name: 'More send options' }).click();
+    await page.getByRole('menuitem', { name: 'Send later…' }).click();
+    await page.getByText('SEND LATER').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('SEND LATER').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'New email' }).isVisible()).toBe(true);
+
     const before = await page.evaluate(() => Date.now());
     await page.getByRole('button', { name: 'More send options' }).click();
     await page.getByRole('menuitem', { name: 'Send later…' }).click();

@@ -461,16 +461,27 @@ export function MailComposeScreen({
     if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
       e.preventDefault();
       void send();
-    } else if (
-      e.key === 'Escape' &&
-      dialog === null &&
-      laterOpenedAt === null &&
-      !(e.target as Element).closest('[role="menu"]')
-    ) {
-      e.preventDefault();
-      void leave();
     }
   };
+
+  // Escape stands for the system back gesture. It is heard on the document before any sheet,
+  // dialog or menu closes itself on the same key (theirs register when they open, after this
+  // one), so an Escape that closes one of those never also leaves the composer.
+  const leaveRef = useRef(leave);
+  useLayoutEffect(() => {
+    leaveRef.current = leave;
+  });
+  const isTop = route.isTop;
+  useEffect(() => {
+    if (!isTop) return;
+    const onEscape = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (document.querySelector('[role="dialog"], [role="menu"]')) return;
+      void leaveRef.current();
+    };
+    document.addEventListener('keydown', onEscape, true);
+    return () => document.removeEventListener('keydown', onEscape, true);
+  }, [isTop]);
 
   const hostingLive = session.mailHostingReady;
   const choices = fromChoices(own, hostingLive, seats, fromAddress);
