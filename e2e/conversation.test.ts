@@ -1,6 +1,8 @@
 // Two phones chatting on the app's own pages through the real relay: a message and its receipt
 // walking to "Read", "Typing…" in the header, a reply by swipe, a heart by double tap, a draft
 // kept across a reload; and a long conversation paged back to its start.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/core/models/models';
@@ -87,14 +89,23 @@ describe('two phones in a chat', () => {
     expect(seen.map((t) => walk.indexOf(t))).toEqual([...seen.map((t) => walk.indexOf(t))].sort());
     expect(seen.at(-1)).toBe('Read');
 
-    // Bob swipes the message to reply to it.
+    // Bob swipes the message to reply to it: short of 48 px nothing happens.
     const bubble = column(bobPage, 'hello').locator('.vk-bubble');
     const box = (await bubble.boundingBox())!;
-    await bobPage.mouse.move(box.x + 20, box.y + box.height / 2);
-    await bobPage.mouse.down();
-    for (let dx = 10; dx <= 70; dx += 10) await bobPage.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
-    await bobPage.mouse.up();
+    const swipe = async (to: number) => {
+      await bobPage.mouse.move(box.x + 20, box.y + box.height / 2);
+      await bobPage.mouse.down();
+      for (let dx = 10; dx <= to; dx += 10) await bobPage.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+      await bobPage.mouse.up();
+    };
     const strip = bobPage.locator('.vk-reply-draft');
+    await swipe(40);
+    // The row springs back without a reply.
+    await expect
+      .poll(() => bubble.evaluate((e) => e.closest('.vk-swipe-body')!.getAttribute('style') ?? ''))
+      .not.toContain('translateX');
+    expect(await strip.count()).toBe(0);
+    await swipe(70);
     await expect.poll(() => strip.textContent()).toBe('annhello');
     await bobPage.getByRole('textbox', { name: 'Message' }).fill('hi back');
     await bobPage.getByRole('button', { name: 'Send' }).click();
@@ -116,6 +127,50 @@ describe('two phones in a chat', () => {
     await openChat('bob-phone', 'ann', bobPage);
     expect(await bobPage.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('later, maybe');
   }, 150_000);
+});
+
+describe('the compose bar on a phone', () => {
+  it('previews a typed link from a loopback page, and drops the answer for a link no longer typed', async () => {
+    // A page of this run's loopback address that answers only when the test lets it.
+    const held = new Map<string, () => void>();
+    const server = createServer((request, response) => {
+      const name = request.url?.slice(1) ?? '';
+      held.set(name, () => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(`<html><head><title>The ${name} page</title></head></html>`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, RELAY_HOST, resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      await account('eve-phone', 'eve');
+      const page = await openChat('eve-phone', 'ann');
+      await page.evaluate(() => {
+        const g = globalThis as unknown as PageGlobals;
+        new g.MutationObserver(() => {
+          if (g.document.body.textContent?.includes('The first page')) g.seen = ['first shown'];
+        }).observe(g.document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const field = page.getByRole('textbox', { name: 'Message' });
+      await field.fill(`look http://${RELAY_HOST}:${port}/first`);
+      await expect.poll(() => held.has('first'), { timeout: 20_000 }).toBe(true);
+      const strip = page.locator('.vk-link-strip');
+      expect(await strip.textContent()).toBe('LinkLooking up…');
+
+      await field.fill(`look http://${RELAY_HOST}:${port}/second`);
+      await expect.poll(() => held.has('second'), { timeout: 20_000 }).toBe(true);
+      held.get('first')!();
+      held.get('second')!();
+      await expect.poll(() => strip.textContent(), { timeout: 20_000 }).toBe(`${RELAY_HOST}The second page`);
+      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).seen)).toBeUndefined();
+
+      await field.fill('no link now');
+      await expect.poll(() => strip.count()).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 90_000);
 });
 
 describe('a long conversation', () => {

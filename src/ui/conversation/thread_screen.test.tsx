@@ -155,6 +155,46 @@ describe('the conversation screen', () => {
     ]);
   });
 
+  it('opens a tapped web address in the browser, and draws call, system and group lines', async () => {
+    show([
+      msg('link', { body: 'menu at https://harbour.example/menu' }),
+      msg('missed', { kind: 'call', body: 'Missed video call' }),
+      msg('ended', { kind: 'call', body: 'Call ended', durationMs: 65_000 }),
+      msg('sys', { kind: 'system', body: 'Bob changed the group photo' }),
+    ]);
+    await settle();
+    expect(screen.getByText('Call ended  1:05', { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByText('Missed video call').closest('[data-missed]')).toBeTruthy();
+    expect(
+      screen.getByText('Call ended  1:05', { normalizer: (t) => t }).closest('[data-missed]'),
+    ).toBeNull();
+    expect(screen.getByText('Bob changed the group photo').className).toContain('vk-system-event');
+
+    fireEvent.click(screen.getByRole('link', { name: 'https://harbour.example/menu' }));
+    await expect.poll(() => document.querySelector('[aria-label="Browser"]')).not.toBeNull();
+  });
+
+  it('names the author of an incoming group message only', async () => {
+    const group = 'g0123abcd';
+    fixture.thread = {
+      peer: group,
+      messages: [
+        msg('a', { peer: group, author: 'cyd', body: 'from cyd' }),
+        msg('b', { peer: group, author: '', body: 'no author' }),
+        msg('c', { peer: group, author: 'ann', fromMe: true, body: 'from me' }),
+      ],
+      hasOlder: false,
+      loaded: true,
+    };
+    render(
+      <VeskTheme dark={false}>
+        <Navigator initial={<ThreadScreen session={fixture.session} peer={group} />} />
+      </VeskTheme>,
+    );
+    await settle();
+    expect([...document.querySelectorAll('.vk-bubble-author')].map((e) => e.textContent)).toEqual(['cyd']);
+  });
+
   it('shows "Say hello" for a chat with no messages', async () => {
     show();
     await settle();
