@@ -213,6 +213,7 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
   const ink = QueloCabin.inkOf(dark);
 
   const openEditor = async () => {
+    selectionClick();
     await closeOverview();
     const showedPage = !s.activeTab.isNewTab;
     await s.releaseAllEngines();
