@@ -27,6 +27,7 @@ class FakeMail {
   readonly deleted: string[] = [];
   sendFails: Error | null = null;
   saveFails: Error | null = null;
+  scheduleFails: Error | null = null;
 
   async sendMail(r: MailSendRequest) {
     if (this.sendFails) throw this.sendFails;
@@ -75,6 +76,7 @@ class FakeMail {
     this.deleted.push(id);
   }
   async scheduleMail(r: MailDraftRequest & { sendAt: number }) {
+    if (this.scheduleFails) throw this.scheduleFails;
     this.scheduled.push(r);
     return this.saveMailDraft(r);
   }
@@ -380,5 +382,47 @@ describe('drafts and leaving', () => {
     await settle();
     expect(closed()).toBe(false);
     expect(screen.getByRole('alert').textContent).toBe('Sign in to save a draft.');
+  });
+});
+
+describe('sending later', () => {
+  async function later(mail: FakeMail, preset: string) {
+    fireEvent.keyDown(button('More send options'), { key: 'Enter' });
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Send later…' }));
+    await settle();
+    expect(screen.getByText('SEND LATER')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: preset }));
+    await settle();
+    return mail.scheduled;
+  }
+
+  it('takes what is typed into Cc, schedules the preset and says when it leaves', async () => {
+    const mail = new FakeMail();
+    const { closed } = await open(mail, { to: 'bob', subject: 'Plan' });
+    fireEvent.click(button('Cc'));
+    type('Cc', 'cy@out.test');
+    const scheduled = await later(mail, 'In 1 hour');
+    const now = mail.platform.clock.now();
+    expect(scheduled).toEqual([
+      expect.objectContaining({
+        to: 'bob',
+        cc: 'cy@out.test',
+        subject: 'Plan',
+        id: null,
+        sendAt: now + 3_600_000,
+      }),
+    ]);
+    expect(closed()).toBe(true);
+    // 10:00 UTC on 31 March 2026 in a phone at UTC, an hour on.
+    expect(await screen.findByText('Scheduled for 31/3/2026 · 11:00')).toBeTruthy();
+  });
+
+  it('shows the refusal of a time too close, and stays open', async () => {
+    const mail = new FakeMail();
+    mail.scheduleFails = new FormatError('Pick a time at least a minute from now.');
+    const { closed } = await open(mail, { to: 'bob', subject: 'Plan' });
+    await later(mail, 'Tonight 8:00');
+    expect(screen.getByRole('alert').textContent).toBe('Pick a time at least a minute from now.');
+    expect(closed()).toBe(false);
   });
 });
