@@ -51,6 +51,7 @@ import { BrowserSession, ensureQueloBrowserEngine, type OmniboxSuggestion } from
 import { Favicon, GREY } from './browser_parts';
 import { BrowserSheets, type BrowserSheet, type SheetScreen } from './browser_sheets';
 import { EngineSurface } from './engine_surface';
+import { handlePasswordOffer } from './password_sheets';
 import { TabOverview } from './tab_overview';
 import { cssOf, isDarkColour, parseCssColor, sameColour, type PageColour } from './page_colour';
 import './browser.css';
@@ -199,6 +200,21 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
     }
   });
 
+  // Offers from the page open their sheets once the frame that brought them is drawn.
+  const screenRef = useRef<SheetScreen | null>(null);
+  useEffect(() => {
+    if (!session) return;
+    session.onPasswordOffer = (offer) => {
+      void nextFrame().then(() => {
+        const screen = screenRef.current;
+        if (mounted.current && screen) handlePasswordOffer(screen, offer).catch(() => undefined);
+      });
+    };
+    return () => {
+      session.onPasswordOffer = null;
+    };
+  }, [session]);
+
   if (!session) {
     return (
       <div className="browse-screen" style={{ background: QueloCabin.bgOf(dark) }}>
@@ -285,6 +301,7 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
       if (mounted.current) onClose();
     },
   };
+  screenRef.current = sheetScreen;
   const openMore = () => setSheet({ kind: 'menu', tab: s.activeTab.copy() });
 
   const controller = s.activeController;

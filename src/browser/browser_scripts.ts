@@ -149,3 +149,100 @@ export const FIND_SCRIPT = `(() => {
   };
   return true;
 })()`;
+
+/**
+ * Login-form hook: posts {"type":"password","action":"focus"} when a login field takes the focus
+ * and {"type":"password","action":"submit","username","password"} when a login form is sent; and
+ * defines `__queloFillLogin(username, password)`, which fills the first login form and answers
+ * whether it found one. The sender's host is never taken from the message.
+ */
+export const PASSWORD_HOOK = `(() => {
+  if (window.__queloPasswordHook) return true;
+  window.__queloPasswordHook = true;
+  const post = (o) => { try { QueloBridge.postMessage(JSON.stringify(Object.assign({ type: 'password' }, o))); } catch (e) {} };
+  const passwordOf = (root) => root && root.querySelector('input[type="password"]');
+  const userOf = (root, pw) => {
+    const fields = [...root.querySelectorAll('input')].filter((i) => ['text', 'email', 'tel', ''].includes((i.getAttribute('type') || '').toLowerCase()) || i.autocomplete === 'username');
+    const before = fields.filter((i) => pw.compareDocumentPosition(i) & Node.DOCUMENT_POSITION_PRECEDING);
+    return before[before.length - 1] || fields[0] || null;
+  };
+  let lastFocus = 0;
+  document.addEventListener('focusin', (e) => {
+    const t = e.target;
+    if (!t || t.tagName !== 'INPUT') return;
+    const form = t.form || document;
+    const pw = passwordOf(form);
+    if (!pw || (t !== pw && t !== userOf(form, pw))) return;
+    const now = Date.now();
+    if (now - lastFocus < 1500) return;
+    lastFocus = now;
+    post({ action: 'focus' });
+  }, true);
+  document.addEventListener('submit', (e) => {
+    const form = e.target;
+    const pw = passwordOf(form);
+    if (!pw || !pw.value) return;
+    const user = userOf(form, pw);
+    post({ action: 'submit', username: user ? user.value : '', password: pw.value });
+  }, true);
+  const set = (el, value) => {
+    const proto = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+    proto.set.call(el, value);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  window.__queloFillLogin = (username, password) => {
+    const pw = passwordOf(document);
+    if (!pw) return 'false';
+    const root = pw.form || document;
+    const user = userOf(root, pw);
+    if (user && username) set(user, String(username));
+    set(pw, String(password));
+    return 'true';
+  };
+  return true;
+})()`;
+
+export type QueloPasswordAction = 'submit' | 'focus';
+
+export interface QueloPasswordOffer {
+  readonly action: QueloPasswordAction;
+  /** The sending page's host, lower-cased: from the engine, never from the message. */
+  readonly host: string;
+  /** The sending page's scheme, host and port, from the engine. */
+  readonly origin: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+export const QueloPasswordOffer = {
+  /** The offer in a message of the main frame whose origin the engine named, or none. */
+  tryParse(message: string, senderOrigin: string): QueloPasswordOffer | null {
+    let host = '';
+    let origin = '';
+    try {
+      const u = new URL(senderOrigin);
+      if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+      host = u.hostname.trim().toLowerCase();
+      origin = u.origin;
+    } catch {
+      return null;
+    }
+    if (host === '') return null;
+    try {
+      const v = JSON.parse(message) as Record<string, unknown>;
+      if (typeof v !== 'object' || v === null || Array.isArray(v) || v.type !== 'password') return null;
+      if (v.action !== 'submit' && v.action !== 'focus') return null;
+      const field = (k: string) => (typeof v[k] === 'string' ? (v[k] as string) : '');
+      return {
+        action: v.action,
+        host,
+        origin,
+        username: field('username').trim(),
+        password: field('password'),
+      };
+    } catch {
+      return null;
+    }
+  },
+};

@@ -9,7 +9,9 @@ import type {
   Platform,
   Prefs,
   Random,
+  SecureStore,
   WebController,
+  WebMessageSender,
   WebEngine,
 } from '../platform/ports';
 import { Observable } from '../session/observable';
@@ -36,11 +38,15 @@ import {
   LINK_HOOK,
   PREVIEW_PROBE,
   QueloLinkAction,
+  QueloPasswordOffer,
+  PASSWORD_HOOK,
   FIND_SCRIPT,
   THEME_PROBE,
   decodeProbe,
 } from './browser_scripts';
 import { BrowserStore } from './browser_store';
+import { createVault } from '../core/secret_store_io';
+import { QueloLoginVault, queloOriginOf, type QueloSavedLogin } from './login_vault';
 import { queloDownloadToAppDir, queloFilenameFromUrl, queloLooksLikeDownloadUrl } from './downloads';
 
 export const MOBILE_USER_AGENT =
@@ -59,7 +65,7 @@ export const MAX_PAGE_DOWNLOADS = 3;
 
 export type BrowserPlatform = Pick<
   Platform,
-  'loadPrefs' | 'webEngine' | 'clock' | 'random' | 'downloads' | 'files'
+  'loadPrefs' | 'webEngine' | 'clock' | 'random' | 'downloads' | 'files' | 'secureStore'
 >;
 
 export interface BrowserSessionOptions {
@@ -155,6 +161,8 @@ export class BrowserSession extends Observable {
   findIndex = 0;
   findCount = 0;
   onLinkAction: ((action: QueloLinkAction) => void) | null = null;
+  onPasswordOffer: ((offer: QueloPasswordOffer) => void) | null = null;
+  _loginVault: QueloLoginVault | null = null;
   enginesHeld = false;
 
   private persistTimer: { cancel(): void } | null = null;
@@ -165,6 +173,7 @@ export class BrowserSession extends Observable {
   private readonly engine: WebEngine;
   private readonly downloadsPort: Downloads;
   private readonly files: Files;
+  private readonly secureStore: SecureStore;
   private readonly nextFrame: () => Promise<void>;
   private readonly locale: () => string;
 
@@ -179,6 +188,7 @@ export class BrowserSession extends Observable {
     this.engine = platform.webEngine;
     this.downloadsPort = platform.downloads;
     this.files = platform.files;
+    this.secureStore = platform.secureStore;
     this.nextFrame =
       options.nextFrame ?? (() => new Promise<void>((resolve) => void this.clock.setTimeout(resolve, 0)));
     this.locale = options.locale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale);
@@ -364,7 +374,9 @@ export class BrowserSession extends Observable {
       await controller.setJavaScriptMode(prefs.javaScript ? 'unrestricted' : 'disabled');
       await controller.setBackgroundColor(ENGINE_BACKGROUND);
       await controller.setUserAgent(tab.desktop ? DESKTOP_USER_AGENT : MOBILE_USER_AGENT);
-      await controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message) => this._receive(tab, message));
+      await controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message, sender) =>
+        this._receive(tab, controller, message, sender),
+      );
       await controller.setNavigationDelegate({
         onNavigationRequest: (request) => this._decide(request.url, request.isMainFrame),
         onPageStarted: (url) => this._pageStarted(tab, controller, url),
@@ -486,7 +498,7 @@ export class BrowserSession extends Observable {
 
   private async _afterPageReady(tab: BrowserTabState, controller: WebController): Promise<void> {
     try {
-      for (const script of [LINK_HOOK, FIND_SCRIPT, BOTTOM_SPACER]) {
+      for (const script of [LINK_HOOK, PASSWORD_HOOK, FIND_SCRIPT, BOTTOM_SPACER]) {
         if (!this._owns(tab, controller)) return;
         await controller.runJavaScript(script);
       }
@@ -498,11 +510,82 @@ export class BrowserSession extends Observable {
     }
   }
 
-  private _receive(_tab: BrowserTabState, message: string): void {
+  private _receive(
+    tab: BrowserTabState,
+    controller: WebController,
+    message: string,
+    sender: WebMessageSender,
+  ): void {
+    // Any frame can post, and a message can claim anything: a login offer counts only from the
+    // main frame of the active, normal tab, for the origin the engine reports and the tab shows.
+    const offer = sender.isMainFrame ? QueloPasswordOffer.tryParse(message, sender.origin) : null;
+    if (offer) {
+      if (!this._owns(tab, controller) || !this._isActive(tab) || tab.isPrivate) return;
+      if (queloOriginOf(tab.url) !== offer.origin) return;
+      this.onPasswordOffer?.(offer);
+      return;
+    }
     const action = QueloLinkAction.tryParse(message);
     if (!action) return;
     this.onLinkAction?.(action);
     this.notify();
+  }
+
+  // --- Saved logins
+
+  /** The session clock's time in milliseconds. */
+  now(): number {
+    return this.clock.now();
+  }
+
+  private get logins(): QueloLoginVault {
+    this._loginVault ??= new QueloLoginVault(
+      createVault({ secureStore: this.secureStore, files: this.files }),
+    );
+    return this._loginVault;
+  }
+
+  allLogins(): Promise<QueloSavedLogin[]> {
+    return this.logins.load();
+  }
+
+  loginsForHost(host: string): Promise<QueloSavedLogin[]> {
+    return this.logins.forHost(host);
+  }
+
+  saveLogin(login: QueloSavedLogin): Promise<void> {
+    return this.logins.upsert(login);
+  }
+
+  removeLogin(id: string): Promise<void> {
+    return this.logins.remove(id);
+  }
+
+  clearLogins(): Promise<void> {
+    return this.logins.clear();
+  }
+
+  /**
+   * Fills the login into the active page. Only into https, and only into the login's own origin
+   * unless the user confirmed another host (`otherHost`); the page's address is the engine's.
+   */
+  async fillLoginOnActive(login: QueloSavedLogin, otherHost = false): Promise<boolean> {
+    const controller = this.activeController;
+    if (!controller) return false;
+    try {
+      const page = queloOriginOf((await controller.currentUrl()) ?? '');
+      if (!page.startsWith('https://')) return false;
+      if (!otherHost && page !== login.origin) return false;
+      const result = await controller.runJavaScriptReturningResult(
+        `window.__queloFillLogin(${JSON.stringify(login.username)}, ${JSON.stringify(login.password)});`,
+      );
+      if (!result.toLowerCase().includes('true')) return false;
+      this.statusText = `Filled ${login.username}`;
+      this.notify();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   // --- Tabs

@@ -66,7 +66,10 @@ import {
   type QueloSitePrefs,
 } from './browser_records';
 import { queloBrowserEngineAboutLabel, type BrowserSession } from './browser_session';
+import type { QueloPasswordOffer } from './browser_scripts';
+import type { QueloSavedLogin } from './login_vault';
 import { BrowserHandOffs, type PageHandOffKind } from './page_hand_offs';
+import { PasswordSheets, openPasswords } from './password_sheets';
 
 export type BrowserSheet =
   | { readonly kind: 'menu'; readonly tab: BrowserTabState }
@@ -83,7 +86,11 @@ export type BrowserSheet =
   | { readonly kind: 'keepPrivate' }
   | { readonly kind: 'favorite'; readonly favorite: BrowserBookmark }
   | { readonly kind: 'editFavorite'; readonly favorite: BrowserBookmark }
-  | { readonly kind: 'favorites' };
+  | { readonly kind: 'favorites' }
+  | { readonly kind: 'savePassword'; readonly offer: QueloPasswordOffer }
+  | { readonly kind: 'autofill'; readonly host: string; readonly logins: readonly QueloSavedLogin[] }
+  | { readonly kind: 'passwords'; readonly logins: readonly QueloSavedLogin[] }
+  | { readonly kind: 'fillOther'; readonly login: QueloSavedLogin };
 
 /** What the sheets need of the screen around them. */
 export interface SheetScreen {
@@ -244,6 +251,11 @@ export function BrowserSheets({ screen, sheet }: { screen: SheetScreen; sheet: B
       return <EditFavoriteDialog screen={screen} favorite={sheet.favorite} onOpenChange={openChange} />;
     case 'favorites':
       return <FavoritesEditor screen={screen} onOpenChange={openChange} />;
+    case 'savePassword':
+    case 'autofill':
+    case 'passwords':
+    case 'fillOther':
+      return <PasswordSheets screen={screen} sheet={sheet} onOpenChange={openChange} />;
     case 'keepPrivate':
       return (
         <Dialog
@@ -382,7 +394,7 @@ function PageMenu({
           icon={KeyRound}
           title="Passwords & Passkeys"
           subtitle="Local vault · device WebAuthn"
-          enabled={false}
+          onTap={then(() => openPasswords(screen))}
         />
         <Row
           icon={BookOpen}

@@ -593,11 +593,24 @@ export interface WebNavigationDelegate {
  * One page of the engine, shaped like the phone's web view controller. Only http, https and
  * about:blank are ever loaded; `loadRequest` refuses every other scheme.
  */
+/** Who posted a channel message, as the engine knows it (never as the page claims it). */
+export interface WebMessageSender {
+  readonly isMainFrame: boolean;
+  /** The sending document's origin ("https://host:port"), or "" when the engine cannot tell. */
+  readonly origin: string;
+}
+
 export interface WebController {
   readonly id: string;
   setNavigationDelegate(delegate: WebNavigationDelegate): Promise<void>;
-  /** The named channel that page scripts post texts to (`NAME.postMessage(text)`). */
-  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
+  /**
+   * The named channel that page scripts post texts to (`NAME.postMessage(text)`). Every frame can
+   * post, so each message comes with the engine's own account of who sent it.
+   */
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: string, sender: WebMessageSender) => void,
+  ): Promise<void>;
   loadRequest(url: string): Promise<void>;
   /** Shows `html` as the document of `baseUrl` (http or https), or of about:blank without one. */
   loadHtmlString(html: string, baseUrl?: string | null): Promise<void>;

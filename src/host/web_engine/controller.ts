@@ -7,6 +7,7 @@ import type {
   WebNavigationDecision,
   WebNavigationDelegate,
   WebNavigationRequest,
+  WebMessageSender,
 } from '../../platform/ports';
 import type { TouchPhase } from '../../platform/bridge/engine_protocol';
 import type { CdpSession } from './cdp';
@@ -78,7 +79,9 @@ const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 
 export class EngineController implements WebController {
   private delegate: WebNavigationDelegate = {};
-  private readonly channels = new Map<string, (message: string) => void>();
+  private readonly channels = new Map<string, (message: string, sender: WebMessageSender) => void>();
+  /** The frame and origin of each script context, to name the sender of a channel message. */
+  private readonly contexts = new Map<number, { frameId: string; origin: string }>();
   private readonly mainFrame: string;
   /** Main-frame document requests in flight, by network id. */
   private readonly mainRequests = new Map<string, string>();
@@ -182,7 +185,24 @@ export class EngineController implements WebController {
     });
     s.on('Runtime.bindingCalled', (e) => {
       const name = e.name.startsWith('__veskChannel_') ? e.name.slice('__veskChannel_'.length) : null;
-      if (name) this.channels.get(name)?.(e.payload);
+      if (!name) return;
+      const from = this.contexts.get(e.executionContextId);
+      const sender: WebMessageSender = {
+        isMainFrame: from?.frameId === this.mainFrame,
+        origin: from && from.origin !== 'null' ? from.origin : '',
+      };
+      this.channels.get(name)?.(e.payload, sender);
+    });
+    s.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: unknown } | undefined;
+      const frameId = typeof aux?.frameId === 'string' ? aux.frameId : '';
+      this.contexts.set(e.context.id, { frameId, origin: e.context.origin });
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(e.executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
     });
     s.on('Page.screencastFrame', (e) => {
       const ack = () =>
@@ -293,7 +313,10 @@ export class EngineController implements WebController {
     return Promise.resolve();
   }
 
-  async addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+  async addJavaScriptChannel(
+    name: string,
+    onMessage: (message: string, sender: WebMessageSender) => void,
+  ): Promise<void> {
     if (!CHANNEL_NAME.test(name)) throw new WebEngineError(`Not a channel name: ${name}`);
     const s = this.live();
     const binding = `__veskChannel_${name}`;

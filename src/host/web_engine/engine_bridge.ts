@@ -101,7 +101,9 @@ export class EngineBridge {
     const c = this.controller(id);
     if (typeof name !== 'string') throw new TypeError('A channel name must be text');
     const cid = c.id;
-    return c.addJavaScriptChannel(name, (message) => this.event(cid, { kind: 'channel', name, message }));
+    return c.addJavaScriptChannel(name, (message, sender) =>
+      this.event(cid, { kind: 'channel', name, message, sender }),
+    );
   }
 
   /** Closes every controller the page still has. */

@@ -1,7 +1,7 @@
 // What the page and the host say about the device's web engine: the controller operations that
 // cross the bridge, the events the host sends back, and the frames socket on which the engine's
 // pictures come to the page and the person's input goes back. Both ends import this module.
-import type { WebResourceError, WebNavigationRequest } from '../ports';
+import type { WebMessageSender, WebResourceError, WebNavigationRequest } from '../ports';
 
 /** The controller methods the page may call through `engine.call`. */
 export const ENGINE_CONTROLLER_OPS = [
@@ -30,7 +30,7 @@ export type EngineEvent =
   | { kind: 'progress'; percent: number }
   | { kind: 'finished'; url: string }
   | { kind: 'error'; error: WebResourceError }
-  | { kind: 'channel'; name: string; message: string };
+  | { kind: 'channel'; name: string; message: string; sender: WebMessageSender };
 
 export type EngineNavigationCall = [controller: string, request: WebNavigationRequest];
 

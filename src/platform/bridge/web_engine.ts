@@ -6,13 +6,14 @@ import type {
   WebEngineKind,
   WebNavigationDecision,
   WebNavigationDelegate,
+  WebMessageSender,
 } from '../ports';
 import type { BridgeClient } from './client';
 import type { EngineEvent, EngineNavigationCall } from './engine_protocol';
 
 class BridgedWebController implements WebController {
   delegate: WebNavigationDelegate = {};
-  readonly channels = new Map<string, (message: string) => void>();
+  readonly channels = new Map<string, (message: string, sender: WebMessageSender) => void>();
 
   constructor(
     private readonly engine: BridgedWebEngine,
@@ -28,7 +29,10 @@ class BridgedWebController implements WebController {
     this.delegate = delegate;
     await this.bridge.call('engine.delegate', [this.id, delegate.onNavigationRequest !== undefined]);
   }
-  async addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+  async addJavaScriptChannel(
+    name: string,
+    onMessage: (message: string, sender: WebMessageSender) => void,
+  ): Promise<void> {
     this.channels.set(name, onMessage);
     await this.bridge.call('engine.channel', [this.id, name]);
   }
@@ -146,6 +150,6 @@ function deliver(c: BridgedWebController, event: EngineEvent): void {
     case 'error':
       return d.onWebResourceError?.(event.error);
     case 'channel':
-      return c.channels.get(event.name)?.(event.message);
+      return c.channels.get(event.name)?.(event.message, event.sender);
   }
 }
