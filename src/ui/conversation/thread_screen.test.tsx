@@ -195,6 +195,15 @@ describe('the conversation screen', () => {
     expect([...document.querySelectorAll('.vk-bubble-author')].map((e) => e.textContent)).toEqual(['cyd']);
   });
 
+  it('says when the relay cannot be reached, and opens the relay sheet from there', async () => {
+    fixture.online = false;
+    fixture.statusText = 'Could not reach the relay.';
+    show();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Could not reach the relay\./ }));
+    await expect.poll(() => screen.queryByRole('dialog', { name: 'Relay' })).not.toBeNull();
+  });
+
   it('shows "Say hello" for a chat with no messages', async () => {
     show();
     await settle();

@@ -51,6 +51,9 @@ import {
   UnsentBubble,
   type MessageActions,
 } from './bubbles';
+import { RelayBanner, offlineText } from '../chats/relay_banner';
+import { useRelaySheet } from '../chats/relay_sheet';
+import '../chats/chats.css';
 import { ComposeBar } from './compose_bar';
 import { InvertedList } from './inverted_list';
 import { HEART } from './emoji';
@@ -225,10 +228,15 @@ function ThreadHeader({ session, peer, chrome }: { session: VeskSession; peer: s
 
 function ThreadBanners({ session, peer }: { session: VeskSession; peer: string }) {
   const key = peer.toLowerCase();
+  const online = useSession(session, (s) => s.online);
+  const statusText = useSession(session, (s) => s.statusText);
   const keysChanged = useSession(session, (s) => s.identityAlerts.has(key));
   const basic = useSession(session, (s) => s.legacyCryptoAlerts.has(key));
+  const relay = useRelaySheet(session);
   return (
     <>
+      {!online && <RelayBanner text={offlineText(statusText)} onTap={() => void relay.show()} />}
+      {relay.sheet}
       {keysChanged && (
         <CryptoBanner
           text="Their security keys changed. Confirm with them before sharing secrets."
