@@ -92,20 +92,22 @@ describe('two phones in a chat', () => {
     // Bob swipes the message to reply to it: short of 48 px nothing happens.
     const bubble = column(bobPage, 'hello').locator('.vk-bubble');
     const box = (await bubble.boundingBox())!;
-    const swipe = async (to: number) => {
+    // In steps of `step` px: a busy page merges moves, so the long swipe comes in two.
+    const swipe = async (to: number, step: number) => {
       await bobPage.mouse.move(box.x + 20, box.y + box.height / 2);
       await bobPage.mouse.down();
-      for (let dx = 10; dx <= to; dx += 10) await bobPage.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+      for (let dx = step; dx <= to; dx += step)
+        await bobPage.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
       await bobPage.mouse.up();
     };
     const strip = bobPage.locator('.vk-reply-draft');
-    await swipe(40);
+    await swipe(40, 10);
     // The row springs back without a reply.
     await expect
       .poll(() => bubble.evaluate((e) => e.closest('.vk-swipe-body')!.getAttribute('style') ?? ''))
       .not.toContain('translateX');
     expect(await strip.count()).toBe(0);
-    await swipe(70);
+    await swipe(70, 35);
     await expect.poll(() => strip.textContent()).toBe('annhello');
     await bobPage.getByRole('textbox', { name: 'Message' }).fill('hi back');
     await bobPage.getByRole('button', { name: 'Send' }).click();

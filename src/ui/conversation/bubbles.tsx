@@ -364,11 +364,13 @@ export const SWIPE_MAX = 72;
 export const SWIPE_ARM = 48;
 const SPRING_MS = 240;
 
-/** The offset after a drag step: own rows move left only, incoming ones right only. */
-export function swipeStep(offset: number, delta: number, fromMe: boolean): number {
-  const next = offset + delta;
-  if (fromMe ? next > 0 : next < 0) return offset;
-  return fromMe ? Math.max(-SWIPE_MAX, next) : Math.min(SWIPE_MAX, next);
+/**
+ * The offset for a drag that has moved `movement` px sideways since it started: own messages move
+ * left only, incoming ones right only, at most 72 px. Taken from the whole movement rather than
+ * summed steps, so moves the browser merged into one event lose no distance.
+ */
+export function swipeOffset(movement: number, fromMe: boolean): number {
+  return fromMe ? Math.max(-SWIPE_MAX, Math.min(0, movement)) : Math.min(SWIPE_MAX, Math.max(0, movement));
 }
 
 export function SwipeToReply({
@@ -387,20 +389,20 @@ export function SwipeToReply({
   const [springing, setSpringing] = useState(false);
   const state = useRef({ offset: 0, armed: false });
   const bind = useDrag(
-    ({ first, last, delta: [dx], canceled }) => {
+    ({ first, last, movement: [mx], canceled }) => {
       const s = state.current;
       if (first) setSpringing(false);
+      const next = swipeOffset(mx, fromMe);
+      const distance = Math.abs(next);
+      if (distance >= SWIPE_ARM && !s.armed) {
+        s.armed = true;
+        mediumImpact();
+      } else if (distance < SWIPE_ARM && s.armed) {
+        s.armed = false;
+      }
       if (!last) {
-        const next = swipeStep(s.offset, dx, fromMe);
         if (next === s.offset) return;
         s.offset = next;
-        const distance = Math.abs(next);
-        if (distance >= SWIPE_ARM && !s.armed) {
-          s.armed = true;
-          mediumImpact();
-        } else if (distance < SWIPE_ARM && s.armed) {
-          s.armed = false;
-        }
         setOffset(next);
         setArmed(s.armed);
         return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, type ChatMessageFields } from '../../core/models/models';
 import type { OpenThread } from '../../session/chat_view';
-import { swipeStep } from './bubbles';
+import { swipeOffset } from './bubbles';
 import {
   FirstRowIndex,
   TYPING_EVERY_MS,
@@ -163,11 +163,9 @@ describe('typing signals', () => {
 
 describe('the reply swipe', () => {
   it.each([
-    ['incoming rows move right only', false, [30, -40, 60], [30, 30, 72]],
-    ['own rows move left only', true, [30, -50, -40], [0, -50, -72]],
-  ])('%s, up to 72 px', (_name, fromMe, deltas, offsets) => {
-    let offset = 0;
-    const seen = deltas.map((d) => (offset = swipeStep(offset, d, fromMe)));
-    expect(seen).toEqual(offsets);
+    ['incoming rows move right only', false, [30, -40, 60, 90], [30, 0, 60, 72]],
+    ['own rows move left only', true, [30, -50, -90], [0, -50, -72]],
+  ])('%s, up to 72 px', (_name, fromMe, movements, offsets) => {
+    expect(movements.map((m) => swipeOffset(m, fromMe))).toEqual(offsets);
   });
 });
