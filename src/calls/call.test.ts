@@ -607,6 +607,39 @@ describe('a group call', () => {
       ended('Missed conference', { peer: 'g0000beef', outgoing: false, missed: true }),
     );
   });
+  it('answers an offer that comes while its own media are opening once, and only with them', async () => {
+    const world = new CallWorld();
+    const anna = world.phone('anna');
+    const bob = world.phone('bob');
+    const carl = world.phone('carl');
+    await anna.call.startConference(['bob', 'carl'], 'g0000beef', null, false);
+    await world.run();
+    let open!: () => void;
+    carl.rtc.captureGate = new Promise((resolve) => (open = resolve));
+    // bob joins first and offers carl, whose accept is still opening the microphone when it comes.
+    world.holding = true;
+    await bob.call.accept();
+    await world.run();
+    const accepting = carl.call.accept();
+    await world.run();
+    expect(carl.call.phase).toBe('connecting');
+    world.release();
+    await world.run();
+    const opened = world.posted.length;
+    open();
+    await accepting;
+    await world.run();
+    const answers = world.posted.flatMap((p, i) =>
+      p.signal.a === 'answer' && p.from === 'carl' ? [[p.to, i]] : [],
+    );
+    expect(answers.map(([to]) => to).sort()).toEqual(['anna', 'bob']);
+    for (const [, i] of answers) expect(i).toBeGreaterThanOrEqual(opened);
+    for (const phone of [anna, bob, carl]) {
+      expect([phone.name, phone.call.phase, phone.call.notice]).toEqual([phone.name, 'live', null]);
+      expect([...phone.call.legs.values()].map((l) => l.phase)).toEqual(['live', 'live']);
+    }
+  });
+
   it('answers offers whose member lists are junk or too long, and takes no roster from outside the mesh', async () => {
     const world = new CallWorld();
     const bob = world.phone('bob');

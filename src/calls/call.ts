@@ -129,6 +129,8 @@ class Leg {
   heldIce: RtcIceCandidate[] | null = null;
   /** The stream made for tracks that arrive without one. */
   ownStream: Promise<RtcStream> | null = null;
+  /** The answer on its way; every step that answers this leg meanwhile awaits it. */
+  answering: Promise<void> | null = null;
 
   constructor(readonly peer: string) {}
 }
@@ -544,7 +546,7 @@ export class VeskCall extends Observable implements VeskCallContract {
       target.remoteSet = false;
       target.answered = false;
       await this.prepareLeg(target);
-      if (this.phase === 'live' || this.phase === 'connecting') await this.answerLeg(target);
+      if (this.canLink()) await this.answerLeg(target);
       this.notify();
     } else if (from < (this.hooks.ownUsername() ?? '')) {
       await this.replaceWithIncoming(leg, offer);
@@ -631,7 +633,7 @@ export class VeskCall extends Observable implements VeskCallContract {
       return;
     }
     this.mergeMembers(signal, null);
-    if (this.phase === 'live' || this.phase === 'connecting') await this.meshWithRoster();
+    if (this.canLink()) await this.meshWithRoster();
     this.notify();
   }
 
@@ -745,8 +747,20 @@ export class VeskCall extends Observable implements VeskCallContract {
     if (notify) this.notify();
   }
 
-  private async answerLeg(leg: Leg): Promise<void> {
-    if (leg.answered) return;
+  /**
+   * Answers the leg once, however many steps ask at the same time: `accept` and an offer that
+   * comes while it runs may both reach the same leg, and a second answer on one connection fails
+   * (and with it the whole answer of the call).
+   */
+  private answerLeg(leg: Leg): Promise<void> {
+    if (leg.answered) return Promise.resolve();
+    leg.answering ??= this.answerOnce(leg).finally(() => {
+      leg.answering = null;
+    });
+    return leg.answering;
+  }
+
+  private async answerOnce(leg: Leg): Promise<void> {
     await this.refreshIce();
     const pc = await this.ensureLegPc(leg);
     await this.attachLocalTracks(leg);
@@ -822,7 +836,16 @@ export class VeskCall extends Observable implements VeskCallContract {
     leg.pendingIce = [];
     leg.pendingOffer = offer;
     await this.prepareLeg(leg);
-    if (this.phase === 'live' || this.phase === 'connecting') await this.answerLeg(leg);
+    if (this.canLink()) await this.answerLeg(leg);
+  }
+
+  /**
+   * Whether a new link is answered or offered at once. While `accept` is still opening the own
+   * media, an offer stays prepared and a roster waits: an answer or offer made then would carry
+   * none of them, and `accept` answers and meshes once they are in.
+   */
+  private canLink(): boolean {
+    return this.phase === 'live' || (this.phase === 'connecting' && this.localStream !== null);
   }
 
   private async waitForLocalIce(leg: Leg): Promise<void> {
