@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CallLog } from '../session/vesk_call';
 import { connectMs, endedMs, identityWaitMs, ringMs } from './call';
+import { settle } from '../platform/testing/fake_clock';
 import { CallWorld, type CallPhone } from './testing/call_world';
 
 const ended = (text: string, extra: Partial<CallLog> = {}): CallLog => ({
@@ -638,6 +639,48 @@ describe('a group call', () => {
       expect([phone.name, phone.call.phase, phone.call.notice]).toEqual([phone.name, 'live', null]);
       expect([...phone.call.legs.values()].map((l) => l.phase)).toEqual(['live', 'live']);
     }
+  });
+
+  it('answers once an offer that comes while accept is still answering, however the two meet', async () => {
+    const world = new CallWorld();
+    const anna = world.phone('anna');
+    const bob = world.phone('bob');
+    const carl = world.phone('carl');
+    await anna.call.startConference(['bob', 'carl'], 'g0000beef', null, false);
+    await world.run();
+    world.holding = true;
+    await bob.call.accept();
+    await world.run();
+    // carl's media are in, but his accept waits for the audio route; his answer to bob waits.
+    let route!: () => void;
+    const routed = new Promise<void>((resolve) => (route = resolve));
+    const speaker = carl.rtc.setSpeakerphoneOn.bind(carl.rtc);
+    carl.rtc.setSpeakerphoneOn = async (on) => {
+      await routed;
+      return speaker(on);
+    };
+    let send!: () => void;
+    const sent = new Promise<void>((resolve) => (send = resolve));
+    const post = world.post.bind(world);
+    world.post = (from, to, signal) =>
+      from === 'carl' && to === 'bob' && signal.a === 'answer'
+        ? sent.then(() => post(from, to, signal))
+        : post(from, to, signal);
+    const accepting = carl.call.accept();
+    await settle(20);
+    expect(carl.call.localStream).not.toBeNull();
+    // bob's offer comes now and is answered at once; accept then comes to the same leg.
+    world.release();
+    await settle(20);
+    route();
+    await settle(20);
+    send();
+    await accepting;
+    await world.run();
+    expect(world.sent('answer', 'bob').map((p) => p.from)).toEqual(['carl']);
+    expect(carl.call.notice).toBeNull();
+    for (const phone of [anna, bob, carl])
+      expect([phone.name, phone.call.phase]).toEqual([phone.name, 'live']);
   });
 
   it('answers offers whose member lists are junk or too long, and takes no roster from outside the mesh', async () => {
