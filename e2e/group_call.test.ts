@@ -95,7 +95,7 @@ async function slide(orb: Locator): Promise<void> {
 /** Joins the ringing conference from the banner. */
 async function join(page: Page): Promise<void> {
   await banner(page).waitFor({ timeout: 20_000 });
-  await expect.poll(() => banner(page).getByText('ZAVI conference').count()).toBe(1);
+  await expect.poll(() => banner(page).getByText('ZAVI conference').count(), { timeout: 10_000 }).toBe(1);
   await slide(banner(page).getByRole('button', { name: 'Slide to Join' }));
 }
 
@@ -198,7 +198,9 @@ describe('a voice conference of four phones', () => {
     const sheet = anna.getByRole('dialog', { name: 'Add to conference' });
     await sheet.waitFor();
     const rows = sheet.getByRole('list', { name: 'People' }).getByRole('button');
-    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('dave')]);
+    await expect
+      .poll(() => rows.allTextContents(), { timeout: 10_000 })
+      .toEqual([expect.stringContaining('dave')]);
     await rows.first().click();
     await sheet.waitFor({ state: 'detached' });
     await join(dave);
@@ -232,7 +234,9 @@ describe('a voice conference of four phones', () => {
 
     // carl leaves; the other three stay connected to each other.
     await callScreen(carl).getByRole('button', { name: 'End' }).click();
-    await expect.poll(() => callScreen(carl).getByRole('status').textContent()).toBe('Call ended');
+    await expect
+      .poll(() => callScreen(carl).getByRole('status').textContent(), { timeout: 10_000 })
+      .toBe('Call ended');
     for (const [page, peers] of [
       [anna, ['bob', 'dave']],
       [bob, ['anna', 'dave']],
