@@ -130,6 +130,48 @@ describe('the chat list between two phones', () => {
     await context.close();
   }, 120_000);
 
+  it('opens the chat’s actions on a long press, and blocks and unblocks at the relay from them', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+    await nodeSession('fay', 'fay', 'Fay Ross');
+    const gus = await nodeSession('gus', 'gus', 'Gus Penn');
+    const page = await phonePage(context, 'fay');
+    await gus.sendText('fay', 'hello fay');
+    const row = rowOf(page, 'Gus Penn');
+    await row.waitFor({ timeout: 20_000 });
+
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Held still, the press opens the sheet by itself; letting go then opens no chat.
+    const sheet = page.getByRole('dialog', { name: 'Gus Penn' });
+    await sheet.waitFor();
+    await page.mouse.up();
+    /** Reopens the sheet from the row's own button and waits for the block row to read `label`. */
+    const sheetSays = async (label: string) => {
+      await page.getByRole('button', { name: 'Actions for Gus Penn' }).focus();
+      await page.keyboard.press('Enter');
+      await sheet.getByRole('button', { name: label }).waitFor();
+    };
+    await sheet.getByRole('button', { name: 'Block' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The flag shows once the relay took the block: the lists are read again only then.
+    await sheetSays('Unblock');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // The relay drops what a blocked user sends: of the three messages, the middle one never comes.
+    await gus.sendText('fay', 'still there?');
+
+    await sheetSays('Unblock');
+    await sheet.getByRole('button', { name: 'Unblock' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await sheetSays('Block');
+    await page.keyboard.press('Escape');
+    await gus.sendText('fay', 'back again');
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('back again');
+    expect(await row.locator('.vk-unread-mark').textContent()).toBe('2');
+    await context.close();
+  }, 120_000);
+
   it('shows the relay banner while the relay is stopped, and takes the relay again from the sheet', async () => {
     const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
     await nodeSession('eve', 'eve', 'Eve Hart');
