@@ -187,6 +187,8 @@ describe('swipe actions as buttons', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
     await settle();
     expect(row('Ann Lee')).toBeTruthy();
+    // The snack bar leaves on a timer of its own, which must not outlive the test's document.
+    await waitFor(() => expect(screen.queryByText('Archived Ann Lee')).toBeNull());
     expect(fixture.asked.filter(([op]) => op !== 'openThread')).toEqual([
       ['pinChat', ['ann', true]],
       ['pinChat', ['ann', false]],

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { controlExamples } from './controls.examples';
 import { overlayExamples } from './overlays.examples';
@@ -58,6 +58,8 @@ describe('overlays', () => {
     expect(await screen.findByText('Chat archived')).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Unarchive' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+    // The snack bar leaves on a timer of its own, which must not outlive the test's document.
+    await waitFor(() => expect(screen.queryByText('Chat archived')).toBeNull());
   });
 });
 
