@@ -5,6 +5,7 @@
 import { Phone, Video } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CellularCall, cellularCallInProgress } from '../phone/cellular_call';
+import { CellularCallLayer } from '../phone/ui/cellular_call_layer';
 import type { VeskSession } from '../session/session';
 import { ThreadCallsContext, type ThreadCalls } from '../ui/conversation/thread_calls';
 import { showSnack } from '../ui/kit';
@@ -108,8 +109,9 @@ export function CallLayer({
   const phase = call.phase;
   const showBanner = phase === 'incoming' && !expanded && !deviceLocked;
   const showScreen = phase !== 'idle' && !showBanner;
+  // A cellular call shows above the pages and above an internet call alike.
   return (
-    <>
+    <CellularCallLayer call={cellular} platform={session.platform}>
       <div className="vk-call-child" inert={showScreen}>
         <ThreadCallsContext.Provider value={threadCalls}>{children}</ThreadCallsContext.Provider>
       </div>
@@ -132,6 +134,6 @@ export function CallLayer({
           <CallScreen session={session} opener={opener} />
         </div>
       )}
-    </>
+    </CellularCallLayer>
   );
 }

@@ -55,7 +55,11 @@ function showShell() {
 }
 
 const tab = (name: string) => screen.queryByRole('tab', { name });
-const selected = () => screen.getByRole('tab', { selected: true, hidden: true }).textContent;
+const selected = () =>
+  within(screen.getByRole('tablist', { name: 'Tabs', hidden: true })).getByRole('tab', {
+    selected: true,
+    hidden: true,
+  }).textContent;
 
 describe('ConnectShell at start', () => {
   it('opens on Call with both tabs alive, and seeds screening in order with only trusted numbers', async () => {
@@ -71,9 +75,12 @@ describe('ConnectShell at start', () => {
     // The Chat tab is mounted behind, hidden from the user.
     expect(screen.queryByRole('heading', { name: 'Chat' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Chat', hidden: true }).closest('[inert]')).toBeTruthy();
-    const screening = telephony.calls.map((c) => c.method).filter((m) => m !== 'consumeCallRoute');
-    expect(screening).toEqual(['setSilenceUnknown', 'syncBlockedPhones', 'syncKnownPhones']);
-    expect(telephony.argsOf('consumeCallRoute')).toHaveLength(1);
+    // The shell's seed comes first; the calls hub pushes the same lists again after its load.
+    const screening = telephony.calls
+      .map((c) => c.method)
+      .filter((m) => ['setSilenceUnknown', 'syncBlockedPhones', 'syncKnownPhones'].includes(m));
+    expect(screening.slice(0, 3)).toEqual(['setSilenceUnknown', 'syncBlockedPhones', 'syncKnownPhones']);
+    expect(telephony.argsOf('consumeCallRoute').length).toBeGreaterThanOrEqual(1);
     // A phone a relay profile claims makes nobody known, a chat written in or not.
     expect(telephony.knownPhones).toEqual([]);
     expect(QueloIdentity.peersProvider?.()).toEqual(fixture.people);
@@ -125,8 +132,14 @@ describe('ConnectShell routes', () => {
     expect(selected()).toBe('Chat');
     act(() => QueloCallNav.placeCellularCall('555 0101'));
     expect(selected()).toBe('Call');
-    // The route stays for the calls hub.
-    expect(QueloCallNav.pending?.placeCall).toBe(true);
+    // The calls hub takes the route: its number goes to the keypad.
+    await settled();
+    expect(QueloCallNav.pending).toBeNull();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Phone number', hidden: true }).value).toBe(
+      '5550101',
+    );
+    // The call it places meets the phone-app prompt, this app not being the phone app.
+    expect(screen.getByRole('dialog', { name: 'ZAVI is not the Phone app' })).toBeTruthy();
     act(() => QueloCallNav.showCallsWorld());
     expect(selected()).toBe('Call');
   });
@@ -138,7 +151,9 @@ describe('ConnectShell routes', () => {
     await act(() => telephony.handOverRoute({ showCalls: true, openRecents: true }));
     await settled();
     expect(selected()).toBe('Call');
-    expect(QueloCallNav.pending).toMatchObject({ showCalls: true, openRecents: true });
+    // The calls hub takes the route and shows Recents.
+    expect(QueloCallNav.pending).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Recents', selected: true })).toBeTruthy();
   });
 });
 

@@ -1,0 +1,447 @@
+// The calls hub's controller: it loads and keeps what the hub's tabs show (history, merged rows,
+// relay people, favourites, the keypad's match), keeps the phone side in step with the host, and
+// places calls on the cellular line. The views read it and rebuild on each notification; the
+// dialogs it needs (SIM picker, phone-app prompt, snack bars) come from the view as `HubUi`.
+import { isGroupUsername, type PeerKey } from '../../core/models';
+import { QueloCallStore, type QueloCallEntry } from '../../core/quelo_call_store';
+import type { CallReputation } from '../../core/call_reputation';
+import type { VeskSession } from '../../session/session';
+import type { TimerHandle } from '../../platform/ports';
+import { Observable } from '../../session/observable';
+import { CellularCall, cellularCallInProgress } from '../cellular_call';
+import type { QueloCallRoute, CallRouteBroker } from '../quelo_call_nav';
+import { QueloIdentity } from '../quelo_identity';
+import { QueloPhone } from '../quelo_phone';
+import { phoneScopeOf } from '../phone_scope';
+import {
+  dialerLabel,
+  QueloSimInfo,
+  SimPhone,
+  SimPhoneDialerException,
+  SimPhoneSimException,
+} from '../sim_phone';
+import {
+  buildContacts,
+  ContactRow,
+  favoriteKeyOf,
+  isFavoriteRow,
+  liveFavoriteKeys,
+  matchTyped,
+} from './hub_rows';
+
+export const DIAL_MATCH_DEBOUNCE_MS = 180;
+export const ROUTE_DIAL_DELAY_MS = 80;
+
+export const TAB_FAVORITES = 0;
+export const TAB_RECENTS = 1;
+export const TAB_CONTACTS = 2;
+export const TAB_KEYPAD = 3;
+
+/** What the controller asks of the screen. */
+export interface HubUi {
+  snack(text: string): void;
+  /** The SIM picker; the chosen subscription id, or null when dismissed. */
+  pickSim(sims: readonly QueloSimInfo[], defaultId: number | null, ask: boolean): Promise<number | null>;
+  /** The phone-app prompt; true when the user chose "Set Phone app". */
+  confirmPhoneApp(label: string): Promise<boolean>;
+}
+
+/** The SIM dialled with when the host reports none: the host decides. */
+export const PLACEHOLDER_SIM = QueloSimInfo.fromMap({ label: 'SIM', usable: true, slot: -1 });
+
+export class CallHubState extends Observable {
+  readonly store: QueloCallStore;
+  readonly sim: SimPhone;
+  readonly cellular: CellularCall;
+  private readonly nav: CallRouteBroker;
+
+  tab = TAB_KEYPAD;
+  query = '';
+  missedOnly = false;
+  dial = '';
+  people: PeerKey[] = [];
+  rows: ContactRow[] = [];
+  log: QueloCallEntry[] = [];
+  favorites: ReadonlySet<string> = new Set();
+  isPhoneApp = false;
+  loadError: string | null = null;
+  dialMatch: ContactRow | null = null;
+
+  private ui: HubUi | null = null;
+  private mounted = false;
+  private dialTimer: TimerHandle | null = null;
+  private stops: (() => void)[] = [];
+
+  constructor(readonly session: VeskSession) {
+    super();
+    const platform = session.platform;
+    this.sim = SimPhone.of(platform);
+    this.store = new QueloCallStore(platform, this.sim);
+    this.cellular = CellularCall.of(platform);
+    this.nav = phoneScopeOf(platform).callNav;
+  }
+
+  /** The screen's dialogs; the controller shows none before it has them. */
+  attach(ui: HubUi): void {
+    this.ui = ui;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** Starts listening and loading; the returned function ends the controller's life. */
+  start(): () => void {
+    this.mounted = true;
+    const epoch = this.cellular.callLog?.epoch;
+    if (epoch) this.stops.push(epoch.subscribe(() => void this.reload()));
+    this.stops.push(this.nav.tick.subscribe(() => this.onCallNavTick()));
+    this.stops.push(
+      this.session.platform.lifecycle.subscribe((state) => {
+        if (state !== 'resumed') return;
+        void this.reload();
+        void this.pullAndApplyRoute();
+        void this.resyncCellularIfDialer();
+      }),
+    );
+    this.sim._ensureHandler();
+    void this.boot();
+    return () => this.stop();
+  }
+
+  private stop(): void {
+    this.mounted = false;
+    for (const stop of this.stops.splice(0)) stop();
+    this.dialTimer?.cancel();
+    this.dialTimer = null;
+  }
+
+  private fail(e: unknown): void {
+    if (!this.mounted) return;
+    this.loadError = e instanceof Error ? e.message : String(e);
+    this.notify();
+  }
+
+  async boot(): Promise<void> {
+    try {
+      await this.store.init();
+      await this.session.platform.permissions.request('contacts').catch(() => undefined);
+      await this.sim.syncDefaultRegion();
+      await this.store.migrateContactsToFavoritesOnce();
+      await this.sim.syncDefaultSim(this.store.defaultSimSubscriptionId);
+      this.store
+        .syncDeviceContacts()
+        .then(() => (this.mounted ? this.reload() : undefined))
+        .catch(() => undefined);
+      await this.reload();
+      await this.refreshDialerChip();
+      await this.pullAndApplyRoute();
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  async reload(): Promise<void> {
+    try {
+      await this.store.init();
+      await this.cellular.callLog?.syncFromSystem();
+      const people = await this.session.actions.people();
+      const log = await this.store.getCallLog({ missedOnly: this.missedOnly });
+      const contacts = await this.store.getPhoneContacts();
+      if (!this.mounted) return;
+      this.people = people.filter((p) => !isGroupUsername(p.username));
+      this.rows = buildContacts(contacts, this.people);
+      this.log = log;
+      this.favorites = this.store.favorites;
+      this.loadError = null;
+      this.notify();
+      this.syncQueloPeopleContacts(this.people).catch(() => undefined);
+      const dropped = await this.store.pruneOrphanFavorites(liveFavoriteKeys(this.rows, this.log));
+      if (dropped > 0 && this.mounted) {
+        this.favorites = this.store.favorites;
+        this.notify();
+      }
+      // Only the user's own contacts make a caller known: a relay profile's number is only claimed.
+      const known = this.rows.filter((r) => r.contactId !== '' && r.phone.trim() !== '').map((r) => r.phone);
+      this.sim
+        .syncTrustScreening([...this.store.blockedPhones], known, this.store.silenceUnknown)
+        .catch(() => undefined);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  private async syncQueloPeopleContacts(people: readonly PeerKey[]): Promise<void> {
+    for (const p of people) {
+      if (p.phone.trim() === '' || p.username.trim() === '') continue;
+      await QueloIdentity.resolve(p.phone, this.store, phoneScopeOf(this.session.platform).identity).catch(
+        () => undefined,
+      );
+    }
+  }
+
+  async refreshDialerChip(): Promise<void> {
+    const yes = await this.sim.isDefaultDialer().catch(() => null);
+    if (yes === null || !this.mounted) return;
+    this.isPhoneApp = yes;
+    this.notify();
+  }
+
+  private async resyncCellularIfDialer(): Promise<void> {
+    this.cellular.ensureBound();
+    if (await this.sim.isDefaultDialer().catch(() => false))
+      await this.sim.resyncCellularCall().catch(() => undefined);
+  }
+
+  // Tabs and fields --------------------------------------------------------------------------
+
+  selectTab(tab: number): void {
+    this.tab = tab;
+    this.query = '';
+    this.notify();
+    if (tab === TAB_RECENTS || tab === TAB_CONTACTS) void this.reload();
+  }
+
+  setQuery(text: string): void {
+    this.query = text;
+    this.notify();
+  }
+
+  async setMissedOnly(value: boolean): Promise<void> {
+    this.missedOnly = value;
+    this.notify();
+    await this.reload();
+  }
+
+  /** Keeps only what a dial string can hold; the match follows after a pause in typing. */
+  setDial(text: string): void {
+    const next = text.replace(/[^0-9+*#]/g, '');
+    if (next === this.dial) return;
+    this.dial = next;
+    this.dialTimer?.cancel();
+    this.dialTimer = this.session.platform.clock.setTimeout(() => {
+      this.dialTimer = null;
+      void this.resolveDialMatch();
+    }, DIAL_MATCH_DEBOUNCE_MS);
+    this.notify();
+  }
+
+  async resolveDialMatch(): Promise<void> {
+    const text = this.dial.trim();
+    if (text === '') {
+      if (this.dialMatch && this.mounted) {
+        this.dialMatch = null;
+        this.notify();
+      }
+      return;
+    }
+    const typed = QueloPhone.normalize(text);
+    let match = matchTyped(this.rows, typed);
+    if (!match && typed.length >= 7) match = await this.rowForPhone(typed);
+    if (!this.mounted || (match?.key ?? null) === (this.dialMatch?.key ?? null)) return;
+    this.dialMatch = match;
+    this.notify();
+  }
+
+  /** The row of a number: among the rows, else a stored contact, else a relay person. */
+  async rowForPhone(phone: string): Promise<ContactRow | null> {
+    const n = QueloPhone.normalize(phone);
+    if (n === '') return null;
+    const row = this.rows.find((r) => QueloPhone.normalize(r.phone) === n);
+    if (row) return row;
+    const contact = await this.store.contactByPhone(n);
+    if (contact) return ContactRow.fromContact(contact);
+    const person = this.people.find((p) => QueloPhone.normalize(p.phone) === n);
+    return person ? ContactRow.fromPeer(person) : null;
+  }
+
+  // Favourites and trust ---------------------------------------------------------------------
+
+  isFavorite(row: ContactRow): boolean {
+    return isFavoriteRow(row, this.favorites);
+  }
+
+  async toggleFavorite(row: ContactRow): Promise<void> {
+    if (!this.isFavorite(row)) await this.store.setFavorite(favoriteKeyOf(row));
+    else await this.store.clearFavoriteAliases(row.contactId, row.key, row.phone);
+    await this.reload();
+  }
+
+  async reputationFor(known: boolean, username: string, phone?: string | null): Promise<CallReputation> {
+    const user = username.trim().toLowerCase();
+    if (user !== '') {
+      if (await this.store.isReportedSpam(user)) return 'spam';
+      if (await this.session.actions.isBlocked(user).catch(() => false)) return 'spam';
+    }
+    if (phone && phone.trim() !== '') {
+      const id = await QueloIdentity.resolve(phone, this.store, phoneScopeOf(this.session.platform).identity);
+      if (id.reputation !== 'unknown') return id.reputation;
+    }
+    if (!known) return 'unknown';
+    if (user !== '') {
+      const peer = await this.session.findUser(user).catch(() => null);
+      if (peer?.kind === 'business') return 'business';
+    }
+    return 'verified';
+  }
+
+  // Dialling ---------------------------------------------------------------------------------
+
+  private say(text: string): void {
+    if (this.mounted) this.ui?.snack(text);
+  }
+
+  async cellularDial(number: string, { fromExternalIntent = false } = {}): Promise<void> {
+    if (this.session.call.phase !== 'idle') {
+      this.say('End the ZAVI call before placing a phone call');
+      return;
+    }
+    const dial = QueloPhone.normalizeDial(number);
+    if (!QueloPhone.canDial(dial)) {
+      this.say('Enter a phone number or short code');
+      return;
+    }
+    const emergency = await this.sim.isEmergencyNumber(dial);
+    await this.store.init();
+    const plain = QueloPhone.normalize(number);
+    if (!emergency && plain !== '' && this.store.isPhoneBlocked(plain)) {
+      this.say('This number is blocked');
+      return;
+    }
+    if (!emergency) {
+      const pkg = await this.sim.defaultDialerPackage();
+      if (!(await this.sim.isDefaultDialer())) {
+        if (this.mounted) await this.promptBecomePhoneApp(pkg);
+        return;
+      }
+    } else {
+      if (!(await this.sim.dial(dial).catch(() => false))) this.say('Could not place emergency call');
+      return;
+    }
+    const sim = fromExternalIntent ? await this.resolveSimForCallQuiet() : await this.resolveSimForCall();
+    if (!sim) return;
+    try {
+      const ok = await this.sim.dial(dial, {
+        subscriptionId: sim.subscriptionId >= 0 ? sim.subscriptionId : null,
+        slot: sim.slot >= 0 ? sim.slot : null,
+        accountId: sim.accountId,
+        accountPackage: sim.accountPackage,
+        accountClass: sim.accountClass,
+      });
+      if (!ok) this.say('Could not place the call. Check Phone permission and SIM.');
+    } catch (e) {
+      if (e instanceof SimPhoneDialerException) {
+        if (this.mounted) await this.promptBecomePhoneApp(e.dialerPackage);
+      } else if (e instanceof SimPhoneSimException) {
+        this.say('Could not use that SIM. Try the other line or set a default SIM in Trust.');
+      } else throw e;
+    }
+  }
+
+  private async simsAndDefault(): Promise<{ sims: QueloSimInfo[]; def: QueloSimInfo | null }> {
+    const sims = await this.sim.listSims();
+    await this.store.init();
+    const id = this.store.defaultSimSubscriptionId;
+    return { sims, def: id === null ? null : (sims.find((s) => s.subscriptionId === id) ?? null) };
+  }
+
+  async resolveSimForCall(): Promise<QueloSimInfo | null> {
+    const { sims, def } = await this.simsAndDefault();
+    if (sims.length === 0) return PLACEHOLDER_SIM;
+    if (sims.length === 1) return sims[0]!;
+    const ask = this.store.askSimEachCall;
+    if (!ask && def) return def;
+    if (!this.mounted || !this.ui) return null;
+    const chosen = await this.ui.pickSim(sims, def?.subscriptionId ?? null, ask);
+    return chosen === null ? null : (sims.find((s) => s.subscriptionId === chosen) ?? null);
+  }
+
+  async resolveSimForCallQuiet(): Promise<QueloSimInfo> {
+    const { sims, def } = await this.simsAndDefault();
+    if (sims.length === 0) return PLACEHOLDER_SIM;
+    if (sims.length === 1) return sims[0]!;
+    return def ?? sims.find((s) => s.usable) ?? sims[sims.length - 1]!;
+  }
+
+  /** Long press in the picker: this SIM becomes the default and the picker stops asking. */
+  async makeDefaultSim(sim: QueloSimInfo): Promise<void> {
+    await this.store.setDefaultSimSubscriptionId(sim.subscriptionId);
+    await this.store.setAskSimEachCall(false);
+    this.say(`${sim.label} set as default — calls use this SIM`);
+  }
+
+  async promptBecomePhoneApp(pkg: string | null): Promise<void> {
+    let label = dialerLabel(pkg);
+    const p = (pkg ?? '').trim();
+    if (p !== '' && p !== label) label = `${label} (${p})`;
+    if (!this.ui || !(await this.ui.confirmPhoneApp(label))) return;
+    await this.sim.requestDefaultDialer();
+    this.say('Allow ZAVI as Phone app (or: Default apps → Phone app → ZAVI)');
+    await this.refreshDialerChip();
+  }
+
+  async cellularSms(number: string): Promise<void> {
+    if (number.trim() === '') return;
+    const n = QueloPhone.normalize(number);
+    await this.sim.sms(n !== '' ? n : number.trim());
+  }
+
+  async queloVideo(username: string, displayName: string): Promise<void> {
+    const user = username.trim().toLowerCase();
+    if (user === '') return;
+    if (cellularCallInProgress(this.cellular.phase)) {
+      this.say('End the phone call before starting a ZAVI call');
+      return;
+    }
+    const reputation = await this.reputationFor(true, user);
+    await this.session.startDirectCall(user, { video: true, displayName, reputation });
+    await this.reload();
+  }
+
+  // Routes -----------------------------------------------------------------------------------
+
+  private take(): QueloCallRoute | null {
+    const route = this.nav.pending;
+    this.nav.pending = null;
+    return route;
+  }
+
+  private onCallNavTick(): void {
+    const route = this.take();
+    if (route) void this.applyRoute(route);
+  }
+
+  async pullAndApplyRoute(): Promise<void> {
+    let route = this.take();
+    if (!route) {
+      await this.sim.pullAndOfferRoute();
+      route = this.take();
+    }
+    if (route) await this.applyRoute(route);
+  }
+
+  async applyRoute(route: QueloCallRoute): Promise<void> {
+    if (route.isEmpty || !this.mounted) return;
+    if (route.inCall) {
+      this.cellular.ensureBound();
+      await this.sim.resyncCellularCall();
+      return;
+    }
+    // SMS routes belong to the Messages side.
+    if (route.openMessages) return;
+    const number = (route.number ?? '').trim();
+    if (number === '' && !route.openRecents && !route.placeCall) return;
+    if (number !== '') {
+      this.tab = TAB_KEYPAD;
+      this.dial = number.replace(/[^0-9+*#]/g, '');
+    } else if (route.openRecents) this.tab = TAB_RECENTS;
+    this.notify();
+    if (route.openRecents) this.sim.clearMissedCallAlerts().catch(() => undefined);
+    if (route.placeCall && number !== '') {
+      await new Promise<void>((r) => this.session.platform.clock.setTimeout(r, ROUTE_DIAL_DELAY_MS));
+      if (this.mounted) await this.cellularDial(number, { fromExternalIntent: true });
+    }
+  }
+}
+
+export type { QueloCallEntry };
