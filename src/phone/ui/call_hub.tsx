@@ -25,7 +25,6 @@ import {
   QueloCabinHeaderChip,
   QueloCabinSegmentSwitch,
   QueloCabinTitle,
-  QueloEmblem,
   VeskAvatar,
   lightImpact,
   mediumImpact,
@@ -109,10 +108,7 @@ export function QueloCallHub({ session }: { session: VeskSession }) {
           tooltip={hub.isPhoneApp ? 'ZAVI is Phone app · Trust & Spam' : 'Trust & Spam'}
           onTap={() => void dialogs.current?.openTrust()}
         />
-        <div className="vk-hub-title">
-          <QueloEmblem size={28} />
-          <QueloCabinTitle text="Calls" color={ink} />
-        </div>
+        <QueloCabinTitle text="Calls" color={ink} />
         <QueloCabinHeaderChip
           icon={Plus}
           color={ink}
@@ -235,19 +231,19 @@ function FavoritesTab({ hub, ink, onPerson }: TabProps) {
   return (
     <div className="vk-hub-grid" role="list" aria-label="Favorites">
       {rows.map((row) => (
-        <LongPressButton
-          key={row.key}
-          className="vk-hub-tile"
-          label={row.name}
-          role="listitem"
-          onTap={() => onPerson(row)}
-          onLongPress={() => void hub.cellularDial(row.phone)}
-        >
-          <VeskAvatar name={row.name} avatar={row.avatar} kind={row.kind} radius={32} />
-          <span className="vk-hub-tile-name" style={{ color: ink }}>
-            {row.name}
-          </span>
-        </LongPressButton>
+        <div key={row.key} role="listitem">
+          <LongPressButton
+            className="vk-hub-tile"
+            label={row.name}
+            onTap={() => onPerson(row)}
+            onLongPress={() => void hub.cellularDial(row.phone)}
+          >
+            <VeskAvatar name={row.name} avatar={row.avatar} kind={row.kind} radius={32} />
+            <span className="vk-hub-tile-name" style={{ color: ink }}>
+              {row.name}
+            </span>
+          </LongPressButton>
+        </div>
       ))}
     </div>
   );

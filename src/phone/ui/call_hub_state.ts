@@ -102,6 +102,8 @@ export class CallHubState extends Observable {
         void this.reload();
         void this.pullAndApplyRoute();
         void this.resyncCellularIfDialer();
+        // A phone-app role asked for comes back granted or not with the app's return.
+        void this.refreshDialerChip();
       }),
     );
     this.sim._ensureHandler();

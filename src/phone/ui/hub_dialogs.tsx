@@ -90,12 +90,11 @@ export const HubDialogs = forwardRef<HubDialogsHandle, { hub: CallHubState }>(fu
         <p className="vk-sim-hint" style={{ color: withOpacity(ink, 0.55) }}>
           {QueloRegionCopy.dualSimPickerHint}
         </p>
-        <div role="list" aria-label="SIMs">
+        <div>
           {ordered.map((sim) => (
             <LongPressButton
               key={`${sim.subscriptionId}:${sim.slot}`}
               className="vk-sim-row"
-              role="listitem"
               label={`${sim.label}, ${simSubtitle(sim)}`}
               onTap={() => closeSim(sim.subscriptionId)}
               onLongPress={() => {
