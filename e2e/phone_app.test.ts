@@ -192,6 +192,22 @@ describe('the Call tab', () => {
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
     expect(await row.getAttribute('aria-label')).toMatch(/, Cellular · Missed · \+\d+ · Not in contacts$/);
     await shot(carol.page, 'recents-missed');
+
+    // A swipe towards the start deletes the row, and the next import does not bring it back.
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await carol.page.mouse.move(box.x + box.width - 20, y);
+    await carol.page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await carol.page.mouse.move(box.x + box.width - 20 - (box.width * 0.7 * i) / 10, y);
+    await carol.page.mouse.up();
+    await carol.page.getByRole('heading', { name: 'No Missed Calls' }).waitFor();
+    await carol.page.reload();
+    await hubTab(carol.page, 'Recents').click();
+    // The chip follows the hub's first load, its call-log import included.
+    await carol.page.getByRole('button', { name: 'ZAVI is Phone app · Trust & Spam' }).waitFor();
+    await carol.page.getByRole('heading', { name: 'No Recents' }).waitFor();
+    expect(await panel(carol.page, 'Recents').getByRole('group').count()).toBe(0);
   }, 120_000);
 
   it('adds a contact, makes it a favourite and matches it from the keypad', async () => {

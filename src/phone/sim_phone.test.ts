@@ -342,8 +342,9 @@ describe('SimPhone answers', () => {
     expect(await sim.sms(' +1 (202) 555-0142 ')).toBe(true);
     expect(await sim.sms(' 56789 ')).toBe(true);
     expect(await sim.sms('BANK')).toBe(true);
+    expect(await sim.sms('Bank & Co?#1')).toBe(true);
     expect(await sim.sms('  ')).toBe(false);
-    expect(launched).toEqual(['sms:+12025550142', 'sms:56789', 'sms:BANK']);
+    expect(launched).toEqual(['sms:+12025550142', 'sms:56789', 'sms:BANK', 'sms:Bank%20%26%20Co%3F%231']);
   });
 
   it.each([

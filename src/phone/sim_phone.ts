@@ -401,7 +401,10 @@ export class SimPhone {
     if (trimmed === '' || !this.launcher) return false;
     const n = QueloPhone.normalize(trimmed);
     const target = QueloPhone.looksLikePhone(n) ? n : trimmed;
-    return this.launcher.launchUrl(`sms:${encodeURI(target)}`).catch(() => false);
+    // Every reserved character is escaped but the "+" of a number: a sender name holding "?", "&" or
+    // "#" must stay the path, not turn into a query or a fragment.
+    const path = encodeURIComponent(target).replace(/%2B/g, '+');
+    return this.launcher.launchUrl(`sms:${path}`).catch(() => false);
   }
 
   // Screening --------------------------------------------------------------------------------------

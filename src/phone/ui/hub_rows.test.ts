@@ -11,6 +11,7 @@ import {
   fmtDur,
   fmtWhen,
   headerLetter,
+  mailtoUrl,
   isFavoriteRow,
   matchTyped,
   recentSubtitle,
@@ -139,6 +140,10 @@ describe('recents wording', () => {
     ['+15550100111', 'Known'],
   ])('calls a verified peer %s %s', (peer, word) => {
     expect(trustWord(entry({ peer, reputation: 'verified' }))).toBe(word);
+  });
+
+  it('keeps "?", "&" and "#" of an address inside the mailto path', () => {
+    expect(mailtoUrl(' a&b?c#d@example.org ')).toBe('mailto:a%26b%3Fc%23d@example.org');
   });
 
   it('formats durations and times', () => {

@@ -306,3 +306,8 @@ export function rowForEntry(e: QueloCallEntry): ContactRow {
     null,
   );
 }
+
+/** A "mailto" address whose path is the trimmed address, every reserved character but "@" escaped. */
+export function mailtoUrl(address: string): string {
+  return `mailto:${encodeURIComponent(address.trim()).replace(/%40/g, '@')}`;
+}

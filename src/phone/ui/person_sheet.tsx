@@ -33,7 +33,7 @@ import {
 import { openQueloThread, useThreadOpener } from '../../ui/thread_nav';
 import { QueloPhone } from '../quelo_phone';
 import type { CallHubState } from './call_hub_state';
-import { ContactRow } from './hub_rows';
+import { ContactRow, mailtoUrl } from './hub_rows';
 
 export interface PersonSheetsHandle {
   showPerson(row: ContactRow): Promise<void>;
@@ -202,12 +202,7 @@ export const PersonSheets = forwardRef<PersonSheetsHandle, { hub: CallHubState }
         icon: Mail,
         label: 'Email',
         color: withOpacity(ink, 0.7),
-        run: () =>
-          after(() =>
-            hub.session.platform.system.launchUrl(
-              `mailto:${encodeURIComponent(row.email.trim()).replace(/%40/g, '@')}`,
-            ),
-          ),
+        run: () => after(() => hub.session.platform.system.launchUrl(mailtoUrl(row.email))),
       });
     }
     if (!saved && QueloPhone.looksLikePhone(n)) {
