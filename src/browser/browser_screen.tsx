@@ -32,6 +32,7 @@ import {
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { VeskSession } from '../session/session';
 import {
+  Dialog,
   FilledButton,
   OutlinedButton,
   QueloCabin,
@@ -52,6 +53,9 @@ import { Favicon, GREY } from './browser_parts';
 import { BrowserSheets, type BrowserSheet, type SheetScreen } from './browser_sheets';
 import { EngineSurface } from './engine_surface';
 import { handlePasswordOffer } from './password_sheets';
+import { openSiteTrust, showLinkPeek } from './peek_sheets';
+import type { QueloReaderArticle } from './reader';
+import { QueloReaderScreen } from './reader_screen';
 import { TabOverview } from './tab_overview';
 import { cssOf, isDarkColour, parseCssColor, sameColour, type PageColour } from './page_colour';
 import './browser.css';
@@ -111,6 +115,7 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
   const [findOpen, setFindOpen] = useState(false);
   const [findText, setFindText] = useState('');
   const [sheet, setSheet] = useState<BrowserSheet | null>(null);
+  const [preparing, setPreparing] = useState(false);
   // What is typed into the desktop address field while it has the focus; else it shows the page.
   const [typed, setTyped] = useState<string | null>(null);
   const applied = useRef<PageColour | null>(null);
@@ -210,8 +215,15 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
         if (mounted.current && screen) handlePasswordOffer(screen, offer).catch(() => undefined);
       });
     };
+    session.onLinkAction = (link) => {
+      void nextFrame().then(() => {
+        const screen = screenRef.current;
+        if (mounted.current && screen) showLinkPeek(screen, link);
+      });
+    };
     return () => {
       session.onPasswordOffer = null;
+      session.onLinkAction = null;
     };
   }, [session]);
 
@@ -288,6 +300,35 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
     })().catch(() => undefined);
   };
 
+  const openReader = async () => {
+    if (s.activeTab.isNewTab) return;
+    mediumImpact();
+    setPreparing(true);
+    let article: QueloReaderArticle | null;
+    try {
+      await nextFrame();
+      article = await s.extractReaderArticle();
+    } finally {
+      setPreparing(false);
+      await nextFrame();
+    }
+    if (!mounted.current) return;
+    if (!article) {
+      showSnack('This page doesn’t have enough article text for Reader');
+      return;
+    }
+    await navigator.push(
+      <QueloReaderScreen
+        article={article}
+        theme={s.readerTheme}
+        fontScale={s.readerFontScale}
+        onPrefs={(theme, scale) => void s.setReaderPrefs(theme, scale).catch(() => undefined)}
+        onOpenLink={(url) => void s.navigate(url)}
+      />,
+      { label: 'Reader' },
+    );
+  };
+
   const sheetScreen: SheetScreen = {
     session: s,
     system: platform.system,
@@ -297,6 +338,7 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
     show: setSheet,
     goBrowseHome,
     openFind: () => setFindOpen(true),
+    openReader,
     closeBrowser: () => {
       if (mounted.current) onClose();
     },
@@ -454,15 +496,20 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
             <Home size={22} />
           </ChromeButton>
           <div className="browse-pill" style={{ background: dark ? '#1c1c1e' : '#eef0f3' }}>
-            <span className="browse-pill-icon" aria-hidden>
-              {!onPage ? (
+            {!onPage ? (
+              <span className="browse-pill-icon" aria-hidden>
                 <Search size={14} color={withOpacity(ink, 0.4)} />
-              ) : secure ? (
-                <Lock size={14} color={GREY} />
-              ) : (
-                <LockOpen size={14} color="#ff9500" />
-              )}
-            </span>
+              </span>
+            ) : (
+              <button
+                type="button"
+                className="browse-pill-icon"
+                aria-label="Site security"
+                onClick={() => openSiteTrust(sheetScreen)}
+              >
+                {secure ? <Lock size={14} color={GREY} /> : <LockOpen size={14} color="#ff9500" />}
+              </button>
+            )}
             <button
               type="button"
               className="browse-pill-label"
@@ -515,6 +562,9 @@ export function QueloBrowserScreen({ initialUrl, account = null, onClose }: Quel
         />
       )}
       <BrowserSheets screen={sheetScreen} sheet={sheet} />
+      <Dialog open={preparing} onOpenChange={() => undefined} title="Preparing Reader…">
+        <div className="browse-spinner" role="progressbar" aria-label="Preparing Reader…" />
+      </Dialog>
     </div>
   );
 }

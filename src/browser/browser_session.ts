@@ -30,6 +30,7 @@ import {
   type BrowserTabGroup,
   type KeptPrivateEntry,
   type QueloBrowserEngineKind,
+  type QueloReaderTheme,
   type QueloSearchProvider,
 } from './browser_records';
 import {
@@ -46,6 +47,7 @@ import {
 } from './browser_scripts';
 import { BrowserStore } from './browser_store';
 import { createVault } from '../core/secret_store_io';
+import { QueloReaderArticle, READER_SCRIPT, clampReaderScale } from './reader';
 import { QueloLoginVault, queloOriginOf, type QueloSavedLogin } from './login_vault';
 import { queloDownloadToAppDir, queloFilenameFromUrl, queloLooksLikeDownloadUrl } from './downloads';
 
@@ -529,6 +531,36 @@ export class BrowserSession extends Observable {
     if (!action) return;
     this.onLinkAction?.(action);
     this.notify();
+  }
+
+  // --- Reader
+
+  get readerTheme(): QueloReaderTheme {
+    const id = this.store.readerThemeId;
+    return id === 'sepia' || id === 'night' ? id : 'light';
+  }
+
+  get readerFontScale(): number {
+    return clampReaderScale(this.store.readerFontScale);
+  }
+
+  async setReaderPrefs(theme: QueloReaderTheme, fontScale: number): Promise<void> {
+    await this.store.setReaderThemeId(theme);
+    await this.store.setReaderFontScale(clampReaderScale(fontScale));
+    this.notify();
+  }
+
+  /** The active page's article, or none when it has no engine, is the start page or is thin. */
+  async extractReaderArticle(): Promise<QueloReaderArticle | null> {
+    const controller = this.activeController;
+    if (!controller || this.activeTab.isNewTab) return null;
+    try {
+      return QueloReaderArticle.fromScriptResult(
+        await controller.runJavaScriptReturningResult(READER_SCRIPT),
+      );
+    } catch {
+      return null;
+    }
   }
 
   // --- Saved logins

@@ -57,6 +57,7 @@ function show(first: BrowserSheet, account: VeskSession | null = null) {
       },
       goBrowseHome: async () => undefined,
       openFind: () => undefined,
+      openReader: async () => undefined,
       closeBrowser: () => undefined,
     };
     return <BrowserSheets screen={screenOf} sheet={sheet} />;

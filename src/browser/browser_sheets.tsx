@@ -66,10 +66,11 @@ import {
   type QueloSitePrefs,
 } from './browser_records';
 import { queloBrowserEngineAboutLabel, type BrowserSession } from './browser_session';
-import type { QueloPasswordOffer } from './browser_scripts';
+import type { QueloLinkAction, QueloPasswordOffer } from './browser_scripts';
 import type { QueloSavedLogin } from './login_vault';
 import { BrowserHandOffs, type PageHandOffKind } from './page_hand_offs';
 import { PasswordSheets, openPasswords } from './password_sheets';
+import { LinkPeekSheet, SiteTrustSheet } from './peek_sheets';
 
 export type BrowserSheet =
   | { readonly kind: 'menu'; readonly tab: BrowserTabState }
@@ -90,7 +91,14 @@ export type BrowserSheet =
   | { readonly kind: 'savePassword'; readonly offer: QueloPasswordOffer }
   | { readonly kind: 'autofill'; readonly host: string; readonly logins: readonly QueloSavedLogin[] }
   | { readonly kind: 'passwords'; readonly logins: readonly QueloSavedLogin[] }
-  | { readonly kind: 'fillOther'; readonly login: QueloSavedLogin };
+  | { readonly kind: 'fillOther'; readonly login: QueloSavedLogin }
+  | { readonly kind: 'linkPeek'; readonly link: QueloLinkAction }
+  | {
+      readonly kind: 'siteTrust';
+      readonly secure: boolean;
+      readonly host: string;
+      readonly desktop: boolean;
+    };
 
 /** What the sheets need of the screen around them. */
 export interface SheetScreen {
@@ -103,6 +111,8 @@ export interface SheetScreen {
   show(sheet: BrowserSheet | null): void;
   goBrowseHome(): Promise<void>;
   openFind(): void;
+  /** Reader view of the active page (a snack bar when it has too little article text). */
+  openReader(): Promise<void>;
   closeBrowser(): void;
 }
 
@@ -256,6 +266,18 @@ export function BrowserSheets({ screen, sheet }: { screen: SheetScreen; sheet: B
     case 'passwords':
     case 'fillOther':
       return <PasswordSheets screen={screen} sheet={sheet} onOpenChange={openChange} />;
+    case 'linkPeek':
+      return <LinkPeekSheet screen={screen} link={sheet.link} then={then} onOpenChange={openChange} />;
+    case 'siteTrust':
+      return (
+        <SiteTrustSheet
+          screen={screen}
+          sheet={sheet}
+          then={then}
+          openExternal={() => openExternal(screen)}
+          onOpenChange={openChange}
+        />
+      );
     case 'keepPrivate':
       return (
         <Dialog
@@ -411,7 +433,13 @@ function PageMenu({
             else screen.show({ kind: 'groups' });
           })}
         />
-        <Row icon={BookOpen} title="Reader View" subtitle="Calm article layout" enabled={false} />
+        <Row
+          icon={BookOpen}
+          title="Reader View"
+          subtitle="Calm article layout"
+          enabled={page}
+          onTap={then(() => screen.openReader())}
+        />
         <Row
           icon={Languages}
           title="Translate Page"

@@ -21,6 +21,15 @@ let site: Server;
 let origin = '';
 const seen: { path: string; agent: string; cookie: string }[] = [];
 
+const PARAGRAPH = 'The river rose through the night and the town woke to water in every street. ';
+const ARTICLE_HEAD =
+  '<title>Doc title</title><meta property="og:title" content=" Flood Night "><meta name="author" content="Ann  Lee">';
+const ARTICLE_BODY = `<nav class="menu">Home · Sections · Sign in</nav>
+  <div class="sidebar-related"><p>${PARAGRAPH.repeat(3)}</p></div>
+  <article><h2>Morning</h2><p>${PARAGRAPH.repeat(3)}</p><p>${PARAGRAPH.repeat(2)}</p>
+    <img src="/pic.png" srcset="/pic2.png 2x" alt="river"><a href="/more">more</a>
+    <aside>Related stories</aside><script>var secret = 1;</script><div class="share">Share this</div></article>`;
+
 const html = (res: ServerResponse, head: string, body: string, headers: Record<string, string> = {}) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
   res.end(`<!doctype html><html><head>${head}</head><body>${body}</body></html>`);
@@ -38,6 +47,8 @@ beforeAll(async () => {
       return html(res, '<title>Keep</title>', '<script>localStorage.setItem("k", "v")</script>', {
         'set-cookie': 'c=1; Max-Age=3600; Path=/',
       });
+    if (path === '/article') return html(res, ARTICLE_HEAD, ARTICLE_BODY);
+    if (path === '/thin') return html(res, '<title>Thin</title>', '<nav>Home · About</nav><p>Hello.</p>');
     if (path.startsWith('/translate')) return html(res, '<title>Translated</title>', '<p>traduzido</p>');
     html(res, '<title>Plain</title>', '<p>plain</p>');
   });
@@ -135,5 +146,32 @@ describe('the page tools on the real engine', () => {
     await settled(s, `${origin}/plain`, 'Plain');
     expect(seen.slice(before).find((r) => r.path === '/plain')!.cookie).toBe('');
     expect(await inPage(s, 'localStorage.getItem("k")')).toBeNull();
+  });
+});
+
+describe('reader extraction on the real engine', () => {
+  it('takes the article, cleaned, with its title, byline and site name, and refuses a thin page', async () => {
+    const s = await openSession();
+    await s.navigate(`${origin}/article`);
+    await settled(s, `${origin}/article`, 'Doc title');
+    const article = await s.extractReaderArticle();
+    expect(article).toMatchObject({
+      title: 'Flood Night',
+      byline: 'Ann Lee',
+      siteName: '127.0.0.1',
+      url: `${origin}/article`,
+    });
+    const content = article!.contentHtml;
+    expect(content).toContain('<h2>Morning</h2>');
+    expect(content).toContain(`src="${origin}/pic.png"`);
+    expect(content).toContain(`href="${origin}/more"`);
+    for (const gone of ['srcset', 'Related stories', 'secret', 'Share this', 'Sign in'])
+      expect(content).not.toContain(gone);
+
+    await s.navigate(`${origin}/thin`);
+    await settled(s, `${origin}/thin`, 'Thin');
+    expect(await s.extractReaderArticle()).toBeNull();
+    await s.goHome();
+    expect(await s.extractReaderArticle()).toBeNull();
   });
 });

@@ -44,6 +44,7 @@ function Host() {
     show: setSheet,
     goBrowseHome: async () => undefined,
     openFind: () => undefined,
+    openReader: async () => undefined,
     closeBrowser: () => undefined,
   };
   useEffect(() => {

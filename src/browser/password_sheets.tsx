@@ -161,6 +161,7 @@ function Manager({
 }) {
   const [logins, setLogins] = useState(start);
   const [confirming, setConfirming] = useState(false);
+  const dark = useDark();
   const s = screen.session;
   const pick = async (login: QueloSavedLogin) => {
     const page = s.activeTab;
@@ -181,13 +182,14 @@ function Manager({
     setLogins([]);
   };
   return (
-    <Sheet open onOpenChange={onOpenChange} title="Passwords & Passkeys">
+    <Sheet open onOpenChange={onOpenChange} title="Passwords & Passkeys" hideTitle>
       <div className="browse-passwords">
-        {logins.length > 0 && (
-          <div className="browse-passwords-head">
-            <TextButton onClick={() => setConfirming(true)}>Clear all</TextButton>
-          </div>
-        )}
+        <div className="browse-passwords-head">
+          <h2 className="browse-password-title" style={{ color: QueloCabin.inkOf(dark) }}>
+            Passwords & Passkeys
+          </h2>
+          {logins.length > 0 && <TextButton onClick={() => setConfirming(true)}>Clear all</TextButton>}
+        </div>
         <p className="browse-password-note" style={{ color: MUTED }}>
           Passkeys use your device when a site offers them (WebAuthn via system WebView). ZAVI stores classic
           passwords locally in the secure vault — never in the cloud.
