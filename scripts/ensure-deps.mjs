@@ -1,6 +1,7 @@
 // Installs what a fresh clone is missing: the npm dependencies (when there are none, or the lock
 // file changed), and Debian's Chromium, which the end-to-end tests drive (--chromium) and the
-// in-app browser's engine runs on (--chromium-wanted). Chromium is installed only where that needs
+// in-app browser's engine runs on (--chromium-wanted), with Debian's colour-emoji font, from which
+// the pages draw emoji as a phone draws them from its own. Chromium is installed only where that needs
 // no one's say (root with apt); elsewhere --chromium stops at once with the command to run, and
 // --chromium-wanted says it and goes on without the in-app browser.
 import { readFileSync } from 'node:fs';
@@ -40,11 +41,14 @@ const required = process.argv.includes('--chromium');
 const wanted = required || process.argv.includes('--chromium-wanted');
 if (wanted && !onPath('chromium')) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('Installing Debian’s chromium…');
+    console.log('Installing Debian’s chromium and its colour-emoji font…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     try {
       execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'], {
+        stdio: 'inherit',
+        env,
+      });
     } catch {
       console.error('Installing Chromium failed: run `apt-get install chromium` and try again.');
       process.exit(1);
