@@ -156,7 +156,10 @@ describe('a voice call on the call screens', () => {
     for (const page of [alice, bob]) {
       await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^0:0[1-9]$/);
     }
-    await expect.poll(() => status(bob), { timeout: 10_000 }).toMatch(/^0:0[3-9]$/);
+    // Each phone counts from its own connect: both must be past 3 s before the call ends.
+    for (const page of [alice, bob]) {
+      await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^0:0[3-9]$/);
+    }
     expect(await callScreen(bob).getByRole('heading').textContent()).toBe('Alice');
     // The page below takes no touch while the call screen shows.
     expect(await bob.locator('.vk-call-child').getAttribute('inert')).not.toBeNull();

@@ -3,7 +3,15 @@
 // chips, the emoji tray and the swipe that starts a reply.
 import { useDrag } from '@use-gesture/react';
 import { Link as LinkIcon, Phone, PhoneMissed, PhoneOff, Reply, Video } from 'lucide-react';
-import { createContext, memo, useContext, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useRef,
+  useState,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
 import { hostOf, siteLabel, urlsIn } from '../../core/link';
 import { isGroupUsername, type ChatMessage } from '../../core/models/models';
 import { formatVoiceDuration } from '../../core/voice';
@@ -363,6 +371,8 @@ export function EmojiTray({ onPick }: { onPick: (glyph: string) => void }) {
 export const SWIPE_MAX = 72;
 export const SWIPE_ARM = 48;
 const SPRING_MS = 240;
+/** Taps within this long after a drag belong to it; a double click spans two taps. */
+const TAP_AFTER_DRAG_MS = 500;
 
 /**
  * The offset for a drag that has moved `movement` px sideways since it started: own messages move
@@ -388,6 +398,9 @@ export function SwipeToReply({
   const [armed, setArmed] = useState(false);
   const [springing, setSpringing] = useState(false);
   const state = useRef({ offset: 0, armed: false });
+  // When the last drag ended: the click, and the double click of two drags in a row, that the
+  // browser fires after a drag are no taps (they would resend the row or heart it).
+  const dragEnded = useRef(-Infinity);
   const bind = useDrag(
     ({ first, last, movement: [mx], canceled }) => {
       const s = state.current;
@@ -407,6 +420,7 @@ export function SwipeToReply({
         setArmed(s.armed);
         return;
       }
+      if (mx !== 0) dragEnded.current = performance.now();
       if (s.armed && !canceled) onReply();
       s.armed = false;
       s.offset = 0;
@@ -417,11 +431,20 @@ export function SwipeToReply({
     { axis: 'x', filterTaps: true, enabled, pointer: { touch: true } },
   );
   if (!enabled) return <div className="vk-swipe">{children}</div>;
+  const afterDrag = (e: SyntheticEvent) => {
+    if (performance.now() - dragEnded.current < TAP_AFTER_DRAG_MS) e.stopPropagation();
+  };
   const distance = Math.abs(offset);
   const p = Math.min(1, distance / SWIPE_ARM);
   const turn = (1 - p) * 0.4 * (fromMe ? 1 : -1);
   return (
-    <div className="vk-swipe" data-own={fromMe || undefined} {...bind()}>
+    <div
+      className="vk-swipe"
+      data-own={fromMe || undefined}
+      {...bind()}
+      onClickCapture={afterDrag}
+      onDoubleClickCapture={afterDrag}
+    >
       {distance > 2 && (
         <span
           className="vk-swipe-badge"
