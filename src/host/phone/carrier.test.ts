@@ -266,10 +266,14 @@ describe('the carrier', () => {
     ]);
     await a.sim.dial('4155550199');
     bank.answer();
+    await a.sim.setCellularMuted(true);
+    await a.sim.setCellularSpeaker(true);
+    expect(a.heard.at(-1)).toMatchObject({ event: 'audio', muted: true, speaker: true, route: 8 });
     await a.sim.playCellularDtmf('4');
     await a.sim.playCellularDtmf('2');
     expect(bank.current?.digits.caller).toBe('42');
     bank.hangUp();
+    expect([a.tel.muted, a.tel.speaker]).toEqual([false, false]);
     await a.sim.dial('4155550199');
     bank.reject();
     expect(a.tel.lines).toEqual([]);

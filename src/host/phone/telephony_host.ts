@@ -225,6 +225,11 @@ export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
     if (!line) return;
     this.event('state', line);
     this.lines.splice(this.lines.indexOf(line), 1);
+    // The next call starts unmuted on the earpiece, as a phone's does.
+    if (this.lines.length === 0) {
+      this.muted = false;
+      this.speaker = false;
+    }
     this.event('removed', line);
     const next = this.focus;
     if (next) this.event('focus', next);
