@@ -61,14 +61,37 @@ const rowOf = (page: Page, title: string) => page.getByRole('button', { name: ne
 
 /** Drags a row's card sideways by a share of its width, as a finger would. */
 async function swipe(page: Page, row: Locator, share: number): Promise<void> {
-  const box = (await row.locator('xpath=..').boundingBox())!;
-  const y = box.y + box.height / 2;
-  // From the side the finger moves away from, so the whole drag stays on the screen.
-  const x = box.x + box.width * (share > 0 ? 0.15 : 0.85);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + share * box.width, y, { steps: 12 });
-  await page.mouse.up();
+  const card = row.locator('xpath=..');
+  const sheet = page.getByRole('dialog');
+  for (let attempt = 1; ; attempt++) {
+    // From where the card rests: one still sliding back or moving in the list would take the drag
+    // at a place it has left.
+    const place = async () =>
+      JSON.stringify([
+        await card.boundingBox(),
+        await card.evaluate((e: { style: { transform: string } }) => e.style.transform),
+      ]);
+    let before = '';
+    await expect.poll(async () => before === (before = await place()), { timeout: 10_000 }).toBe(true);
+    const box = (await card.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // From the side the finger moves away from, so the whole drag stays on the screen.
+    const x = box.x + box.width * (share > 0 ? 0.15 : 0.85);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + share * box.width, y, { steps: 12 });
+    await page.mouse.up();
+    // A loaded machine can leave the finger still past the long press before its first move: the
+    // actions sheet opens then, as it would for a person who held the row. It is closed, and the
+    // drag made again.
+    const held = await sheet.waitFor({ timeout: 300 }).then(
+      () => true,
+      () => false,
+    );
+    if (!held || attempt === 3) return;
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+  }
 }
 
 describe('the chat list between two phones', () => {
