@@ -91,9 +91,17 @@ describe('two phones in a chat', () => {
 
     // Bob swipes the message to reply to it: short of 48 px nothing happens.
     const bubble = column(bobPage, 'hello').locator('.vk-bubble');
-    const box = (await bubble.boundingBox())!;
-    // In steps of `step` px: a busy page merges moves, so the long swipe comes in two.
+    // In steps of `step` px: a busy page merges moves, so the long swipe comes in two. From where
+    // the bubble rests now: a banner that comes and goes (the relay slow to answer under a full
+    // suite) moves it down the page.
     const swipe = async (to: number, step: number) => {
+      let before = '';
+      await expect
+        .poll(async () => before === (before = JSON.stringify(await bubble.boundingBox())), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      const box = (await bubble.boundingBox())!;
       await bobPage.mouse.move(box.x + 20, box.y + box.height / 2);
       await bobPage.mouse.down();
       for (let dx = step; dx <= to; dx += step)
@@ -107,8 +115,7 @@ describe('two phones in a chat', () => {
       .poll(() => bubble.evaluate((e) => e.closest('.vk-swipe-body')!.getAttribute('style') ?? ''))
       .not.toContain('translateX');
     expect(await strip.count()).toBe(0);
-    // Rarely, under a full suite, the engine ends this drag after its first move, and no reply is
-    // armed; the cause is not found yet. The drag is made again, at most twice, so what is checked
+    // Should the page still move under the drag, it is made again, at most twice: what is checked
     // here is the reply itself.
     for (let attempt = 1; attempt <= 3 && (await strip.count()) === 0; attempt++) {
       await swipe(70, 35);
