@@ -115,12 +115,8 @@ describe('two phones in a chat', () => {
       .poll(() => bubble.evaluate((e) => e.closest('.vk-swipe-body')!.getAttribute('style') ?? ''))
       .not.toContain('translateX');
     expect(await strip.count()).toBe(0);
-    // Should the page still move under the drag, it is made again, at most twice: what is checked
-    // here is the reply itself.
-    for (let attempt = 1; attempt <= 3 && (await strip.count()) === 0; attempt++) {
-      await swipe(70, 35);
-      await strip.waitFor({ timeout: 3_000 }).catch(() => undefined);
-    }
+    // Over the text the short swipe selected: a press there must not start dragging that text.
+    await swipe(70, 35);
     await expect.poll(() => strip.textContent()).toBe('annhello');
     await bobPage.getByRole('textbox', { name: 'Message' }).fill('hi back');
     await bobPage.getByRole('button', { name: 'Send' }).click();

@@ -444,6 +444,9 @@ export function SwipeToReply({
       {...bind()}
       onClickCapture={afterDrag}
       onDoubleClickCapture={afterDrag}
+      // A press on text the last drag selected would start dragging that text, which cancels the
+      // pointer and ends the swipe.
+      onDragStart={(e) => e.preventDefault()}
     >
       {distance > 2 && (
         <span
