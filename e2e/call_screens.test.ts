@@ -8,8 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeLifecycle } from '../src/platform/node/lifecycle';
 import { loopback } from '../src/platform/testing/loopback';
 import type { VeskSession } from '../src/session/session';
-import { duskPhoto } from '../src/ui/kit/testing/sample_photos';
-import { startApp, type App } from './harness';
+import { callPhone, startApp, type App } from './harness';
 
 // This file's own loopback address for the relay's fixed ports.
 const RELAY_HOST = loopback(157);
@@ -32,32 +31,7 @@ afterAll(async () => {
 });
 
 /** A phone at phone size: the app's page with an account on the relay, on the shell. */
-async function phone(name: string): Promise<Page> {
-  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
-  contexts.push(context);
-  await context.grantPermissions(['microphone', 'camera'], { origin: app.host.origin });
-  const page = await context.newPage();
-  await page.goto(app.host.appUrl(name, '/e2e/probe/app_phone.html'));
-  await page.evaluate(
-    async ({ name, relay, avatar }) => {
-      const session = await (globalThis as unknown as PhoneWindow).phone;
-      await session.createAccount({
-        username: name,
-        displayName: name[0]!.toUpperCase() + name.slice(1),
-        password: 'correct horse battery',
-        relay,
-        kind: 'individual',
-        avatar,
-        bio: '',
-        phone: '+1 555 010 0199',
-      });
-      while ((await session.relayClient.prekeys(name)) === null) await new Promise((r) => setTimeout(r, 20));
-    },
-    { name, relay: RELAY_HOST, avatar: duskPhoto },
-  );
-  await page.getByRole('tab', { name: 'Call' }).waitFor({ timeout: 30_000 });
-  return page;
-}
+const phone = (name: string): Promise<Page> => callPhone(app, contexts, RELAY_HOST, name);
 
 /** Selects a tab of the shell, through the pill when the dock has folded away. */
 async function showTab(page: Page, name: 'Call' | 'Chat'): Promise<void> {

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startGuardProxy, type GuardProxy } from '../src/host/guard_proxy';
 import { startHost, type DeviceHost, type HostOptions } from '../src/host/host';
@@ -16,6 +16,7 @@ import { makeTempDir } from '../src/platform/testing/temp_dir';
 import { startRelay, type RelayOptions, type RunningRelay } from '../src/relay/server';
 import { VeskSession } from '../src/session/session';
 import { fakeCallFactory } from '../src/session/testing/fake_call';
+import { duskPhoto } from '../src/ui/kit/testing/sample_photos';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -324,4 +325,40 @@ export async function hostAccount(
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return session;
+}
+
+/**
+ * A phone at phone size for the call tests: the app's probe page with an account on the relay,
+ * on the shell, with microphone and camera granted. Its context goes into `contexts` to be closed.
+ */
+export async function callPhone(
+  app: App,
+  contexts: BrowserContext[],
+  relay: string,
+  name: string,
+): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+  contexts.push(context);
+  await context.grantPermissions(['microphone', 'camera'], { origin: app.host.origin });
+  const page = await context.newPage();
+  await page.goto(app.host.appUrl(name, '/e2e/probe/app_phone.html'));
+  await page.evaluate(
+    async ({ name, relay, avatar }) => {
+      const session = await (globalThis as unknown as { phone: Promise<VeskSession> }).phone;
+      await session.createAccount({
+        username: name,
+        displayName: name[0]!.toUpperCase() + name.slice(1),
+        password: 'correct horse battery',
+        relay,
+        kind: 'individual',
+        avatar,
+        bio: '',
+        phone: '+1 555 010 0199',
+      });
+      while ((await session.relayClient.prekeys(name)) === null) await new Promise((r) => setTimeout(r, 20));
+    },
+    { name, relay, avatar: duskPhoto },
+  );
+  await page.getByRole('tab', { name: 'Call' }).waitFor({ timeout: 30_000 });
+  return page;
 }
