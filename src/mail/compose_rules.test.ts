@@ -4,15 +4,21 @@ import { PeerKey } from '../core/models/models';
 import { FakeClock } from '../platform/testing/fake_clock';
 import {
   addressSuggestions,
+  applyTemplateBody,
+  applyTemplateSubject,
+  attachToasts,
+  attachmentMime,
   commitChip,
   composeFingerprint,
   composeSeed,
   fromChoices,
   fromLabel,
+  quoteBlockIndex,
   seatsWaitForHosting,
   sendLaterPresets,
   sendLaterTime,
   stationerySummary,
+  swapSignature,
 } from './compose_rules';
 
 const local = (at: number, offset: number) => {
@@ -155,5 +161,74 @@ describe('send-later times', () => {
   ])('moves "Tonight 8:00" from a sheet opened at %s to %j', (_label, expected, opened) => {
     const tonight = sendLaterPresets(opened, clock)[1]!.at;
     expect(local(sendLaterTime(tonight, opened), 120)).toEqual(expected);
+  });
+});
+
+describe('templates and signatures', () => {
+  const rule = '\u2014'.repeat(8);
+  it.each([
+    ['no quote', 'Hi\n\nOnce more', -1],
+    ['a reply line', 'Hi\n\nOn Monday, Ann wrote:', 2],
+    ['a rule of eight em dashes', `Hi\n\n${rule}\nold`, 2],
+    ['seven dashes are no rule', `Hi\n\n${rule.slice(1)}`, -1],
+    ['the first of both', `A\n\n${rule}\n\nOn x`, 1],
+  ])('finds the quoted block: %s', (_label, text, at) => {
+    expect(quoteBlockIndex(text)).toBe(at);
+  });
+
+  it('starts from a template: its text, the signature, then the page the browser gave', () => {
+    const edit = applyTemplateBody('Thank you.\n\nBest,  \n', '  Ann Lee ', 'https://x.test/\n');
+    expect(edit).toEqual({ body: 'Thank you.\n\nBest,\n\nAnn Leehttps://x.test/\n', cursor: 17 });
+    expect(applyTemplateBody('Hi', '', '')).toEqual({ body: 'Hi', cursor: 2 });
+    expect(applyTemplateSubject('', ' Thanks ')).toBe('Thanks');
+    expect(applyTemplateSubject(' Mine ', 'Thanks')).toBe(' Mine ');
+    expect(applyTemplateSubject('', '  ')).toBe('');
+  });
+
+  const sigs = ['Ann — A', '', 'Ann — B'];
+  it.each([
+    ['swaps the one at the end', 'Hello,\n\nAnn — A\n', 'Ann — B', 'Hello,\n\nAnn — B', 'end'],
+    [
+      'puts the new one before a quoted mail',
+      'Hello,\n\nAnn — A\n\nOn Monday, Bo wrote:\n> hi',
+      'Ann — B',
+      'Hello,\n\nAnn — B\n\nOn Monday, Bo wrote:\n> hi',
+      6,
+    ],
+    ['searches only the end', 'Ann — A\n\nSee you', ' Ann — B ', 'Ann — A\n\nSee you\n\nAnn — B', 'end'],
+    ['removes and adds nothing for an empty one', 'Hello,\n\nAnn — B', '  ', 'Hello,', null],
+    ['adds to a body without one', 'Hello,  ', 'Ann — A', 'Hello,\n\nAnn — A', 'end'],
+  ])('%s', (_label, body, chosen, want, cursor) => {
+    const edit = swapSignature(body, sigs, chosen);
+    expect(edit.body).toBe(want);
+    expect(edit.cursor).toBe(cursor === 'end' ? want.length : cursor);
+  });
+});
+
+describe('attaching picked files', () => {
+  it.each([
+    ['report.pdf', 'application/pdf'],
+    ['photo.JPG', 'application/JPG'],
+    ['archive.tar.gz', 'application/gz'],
+    ['README', 'application/README'],
+    ['c++.x-y+z', 'application/x-y+z'],
+    // Anything but a plain token would reach the mail's headers as it stands.
+    ['my file', 'application/octet-stream'],
+    ['a.p df', 'application/octet-stream'],
+    ['a.pdf\r\nBcc: me', 'application/octet-stream'],
+    ['a.pdf;x=1', 'application/octet-stream'],
+    ['ends with a dot.', 'application/octet-stream'],
+    ['a.résumé', 'application/octet-stream'],
+  ])('types %j as %s', (name, mime) => {
+    expect(attachmentMime(name)).toBe(mime);
+  });
+
+  it.each([
+    [2, 1, ['2 attachments added', 'Could not attach 1 file']],
+    [1, 0, ['1 attachment added']],
+    [0, 3, ['Could not attach 3 files']],
+    [0, 0, []],
+  ])('toasts %i added and %i missed', (added, missed, toasts) => {
+    expect(attachToasts(added, missed)).toEqual(toasts);
   });
 });

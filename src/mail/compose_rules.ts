@@ -177,3 +177,90 @@ export function sendLaterTime(chosen: number, opened: number): number {
 export function ownMailAddress(username: string | null): string {
   return queloMailAddress(username ?? '');
 }
+
+/** A body's text with the place the cursor goes to. */
+export interface BodyEdit {
+  readonly body: string;
+  /** Where the cursor goes; none leaves it where it was. */
+  readonly cursor: number | null;
+}
+
+const QUOTE_RULE = `\n\n${'\u2014'.repeat(8)}`;
+
+/** Where a quoted earlier mail begins in the body ("\n\nOn …" or a rule of em dashes), or -1. */
+export function quoteBlockIndex(text: string): number {
+  const found = [text.indexOf('\n\nOn '), text.indexOf(QUOTE_RULE)].filter((i) => i >= 0);
+  return found.length === 0 ? -1 : Math.min(...found);
+}
+
+/**
+ * The body started from a template: its text, the signature after a blank line, then the body the
+ * composer was given; whatever was typed before goes. The cursor stands after the template's text.
+ */
+export function applyTemplateBody(templateBody: string, signature: string, givenBody: string): BodyEdit {
+  const head = templateBody.trimEnd();
+  const sig = signature.trim();
+  return { body: head + (sig === '' ? '' : `\n\n${sig}`) + givenBody, cursor: head.length };
+}
+
+/** The subject a template leaves: its own, trimmed, only in place of an empty one. */
+export function applyTemplateSubject(current: string, templateSubject: string): string {
+  return current.trim() === '' && templateSubject.trim() !== '' ? templateSubject.trim() : current;
+}
+
+/**
+ * Swaps the signature: the first listed one found at the end of the text (or at the end of the part
+ * before a quoted mail) goes, and the chosen one takes that place after a blank line.
+ */
+export function swapSignature(body: string, signatures: readonly string[], chosen: string): BodyEdit {
+  let text = body;
+  for (const raw of signatures) {
+    const sig = raw.trim();
+    if (sig === '') continue;
+    const q = quoteBlockIndex(text);
+    if (q > 0) {
+      const head = text.slice(0, q).trimEnd();
+      if (head.endsWith(sig)) {
+        text = head.slice(0, head.length - sig.length).trimEnd() + text.slice(q);
+        break;
+      }
+    }
+    const whole = text.trimEnd();
+    if (whole.endsWith(sig)) {
+      text = whole.slice(0, whole.length - sig.length).trimEnd();
+      break;
+    }
+  }
+  const next = chosen.trim();
+  if (next === '') return { body: text, cursor: null };
+  const q = quoteBlockIndex(text);
+  if (q === -1) {
+    const out = `${text.trimEnd()}\n\n${next}`;
+    return { body: out, cursor: out.length };
+  }
+  const head = `${text.slice(0, q).trimEnd()}\n\n${next}`;
+  return { body: head + text.slice(q), cursor: text.slice(0, q).trimEnd().length };
+}
+
+/**
+ * The type of a picked file, from its name's extension ("application/" and the text after the last
+ * dot, or the whole name without one), as the picker gives no type. Only a plain token is taken:
+ * a name with blanks or line breaks would otherwise write them into the mail's headers.
+ */
+export function attachmentMime(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  return /^[A-Za-z0-9.+-]+$/.test(ext) ? `application/${ext}` : 'application/octet-stream';
+}
+
+/** The toasts after attaching: the count added, then (in its place) the count that could not be. */
+export function attachToasts(added: number, missed: number): string[] {
+  const out: string[] = [];
+  if (added > 0) out.push(added === 1 ? '1 attachment added' : `${added} attachments added`);
+  if (missed > 0) out.push(`Could not attach ${missed} file${missed === 1 ? '' : 's'}`);
+  return out;
+}
+
+/** The header of the attachment strip. */
+export function attachmentCountLabel(count: number): string {
+  return count === 1 ? '1 attachment' : `${count} attachments`;
+}

@@ -1,11 +1,17 @@
 import { mkdtempSync, readFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Files, Random } from '../../platform/ports';
 import { FormatError } from '../format_error';
-import { mailAttachmentsRoot, stageMailAttachment, stageMailAttachmentBytes } from './mail_staging';
+import {
+  STAGED_NAME_MAX_BYTES,
+  mailAttachmentsRoot,
+  stageMailAttachment,
+  stageMailAttachmentBytes,
+  stagedFileName,
+} from './mail_staging';
 
 const home = mkdtempSync(join(tmpdir(), 'staging-'));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
@@ -14,6 +20,14 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 const files = {
   documentsDir: join(home, 'documents'),
   exists: async (path: string) => existsSync(path),
+  stat: async (path: string) => {
+    const s = await stat(path).catch(() => null);
+    return s && { name: '', path, isDirectory: s.isDirectory(), size: s.size, modifiedAt: s.mtimeMs };
+  },
+  copy: async (from: string, to: string) => {
+    await mkdir(dirname(to), { recursive: true });
+    await copyFile(from, to);
+  },
   mkdirs: async (dir: string) => void (await mkdir(dir, { recursive: true })),
   readBytes: async (path: string) => new Uint8Array(await readFile(path)),
   writeBytes: async (path: string, data: Uint8Array) => {
@@ -77,10 +91,43 @@ describe('mail attachment staging', () => {
     await files.writeBytes(source, new Uint8Array([9, 9]));
     const a = await stageMailAttachment(io, 'copier', 'application/x', 'picked.bin', source);
     expect([...readFileSync(a.path)]).toEqual([9, 9]);
+    expect(a.bytes).toBe(2);
+    await expect(stageMailAttachment(io, 'copier', 'm', 'x', join(home, 'documents'))).rejects.toThrow(
+      'That file could not be found.',
+    );
 
     const missing = stageMailAttachment(io, 'never', 'm', 'x', join(home, 'documents', 'nope'));
     await expect(missing).rejects.toThrow(FormatError);
     await expect(missing).rejects.toThrow('That file could not be found.');
     expect(existsSync(join(root, 'never'))).toBe(false);
+  });
+});
+
+describe('long attachment names', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  // Five bytes a pair: 300 bytes, past any file system's 255-byte name limit.
+  const wide = 'ü€'.repeat(60);
+
+  it.each([
+    ['short names as they are', 'report.pdf', 'report.pdf'],
+    ['a long name cut before its extension', `${'a'.repeat(300)}.pdf`, `${'a'.repeat(146)}.pdf`],
+    ['characters of several bytes never split', `${wide}ü.docx`, `${'ü€'.repeat(29)}.docx`],
+    ['no extension: a plain cut', 'b'.repeat(400), 'b'.repeat(150)],
+    ['an overlong extension: a plain cut', `x.${'e'.repeat(200)}`, `x.${'e'.repeat(148)}`],
+  ])('%s', (_label, name, staged) => {
+    expect(stagedFileName(name)).toBe(staged);
+    expect(bytes(stagedFileName(name))).toBeLessThanOrEqual(STAGED_NAME_MAX_BYTES);
+  });
+
+  it("stages a sender's file of a 300-byte name under a short one and shows the whole name", async () => {
+    const name = `${wide}.pdf`;
+    const a = await stageMailAttachmentBytes(io, 'far', new Uint8Array([7]), 'application/pdf', name);
+    expect(a.name).toBe(name);
+    expect(a.path.endsWith('.pdf')).toBe(true);
+    expect([...readFileSync(a.path)]).toEqual([7]);
+    const source = join(home, 'documents', 'long-source');
+    await files.writeBytes(source, new Uint8Array([8]));
+    const b = await stageMailAttachment(io, 'far', 'application/pdf', name, source);
+    expect([b.name, [...readFileSync(b.path)]]).toEqual([name, [8]]);
   });
 });

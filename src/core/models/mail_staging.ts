@@ -17,9 +17,39 @@ function safeOwner(owner: string): string {
   return /^\.+$/.test(safe) ? safe.replace(/\./g, '_') : safe;
 }
 
-function safeFileName(name: string): string {
+/**
+ * The most UTF-8 bytes of a staged file's own name. The file is named by its id, "_" and this, and
+ * file systems take 255 bytes a name (less a little for the temporary name of an atomic write).
+ */
+export const STAGED_NAME_MAX_BYTES = 150;
+/** An extension longer than this is no extension worth keeping whole. */
+const EXTENSION_MAX_BYTES = 24;
+
+const utf8 = new TextEncoder();
+const bytesOf = (text: string) => utf8.encode(text).length;
+
+/** The longest start of `text` within `max` UTF-8 bytes, never splitting a character. */
+function cutToBytes(text: string, max: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    const size = bytesOf(ch);
+    if (used + size > max) break;
+    used += size;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/** The name on disk: no separators or reserved characters, and short enough, keeping its extension. */
+export function stagedFileName(name: string): string {
   const safe = name.replace(/[\\/:*?"<>|]/g, '_').trim();
-  return safe === '' ? 'attachment' : safe;
+  if (safe === '') return 'attachment';
+  if (bytesOf(safe) <= STAGED_NAME_MAX_BYTES) return safe;
+  const dot = safe.lastIndexOf('.');
+  const ext = dot > 0 ? safe.slice(dot) : '';
+  if (ext === '' || bytesOf(ext) > EXTENSION_MAX_BYTES) return cutToBytes(safe, STAGED_NAME_MAX_BYTES);
+  return cutToBytes(safe.slice(0, dot), STAGED_NAME_MAX_BYTES - bytesOf(ext)) + ext;
 }
 
 /** The owner's staging folder, created with its parents. */
@@ -41,7 +71,7 @@ export async function stageMailAttachmentBytes(
   const id = io.random.uuid();
   const dir = await mailAttachmentsRoot(io.files, owner);
   const shown = name.trim() === '' ? 'attachment' : name.trim();
-  const path = `${dir}/${id}_${safeFileName(shown)}`;
+  const path = `${dir}/${id}_${stagedFileName(shown)}`;
   await io.files.writeBytes(path, bytes);
   return new MailAttachment(id, shown, path, mime, bytes.length);
 }
@@ -53,7 +83,14 @@ export async function stageMailAttachment(
   name: string,
   path: string,
 ): Promise<MailAttachment> {
-  if (!(await io.files.exists(path))) throw new FormatError('That file could not be found.');
-  const bytes = await io.files.readBytes(path);
-  return stageMailAttachmentBytes(io, owner, bytes, mime, name);
+  const entry = await io.files.stat(path);
+  if (!entry || entry.isDirectory) throw new FormatError('That file could not be found.');
+  const id = io.random.uuid();
+  const dir = await mailAttachmentsRoot(io.files, owner);
+  const shown = name.trim() === '' ? 'attachment' : name.trim();
+  const staged = `${dir}/${id}_${stagedFileName(shown)}`;
+  // Copied where the file lies: over the bridge its bytes never travel to the page and back.
+  await io.files.copy(path, staged);
+  const copied = await io.files.stat(staged);
+  return new MailAttachment(id, shown, staged, mime, copied?.size ?? entry.size);
 }
