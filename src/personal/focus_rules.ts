@@ -1,6 +1,7 @@
 // The focus editor's rules that need no screen: local dates and times under the clock's zone, how
 // the pickers move the start and the end, the event that a save builds, and the browser's new
 // reminder for a page.
+import { localTime } from '../core/models/models';
 import type { Clock } from '../platform/ports';
 import { FocusEvent, type FocusKind } from './focus_event';
 
@@ -24,16 +25,8 @@ export interface LocalClock {
 export const FIRST_FOCUS_DATE: LocalDate = { year: 2020, month: 1, day: 1 };
 export const LAST_FOCUS_DATE: LocalDate = { year: 2100, month: 1, day: 1 };
 
-export function localParts(at: number, zone: Zone): LocalDate & LocalClock {
-  const d = new Date(at + zone.utcOffsetMinutes(at) * 60_000);
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-  };
-}
+/** The local date and time of day of `at`. */
+export const localParts: (at: number, zone: Zone) => LocalDate & LocalClock = localTime;
 
 /**
  * The epoch time of a local wall-clock time. Fields past their range roll over (hour 24 is 0 h of
