@@ -15,6 +15,14 @@ const pageSize = 50;
 const vaultMediaLimit = 240;
 const titleLength = 72;
 const storageClosed = 'The app’s storage is not open.';
+export const unsendWaitingText = 'Unsent here; the unsend waits for the relay.';
+const unsendFailedText = 'The relay has not taken the unsend yet:';
+
+/** An unsend that the relay has not taken yet. */
+export interface PendingUnsend {
+  readonly id: string;
+  readonly peer: string;
+}
 
 /** Whether an emoji has the 1 to 32 characters a reaction key may have. */
 export function validEmoji(emoji: string): boolean {
@@ -118,23 +126,76 @@ export class ChatActions {
   }
 
   /**
-   * Unsends an own message. Only a delivered unsend marks it "Unsent" here: one that did not
-   * reach the relay would show as gone while the partner still sees it.
+   * Unsends an own message. It is marked deleted at once, so the outbox never sends it after
+   * this; the "del" is kept (`pendingUnsends`) until the relay took it, and sent again by every
+   * outbox flush until then, while the status says that it waits.
    */
   async unsend(message: ChatMessage): Promise<void> {
     const s = this.session;
     if (!this.signedIn || !message.fromMe || message.deleted) return;
+    await this.store.putMessage(message.copyWith({ deleted: true }), { bumpUnread: false });
+    await this.keepPendingUnsend({ id: message.id, peer: message.peer });
+    await s.refreshConversations();
+    await this.deliverUnsend({ id: message.id, peer: message.peer });
+  }
+
+  /** Sends every unsend still waiting for the relay, oldest first; stops at the first failure. */
+  async flushUnsends(): Promise<void> {
+    for (const pending of this.pendingUnsends()) {
+      if (!(await this.deliverUnsend(pending))) return;
+    }
+  }
+
+  private unsendKey(): string {
+    return `${this.session.storageNamespace}.pendingUnsends`;
+  }
+
+  /** The unsends that the relay has not taken yet. */
+  pendingUnsends(): PendingUnsend[] {
+    const text = this.session.prefs?.getString(this.unsendKey()) ?? '';
+    if (text === '') return [];
     try {
-      await s.outbox.deliver({ t: 'del', id: message.id }, s.uuid.uuid(), message.peer);
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return [];
+      return list.filter(
+        (e): e is PendingUnsend =>
+          typeof e === 'object' && e !== null && typeof e.id === 'string' && typeof e.peer === 'string',
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  private async writePendingUnsends(list: readonly PendingUnsend[]): Promise<void> {
+    const prefs = this.session.prefs;
+    if (!prefs) return;
+    if (list.length === 0) await prefs.remove(this.unsendKey());
+    else await prefs.setString(this.unsendKey(), JSON.stringify(list));
+  }
+
+  private async keepPendingUnsend(entry: PendingUnsend): Promise<void> {
+    const list = this.pendingUnsends().filter((e) => e.id !== entry.id);
+    await this.writePendingUnsends([...list, entry]);
+  }
+
+  /** True when the relay took the "del"; otherwise it stays pending and the status says why. */
+  private async deliverUnsend(entry: PendingUnsend): Promise<boolean> {
+    const s = this.session;
+    try {
+      if (!(await s.outbox.deliver({ t: 'del', id: entry.id }, s.uuid.uuid(), entry.peer))) return false;
     } catch (error) {
       s.statusText = isRelayUnreachable(error)
-        ? 'Could not unsend that message: the relay is not reachable.'
-        : `Could not unsend that message: ${describeError(error)}`;
+        ? unsendWaitingText
+        : `${unsendFailedText} ${describeError(error)}`;
       s.notify();
-      return;
+      return false;
     }
-    await this.store.putMessage(message.copyWith({ deleted: true }), { bumpUnread: false });
-    await s.refreshConversations();
+    await this.writePendingUnsends(this.pendingUnsends().filter((e) => e.id !== entry.id));
+    if (s.statusText === unsendWaitingText || s.statusText?.startsWith(unsendFailedText)) {
+      s.statusText = null;
+      s.notify();
+    }
+    return true;
   }
 
   async deleteForMe(message: ChatMessage): Promise<void> {
@@ -142,9 +203,10 @@ export class ChatActions {
     await this.session.refreshConversations();
   }
 
+  /** Stores the flag and reads the open chat again, so its bubble shows the star. */
   async setStarred(id: string, starred: boolean): Promise<void> {
     await this.store.setStarred(id, starred);
-    this.session.notify();
+    await this.session.refreshConversations();
   }
 
   // Chat flags and blocking -----------------------------------------------------------------------

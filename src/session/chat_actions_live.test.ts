@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../core/models/models';
 import type { Receipt } from '../core/relay/relay';
-import { reminderTitle, validEmoji } from './chat_actions';
+import { reminderTitle, unsendWaitingText, validEmoji } from './chat_actions';
 import { sendText, startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
 import { loopback } from '../platform/testing/loopback';
 
@@ -239,14 +239,34 @@ describe('message actions between two phones', () => {
     expect((await stored(bob, id))!.hasReactions).toBe(false);
   });
 
-  it('an unsend that cannot reach the relay keeps the message and says so', async () => {
+  it('an unsend while the relay is away withdraws the message at once and is sent when it is back', async () => {
     const [alice, bob] = await Promise.all([world.phone(fresh('alice')), world.phone(fresh('bob'))]);
-    const sent = await sendText(alice, bob.session.username!, 'Oops');
+    const b = bob.session.username!;
+    const delivered = await sendText(alice, b, 'Oops');
     alice.device.fence = () => false;
-    await alice.actions.unsend(sent);
+    // Written while the relay is away: it waits in the outbox.
+    const waiting = await sendText(alice, b, 'Never mind');
+    expect(waiting.status).toBe('sending');
+    await alice.actions.unsend(delivered);
+    await alice.actions.unsend(waiting);
+    expect((await stored(alice, delivered.id))!.deleted).toBe(true);
+    expect((await stored(alice, waiting.id))!.deleted).toBe(true);
+    expect(alice.session.thread).toBeNull();
+    expect(alice.session.statusText).toBe(unsendWaitingText);
+    expect(alice.actions.pendingUnsends().map((p) => p.id)).toEqual([delivered.id, waiting.id]);
+
+    // Back: the flush sends both unsends and never the withdrawn message.
     alice.device.fence = (url) => url.hostname === HOST;
-    expect((await stored(alice, sent.id))!.deleted).toBe(false);
-    expect(alice.session.statusText).toBe('Could not unsend that message: the relay is not reachable.');
+    await alice.session._flushOutbox();
+    expect(alice.actions.pendingUnsends()).toEqual([]);
+    expect(alice.session.statusText).toBeNull();
+    const turn = await bob.drain();
+    expect(turn.kinds).toEqual(['txt', 'del', 'del']);
+    expect((await stored(bob, delivered.id))!.deleted).toBe(true);
+    expect(await stored(bob, waiting.id)).toBeNull();
+    // Nothing is left to send again.
+    await alice.session._flushOutbox();
+    expect((await bob.drain()).kinds).toEqual([]);
   });
 });
 

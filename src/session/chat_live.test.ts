@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '../core/models/models';
+import { ChatMessage } from '../core/models/models';
 import { RelayException } from '../core/relay/relay';
 import { FakeClock } from '../platform/testing/fake_clock';
 import type { RunningRelay } from '../relay/server';
@@ -228,6 +228,24 @@ describe('one-to-one', () => {
       kind: 'link',
       body: link.body,
     });
+  });
+
+  it('forwards no file that is not on this phone, and says so', async () => {
+    const a = alice.session;
+    const before = (await a.store!.messages('carol')).length;
+    const base = { peer: 'bob', fromMe: false, at: 5, status: 'delivered', kind: 'file' } as const;
+    for (const m of [
+      new ChatMessage({ ...base, id: 'nofile-1', body: 'plan.pdf', fileName: 'plan.pdf' }),
+      new ChatMessage({
+        ...base,
+        id: 'nofile-2',
+        body: 'gone.pdf',
+        filePath: `${a.platform.files.documentsDir}/gone.pdf`,
+      }),
+    ]) {
+      await expect(a.forward(m, 'carol')).rejects.toThrow('That file is not on this phone yet.');
+    }
+    expect(await a.store!.messages('carol')).toHaveLength(before);
   });
 });
 

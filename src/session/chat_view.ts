@@ -201,6 +201,8 @@ export class ChatView {
     const at = list.findIndex((m) => m.id === message.id);
     let messages: ChatMessage[];
     if (at >= 0) {
+      // A send that ends after its message was unsent does not bring the bubble back.
+      if (list[at]!.deleted && !message.deleted) return;
       messages = [...list.slice(0, at), message, ...list.slice(at + 1)];
     } else {
       const first = list[0];

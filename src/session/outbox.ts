@@ -53,6 +53,7 @@ export const texts = {
   notALink: 'That does not look like a link.',
   notInGroup: 'You are not in this group.',
   fileGone: 'That file is no longer on this phone.',
+  fileNotHere: 'That file is not on this phone yet.',
   photoGone: 'That photo is no longer on this phone.',
 } as const;
 
@@ -151,7 +152,10 @@ export class Outbox {
     await this.sendSealed(quoted(voiceInner(note), replyTo), message, peer);
   }
 
-  /** Sends a copy of a message to another chat, without its reply reference. */
+  /**
+   * Sends a copy of a message to another chat, without its reply reference. A file that is not
+   * on this phone raises, so the forward sheet can say so.
+   */
   async forward(message: ChatMessage, peer: string): Promise<void> {
     if (message.deleted) return;
     switch (message.kind) {
@@ -176,19 +180,18 @@ export class Outbox {
         break;
       case 'file':
       case 'video': {
+        // A file whose bytes are not here is not sent as its name: the user is told instead.
         const bytes = message.filePath ? await this.readFile(message.filePath) : null;
-        if (bytes !== null && bytes.length > 0) {
-          await this.s.files.sendFile(
-            {
-              name: message.fileName ?? message.body,
-              mime: message.mime ?? 'application/octet-stream',
-              bytes,
-            },
-            peer,
-          );
-          return;
-        }
-        break;
+        if (bytes === null || bytes.length === 0) throw new RelayException(texts.fileNotHere);
+        await this.s.files.sendFile(
+          {
+            name: message.fileName ?? message.body,
+            mime: message.mime ?? 'application/octet-stream',
+            bytes,
+          },
+          peer,
+        );
+        return;
       }
       default:
         break;
@@ -229,6 +232,8 @@ export class Outbox {
     if (s.outboxFlushing || !store || !s.username || !s.crypto) return;
     s.outboxFlushing = true;
     try {
+      // Unsends first: what they withdraw is skipped below in any case.
+      await s.actions.flushUnsends();
       for (const status of ['sending', 'failed'] as const) {
         for (const listed of await store.outgoingWithStatus(status)) {
           if (listed.deleted || listed.kind === 'call' || listed.kind === 'system') continue;

@@ -12,7 +12,9 @@ import {
   useMemo,
   useRef,
   useState,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type SyntheticEvent,
 } from 'react';
 import { openQueloBrowser, useBrowserOpener } from '../../browser/open_browser';
 import {
@@ -56,6 +58,7 @@ import { useRelaySheet } from '../chats/relay_sheet';
 import '../chats/chats.css';
 import { ComposeBar } from './compose_bar';
 import { InvertedList } from './inverted_list';
+import { useMessageActions } from './message_actions';
 import { HEART } from './emoji';
 import { useThreadCalls } from './thread_calls';
 import {
@@ -92,12 +95,19 @@ export function ThreadScreen({ session, peer }: { session: VeskSession; peer: st
     setReplyTo(message);
     fieldRef.current?.focus();
   }, []);
+  const actions = useMessageActions(session, peer, setReplyTo);
 
   return (
     <div className="vk-thread" style={{ background: QueloCabin.bgOf(dark), color: QueloCabin.inkOf(dark) }}>
       <ThreadHeader session={session} peer={peer} chrome={chrome} />
       <ThreadBanners session={session} peer={peer} />
-      <MessageList session={session} peer={peer} title={chrome.title} onReply={onReply} />
+      <MessageList
+        session={session}
+        peer={peer}
+        title={chrome.title}
+        onReply={onReply}
+        onActions={actions.open}
+      />
       <div className="vk-compose-dock">
         <ComposeBar
           session={session}
@@ -107,6 +117,7 @@ export function ThreadScreen({ session, peer }: { session: VeskSession; peer: st
           fieldRef={fieldRef}
         />
       </div>
+      {actions.view}
     </div>
   );
 }
@@ -274,6 +285,8 @@ interface RowActions {
   resend(message: ChatMessage): void;
   react(message: ChatMessage, emoji: string): void;
   reply(message: ChatMessage): void;
+  /** Opens the message's long-press sheet. */
+  actions(message: ChatMessage): void;
 }
 
 const RowActionsContext = createContext<RowActions | null>(null);
@@ -283,11 +296,13 @@ const MessageList = memo(function MessageList({
   peer,
   title,
   onReply,
+  onActions,
 }: {
   session: VeskSession;
   peer: string;
   title: string;
   onReply: (message: ChatMessage) => void;
+  onActions: (message: ChatMessage) => void;
 }) {
   const follower = useMemo(() => new ThreadFollower(peer), [peer]);
   const shown: ShownThread = useSession(session, (s) => follower.select(s.thread ?? null));
@@ -333,8 +348,9 @@ const MessageList = memo(function MessageList({
         session.react(m, emoji).catch(() => undefined);
       },
       reply: onReply,
+      actions: onActions,
     }),
-    [session, username, clock, onReply],
+    [session, username, clock, onReply, onActions],
   );
 
   const loadingOlder = useRef(false);
@@ -428,10 +444,14 @@ const MessageRow = memo(function MessageRow({
   const fromMe = message.fromMe;
   const receiptText = receipt ? messageReceipt(message) : null;
   const gestures = takesGestures(message);
+  const press = useLongPress(
+    message.kind === 'call' || message.kind === 'system' ? null : () => actions.actions(message),
+  );
   let column: ReactNode = (
     <div
       className="vk-row-column"
       data-own={fromMe || undefined}
+      {...press}
       onClick={() => {
         if (message.kind === 'system') return;
         if (canRetry(message)) actions.resend(message);
@@ -479,3 +499,59 @@ const MessageRow = memo(function MessageRow({
     </div>
   );
 });
+
+/** A press held this long without moving opens a message's actions. */
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 10;
+
+/**
+ * A long press (or the context menu: a right click, the menu key) that runs `onPress`; the click
+ * that ends a long press is not also a tap on the message.
+ */
+function useLongPress(onPress: (() => void) | null) {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const latest = useRef(onPress);
+  useLayoutEffect(() => {
+    latest.current = onPress;
+  });
+  const cancel = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => cancel, []);
+  if (onPress === null) return {};
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      fired.current = false;
+      if (e.button !== 0) return;
+      cancel();
+      press.current = {
+        x: e.clientX,
+        y: e.clientY,
+        timer: setTimeout(() => {
+          press.current = null;
+          fired.current = true;
+          latest.current?.();
+        }, LONG_PRESS_MS),
+      };
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const p = press.current;
+      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onClickCapture: (e: SyntheticEvent) => {
+      if (!fired.current) return;
+      fired.current = false;
+      e.stopPropagation();
+    },
+    onContextMenu: (e: SyntheticEvent) => {
+      e.preventDefault();
+      if (fired.current) return;
+      cancel();
+      latest.current?.();
+    },
+  };
+}
