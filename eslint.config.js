@@ -60,7 +60,7 @@ export default tseslint.config(
   ...[1, 2, 3, 4].map((depth) => {
     const up = '../'.repeat(depth);
     return {
-      files: [`src/{core,session,calls,phone,browser,mail}/${'*/'.repeat(depth - 1)}*.ts`],
+      files: [`src/{core,session,calls,phone,browser,mail,vault}/${'*/'.repeat(depth - 1)}*.ts`],
       ignores: ['**/*.test.ts', '**/testing/**'],
       rules: {
         'no-restricted-imports': [

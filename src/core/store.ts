@@ -503,12 +503,16 @@ export class SqliteVeskStore {
     return rows.map(ChatMessage.fromRow);
   }
 
-  /** An estimate of the bytes that media messages hold, summed without loading the media. */
+  /**
+   * An estimate of the bytes that media messages hold, summed without loading the media: base64 is
+   * ASCII, so its length in bytes is its length in characters, and SQLite gives OCTET_LENGTH from
+   * the record's header without reading the text (LENGTH and comparisons read all of it).
+   */
   async vaultBytes(): Promise<number> {
     const rows = await this.db.query(
       'SELECT SUM(CASE WHEN file_bytes >= 1 THEN file_bytes ' +
-        "WHEN IFNULL(photo, '') <> '' THEN LENGTH(photo) * 3 / 4 " +
-        "WHEN IFNULL(audio, '') <> '' THEN LENGTH(audio) * 3 / 4 ELSE 0 END) AS n " +
+        'WHEN OCTET_LENGTH(photo) > 0 THEN OCTET_LENGTH(photo) * 3 / 4 ' +
+        'WHEN OCTET_LENGTH(audio) > 0 THEN OCTET_LENGTH(audio) * 3 / 4 ELSE 0 END) AS n ' +
         `FROM messages WHERE deleted = 0 AND kind IN (${MEDIA_KINDS.map(() => '?').join(', ')})`,
       [...MEDIA_KINDS],
     );

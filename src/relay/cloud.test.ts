@@ -84,7 +84,8 @@ describe('cloud objects', () => {
     expect((await upload('vault/m1', Buffer.alloc(700))).json.used_bytes).toBe(721);
 
     const listing = (await f.api.get('/v1/cloud/objects?prefix=vault%2F', me.token)).json;
-    expect(listing).toMatchObject({ has_plan: true, linked: true, used_bytes: 721, object_count: 2 });
+    // The sidecar takes space but is no file of its own.
+    expect(listing).toMatchObject({ has_plan: true, linked: true, used_bytes: 721, object_count: 1 });
     expect(listing.objects.map((o: { key: string }) => o.key)).toEqual(['vault/m1', 'vault/m1.meta.json']);
     expect(existsSync(join(f.dataDir, 'cloud'))).toBe(true);
 

@@ -41,7 +41,10 @@ export function cloudRoutes(core: RelayCore): Route[] {
   const usage = (userId: number) =>
     db
       .prepare(
-        'SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS count FROM cloud_objects WHERE user_id = ?',
+        // Sidecars take space but are no files of their own, so the count leaves them out.
+        `SELECT COALESCE(SUM(size), 0) AS used,
+           COALESCE(SUM(substr(key, -10) <> '.meta.json'), 0) AS count
+         FROM cloud_objects WHERE user_id = ?`,
       )
       .get(userId) as { used: number; count: number };
 

@@ -104,6 +104,24 @@ describe('backup export and restore', () => {
     expect(await subjects(fresh)).toEqual(['Kept in the backup']);
   });
 
+  it('carries the cloud key to a fresh install, and keeps a key the phone already has', async () => {
+    const { session: alice } = await phone('alice');
+    const key = Buffer.alloc(32, 7).toString('base64');
+    await alice.vault!.write(`${alice.storageNamespace}.cloudKey`, key);
+    const sealed = await alice.exportBackup(PASS);
+    expect((await openBackup({ ...sealed }, PASS))['cloud_key']).toBe(key);
+
+    const { session: fresh } = await phone(null);
+    await fresh.importBackup({ ...sealed }, PASS);
+    expect(await fresh.vault!.read(`${fresh.storageNamespace}.cloudKey`)).toBe(key);
+
+    const { session: again } = await phone(null);
+    const own = Buffer.alloc(32, 9).toString('base64');
+    await again.vault!.write(`${again.storageNamespace}.cloudKey`, own);
+    await again.importBackup({ ...sealed }, PASS);
+    expect(await again.vault!.read(`${again.storageNamespace}.cloudKey`)).toBe(own);
+  });
+
   it('merges another user’s backup without taking over its identity', async () => {
     const { session: bob } = await phone('bob');
     await bob.saveMailDraft(draft('From Bob'));
@@ -111,6 +129,7 @@ describe('backup export and restore', () => {
     const { session: carol } = await phone('carol');
     const key = carol.crypto!.publicB64();
     await carol.importBackup({ ...sealed }, PASS);
+    expect(await carol.vault!.read(`${carol.storageNamespace}.cloudKey`)).toBeNull();
     expect(carol.username).toBe('carol');
     expect(carol.crypto!.publicB64()).toBe(key);
     expect(carol.displayName).toBe('carol Example');

@@ -4,6 +4,7 @@
 // the last change, merged back at start and when the folder is connected. A part of the session
 // (`session.library`).
 import { sealBackup, openBackup, type BackupObject, type SealedBackup } from '../core/backup';
+import { base64Decode } from '../core/crypto/base64';
 import { CryptoBox } from '../core/crypto_box';
 import { FormatError } from '../core/format_error';
 import {
@@ -23,6 +24,14 @@ const MIN_PASSPHRASE = 8;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+function isCloudKey(text: string): boolean {
+  try {
+    return base64Decode(text).length === 32;
+  } catch {
+    return false;
+  }
 }
 
 export class LibrarySync {
@@ -52,6 +61,9 @@ export class LibrarySync {
       content['ed_pub'] = await crypto.edPublicB64();
       content['ed_sec'] = await crypto.edSecretB64();
     }
+    // The key that seals the vault's cloud copies, so a new phone can read them.
+    const cloudKey = await s.vault?.read(nsKey(s.storageNamespace, 'cloudKey'));
+    if (cloudKey) content['cloud_key'] = cloudKey;
     return sealBackup(content, passphrase);
   }
 
@@ -79,6 +91,10 @@ export class LibrarySync {
       if (!prefs || !vault) throw new FormatError('The app’s storage is not open.');
       s.crypto = crypto;
       await vault.write(nsKey(s.storageNamespace, 'sec'), sec);
+      // A cloud key already here stays: the objects stored since were sealed with it.
+      const cloudKey = textOf(plain['cloud_key']);
+      const cloudName = nsKey(s.storageNamespace, 'cloudKey');
+      if (isCloudKey(cloudKey) && !(await vault.read(cloudName))) await vault.write(cloudName, cloudKey);
       await prefs.setString(nsKey(s.storageNamespace, 'pub'), pub);
       await s._bindCrypto();
       if (named !== '') {

@@ -33,6 +33,7 @@ export const nsSuffix = {
   dark: 'dark',
   libraryDir: 'libraryDir',
   libraryPass: 'libraryPass',
+  cloudKey: 'cloudKey',
 } as const;
 
 export type NsSuffix = (typeof nsSuffix)[keyof typeof nsSuffix];
@@ -42,7 +43,7 @@ export function nsKey(namespace: string, suffix: NsSuffix): string {
 }
 
 /** The vault keys that belong to a namespace, in the order they are moved. */
-export const vaultSuffixes: readonly NsSuffix[] = ['sec', 'edSec', 'token', 'libraryPass'];
+export const vaultSuffixes: readonly NsSuffix[] = ['sec', 'edSec', 'token', 'libraryPass', 'cloudKey'];
 
 /** What the session needs of the secret vault. */
 export interface SecretVault {

@@ -38,6 +38,8 @@ export interface ChatPhone {
 
 export interface ChatWorld {
   readonly relay: RunningRelay;
+  /** The relay's data folder. */
+  readonly relayDir: string;
   readonly relayClock: FakeClock;
   phone(username: string, profile?: { displayName?: string }): Promise<ChatPhone>;
   close(): Promise<void>;
@@ -62,6 +64,7 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
   const dirs: string[] = [relayDir];
   return {
     relay,
+    relayDir,
     relayClock,
     async phone(username, profile = {}) {
       const dir = await mkdtemp(join(tmpdir(), 'vesk-chat-'));
