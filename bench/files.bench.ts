@@ -1,8 +1,11 @@
-// Sealing and opening a 20 MB file blob, as a ratio to node:crypto's ChaCha20-Poly1305 on the
-// same bytes; and link detection on 1 MB of chat text, as a ratio to one plain indexOf pass over
+// Sealing and opening a 20 MB file blob through the Sealing port, on each road the app takes,
+// as a ratio to bare node:crypto ChaCha20-Poly1305 on the same bytes; and link detection on 1 MB of chat text, as a ratio to one plain indexOf pass over
 // the same text (the least any scan must do).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { scriptSealing } from '../src/core/crypto/script_sealing';
 import { openFileBlob, sealFileBlob } from '../src/core/document';
+import { NodeSealing } from '../src/platform/node/sealing';
+import type { Sealing } from '../src/platform/ports';
 import { base64Decode } from '../src/core/crypto/base64';
 import { urlsIn } from '../src/core/link';
 
@@ -15,6 +18,17 @@ function best(rounds: number, work: () => void): number {
   for (let i = 0; i < rounds; i++) {
     const start = performance.now();
     work();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+async function bestAsync(rounds: number, work: () => Promise<void>): Promise<number> {
+  await work();
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await work();
     fastest = Math.min(fastest, performance.now() - start);
   }
   return fastest;
@@ -51,33 +65,51 @@ export async function run(): Promise<void> {
   const key = randomBytes(32);
   const nonce = randomBytes(12);
 
-  let sealed = sealFileBlob(bytes);
-  const oursSeal = best(5, () => {
-    sealed = sealFileBlob(bytes);
-  });
-  const oursOpen = best(5, () => {
-    const plain = openFileBlob(sealed.bytes, sealed.k, sealed.mac, sealed.nce);
-    if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
-  });
+  const nodeSealing = new NodeSealing();
+  // Each road as the app takes it: the device host's port (Node's devices and the host), and the
+  // page's port, whose bytes stay in the page (see docs/architecture.md for why).
+  const roads: [string, Sealing][] = [
+    ['device host (node:crypto port)', nodeSealing],
+    ['page (script cipher port)     ', scriptSealing],
+  ];
+  const figures: [string, number, number][] = [];
+  for (const [name, sealing] of roads) {
+    let sealed = await sealFileBlob(sealing, bytes);
+    const seal = await bestAsync(5, async () => {
+      sealed = await sealFileBlob(sealing, bytes);
+    });
+    const open = await bestAsync(5, async () => {
+      const plain = await openFileBlob(sealing, sealed.bytes, sealed.k, sealed.mac, sealed.nce);
+      if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
+    });
+    if (base64Decode(sealed.mac).length !== 16) throw new Error('bad tag');
+    figures.push([name, seal, open]);
+  }
   let tag = Buffer.alloc(0);
   let ct = Buffer.alloc(0);
   const nodeSeal = best(5, () => {
     const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-    ct = Buffer.concat([c.update(bytes), c.final()]);
+    ct = c.update(bytes);
+    c.final();
     tag = c.getAuthTag();
   });
   const nodeOpen = best(5, () => {
     const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
     d.setAuthTag(tag);
-    const plain = Buffer.concat([d.update(ct), d.final()]);
+    const plain = d.update(ct);
+    d.final();
     if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
   });
-  if (base64Decode(sealed.mac).length !== 16) throw new Error('bad tag');
 
   console.log(`file blob of ${FILE_BYTES} bytes, ChaCha20-Poly1305 (best of 5):`);
-  console.log(`  node:crypto seal ${nodeSeal.toFixed(1)} ms, open ${nodeOpen.toFixed(1)} ms (baseline)`);
-  console.log(`  sealFileBlob     ${oursSeal.toFixed(1)} ms, openFileBlob ${oursOpen.toFixed(1)} ms`);
-  console.log(`  ratio seal ${(oursSeal / nodeSeal).toFixed(2)}, open ${(oursOpen / nodeOpen).toFixed(2)}`);
+  console.log(
+    `  bare node:crypto               seal ${nodeSeal.toFixed(1)} ms, open ${nodeOpen.toFixed(1)} ms (baseline)`,
+  );
+  for (const [name, seal, open] of figures) {
+    console.log(
+      `  ${name} seal ${seal.toFixed(1)} ms, open ${open.toFixed(1)} ms: ratio seal ${(seal / nodeSeal).toFixed(2)}, open ${(open / nodeOpen).toFixed(2)}`,
+    );
+  }
 
   const text = chatText();
   let found = 0;

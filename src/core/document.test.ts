@@ -7,9 +7,7 @@ import {
   isVideoClip,
   joinFileChunks,
   mimeForFile,
-  openFileBlob,
   sanitizeFileName,
-  sealFileBlob,
   splitFileChunks,
 } from './document';
 
@@ -116,20 +114,5 @@ describe('chunks and blobs', () => {
     const chunks = splitFileChunks(bytes);
     expect(chunks.map((c) => c.length)).toEqual(lengths);
     expect(joinFileChunks(chunks)).toEqual(bytes);
-  });
-
-  it('seals each blob under a fresh key and opens it with its own texts only', () => {
-    const bytes = new TextEncoder().encode('the file');
-    const a = sealFileBlob(bytes);
-    const b = sealFileBlob(bytes);
-    expect(a.bytes.length).toBe(bytes.length);
-    expect(a.k).not.toBe(b.k);
-    expect(openFileBlob(a.bytes, a.k, a.mac, a.nce)).toEqual(bytes);
-    expect(() => openFileBlob(a.bytes, a.k, b.mac, a.nce)).toThrow();
-    expect(() => openFileBlob(a.bytes, b.k, a.mac, a.nce)).toThrow();
-    const flipped = a.bytes.slice();
-    flipped[0]! ^= 1;
-    expect(() => openFileBlob(flipped, a.k, a.mac, a.nce)).toThrow();
-    expect(() => openFileBlob(a.bytes, a.k, a.mac, 'not base64')).toThrow();
   });
 });

@@ -1,7 +1,8 @@
 // Files in the chat apart from sending them: safe names, MIME types, size texts, transfer chunks
 // and the one-time seal of a file uploaded as a blob.
 import { base64Decode, base64Encode } from './crypto/base64';
-import { aeadOpen, aeadSeal, randomBytes } from './crypto/primitives';
+import type { Sealing } from '../platform/ports';
+import { randomBytes } from './crypto/primitives';
 
 /** A file chosen by the user; `name` has been through `sanitizeFileName`. */
 export interface PickedDocument {
@@ -134,15 +135,30 @@ export function joinFileChunks(chunks: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Seals a file under a key of its own, drawn for this blob alone. */
-export function sealFileBlob(bytes: Uint8Array): SealedFileBlob {
+/** Seals a file under a key of its own, drawn for this blob alone, with the platform's cipher. */
+export async function sealFileBlob(sealing: Sealing, bytes: Uint8Array): Promise<SealedFileBlob> {
   const key = randomBytes(32);
   const nonce = randomBytes(12);
-  const { ct, tag } = aeadSeal(key, nonce, bytes);
-  return { bytes: ct, k: base64Encode(key), nce: base64Encode(nonce), mac: base64Encode(tag) };
+  const { ciphertext, tag } = await sealing.seal(key, nonce, bytes);
+  return { bytes: ciphertext, k: base64Encode(key), nce: base64Encode(nonce), mac: base64Encode(tag) };
 }
 
-/** Fails with the cipher's error when key, nonce or tag do not authenticate the bytes. */
-export function openFileBlob(ciphertext: Uint8Array, k: string, mac: string, nce: string): Uint8Array {
-  return aeadOpen(base64Decode(k), base64Decode(nce), ciphertext, base64Decode(mac));
+/**
+ * Fails when key, nonce or tag do not authenticate the bytes, or are not of their lengths (the
+ * three texts come from a peer's file header).
+ */
+export async function openFileBlob(
+  sealing: Sealing,
+  ciphertext: Uint8Array,
+  k: string,
+  mac: string,
+  nce: string,
+): Promise<Uint8Array> {
+  const key = base64Decode(k);
+  const nonce = base64Decode(nce);
+  const tag = base64Decode(mac);
+  if (key.length !== 32 || nonce.length !== 12 || tag.length !== 16) {
+    throw new Error('A file blob names a key, nonce or tag of the wrong length');
+  }
+  return sealing.open(key, nonce, ciphertext, tag);
 }

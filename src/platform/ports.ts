@@ -278,6 +278,25 @@ export interface Random {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Sealing of file blobs
+
+/**
+ * ChaCha20-Poly1305 (RFC 8439, no associated data) for the bytes of whole files: the platform's
+ * own cipher where it has one, since a script cipher is several times slower on megabytes. The
+ * key is 32 bytes, the nonce 12, the tag 16; every implementation gives the same bytes.
+ */
+export interface Sealing {
+  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes>;
+  /** Fails when the tag does not authenticate the bytes under the key and nonce. */
+  open(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface SealedBytes {
+  readonly ciphertext: Uint8Array;
+  readonly tag: Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Still images
 
 /** A decoded image, turned upright by its orientation tag. Opaque beyond its size. */
@@ -694,6 +713,7 @@ export interface Platform {
   channel(name: string): NativeChannel;
   readonly clock: Clock;
   readonly random: Random;
+  readonly sealing: Sealing;
   readonly images: Images;
   readonly pickers: Pickers;
   readonly recorder: Recorder;

@@ -149,7 +149,7 @@ export class FileTransfer {
 
   async sendFileBlob(message: ChatMessage, bytes: Uint8Array): Promise<void> {
     const to = await this.recipients(message.peer);
-    const sealed = sealFileBlob(bytes);
+    const sealed = await sealFileBlob(this.session.platform.sealing, bytes);
     const blob = await this.session.relayClient.putBlob(sealed.bytes, to);
     await this.session.outbox.deliver(
       { ...this.header(message, 1), blob, k: sealed.k, nce: sealed.nce, mac: sealed.mac },
@@ -190,7 +190,8 @@ export class FileTransfer {
     if (blob !== '') {
       if (!stored?.fileReady) {
         const sealed = await s.relayClient.getBlob(blob);
-        const plain = openFileBlob(
+        const plain = await openFileBlob(
+          s.platform.sealing,
           sealed,
           innerText(inner, 'k'),
           innerText(inner, 'mac'),

@@ -344,7 +344,7 @@ export class MailEngine {
         if (!s.crypto) throw new FormatError('No crypto box.');
         const bytes = await s.platform.files.readBytes(a.path);
         if (bytes.length === 0) throw new FormatError('The file is empty.');
-        const sealed = sealFileBlob(bytes);
+        const sealed = await sealFileBlob(s.platform.sealing, bytes);
         d['blob'] = await s.relayClient.putBlob(sealed.bytes, readers);
         d['k'] = sealed.k;
         d['nce'] = sealed.nce;
@@ -528,7 +528,13 @@ export class MailEngine {
       }
       try {
         const sealed = await s.relayClient.getBlob(blob);
-        const bytes = openFileBlob(sealed, textOf(source['k']), textOf(source['mac']), textOf(source['nce']));
+        const bytes = await openFileBlob(
+          s.platform.sealing,
+          sealed,
+          textOf(source['k']),
+          textOf(source['mac']),
+          textOf(source['nce']),
+        );
         out.push(await stageMailAttachmentBytes(s.platform, s.storageNamespace, bytes, a.mime, a.name));
       } catch {
         out.push(new MailAttachment(a.id, `${a.name} (unavailable)`, '', a.mime, a.bytes));

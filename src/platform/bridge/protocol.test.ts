@@ -11,15 +11,37 @@ describe('bridge frames', () => {
       'binary',
     ],
     ['a chunk event', { t: 'event', stream: 9, kind: 'chunk', data: new Uint8Array(5000).fill(3) }, 'binary'],
+    [
+      'texts that hold the markers’ characters, and a key named __proto__',
+      {
+        t: 'ok',
+        id: 4,
+        value: [JSON.parse('{"__proto__":{"x":[1]},"k":"\\u0000b","\\u0000":2}'), { d: new Uint8Array([1]) }],
+      },
+      'binary',
+    ],
   ])('carry %s unchanged', (_what, message, kind) => {
     const frame = encodeFrame(message);
     expect(typeof frame === 'string' ? 'text' : 'binary').toBe(kind);
     expect(decodeFrame(frame)).toEqual(message);
   });
 
-  it('sends a Node Buffer as bytes, not as its JSON form', () => {
-    const decoded = decodeFrame(encodeFrame({ t: 'ok', id: 1, value: Buffer.from('hi') }));
-    expect(decoded).toEqual({ t: 'ok', id: 1, value: new Uint8Array([104, 105]) });
+  it('sends a Node Buffer as bytes, not as its JSON form, and leaves the message it was given as it was', () => {
+    const toJson = vi.spyOn(Buffer.prototype, 'toJSON');
+    const message = { t: 'ok' as const, id: 1, value: { rows: [{ b: Buffer.from('hi'), n: 5n }] } };
+    try {
+      const decoded = decodeFrame(encodeFrame(message));
+      expect(decoded).toEqual({
+        t: 'ok',
+        id: 1,
+        value: { rows: [{ b: new Uint8Array([104, 105]), n: 5n }] },
+      });
+      expect(toJson).not.toHaveBeenCalled();
+      expect(message.value.rows[0]!.b).toBeInstanceOf(Buffer);
+      expect(message.value.rows[0]!.n).toBe(5n);
+    } finally {
+      toJson.mockRestore();
+    }
   });
 
   it.each([

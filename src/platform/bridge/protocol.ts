@@ -53,18 +53,79 @@ const BIGINT_KEY = '\u0000n';
 const FRAME_BOUNDS = { maxDepth: 32, maxNumberLength: 32 };
 const BIGINT_TEXT = /^-?[0-9]{1,20}$/;
 
+/** Sets a data property, also one named "__proto__", which an assignment would take as the prototype. */
+function ownValue(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * The value with its byte strings and big integers swapped for their markers, copying only the
+ * arrays and objects on the way to one. A walk of our own rather than a replacer: a replacer is
+ * a call per value, and `JSON.stringify` runs a Buffer's `toJSON` (an array of every byte as a
+ * number) before any replacer sees it.
+ */
+function lift(value: unknown, blobs: Uint8Array[]): unknown {
+  if (typeof value === 'bigint') return { [BIGINT_KEY]: value.toString() };
+  if (typeof value !== 'object' || value === null) return value;
+  if (value instanceof Uint8Array) {
+    blobs.push(value);
+    return { [BYTES_KEY]: blobs.length - 1 };
+  }
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const lifted = lift(item, blobs);
+      if (lifted !== item) (out ??= value.slice())[i] = lifted;
+    }
+    return out ?? value;
+  }
+  // An object with a JSON form of its own (a date, say) is left to it, as JSON.stringify would.
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  let out: Record<string, unknown> | null = null;
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const item = record[key];
+    const lifted = lift(item, blobs);
+    if (lifted !== item) ownValue((out ??= { ...record }), key, lifted);
+  }
+  return out ?? value;
+}
+
+/** The inverse of `lift` on a parsed frame: markers become their byte strings and integers. */
+function lower(value: unknown, blobs: readonly Uint8Array[]): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = lower(value[i], blobs);
+    return value;
+  }
+  const v = value as Record<string, unknown>;
+  if (BYTES_KEY in v) {
+    const blob = blobs[v[BYTES_KEY] as number];
+    if (!blob) throw new Error('A bridge frame names a missing byte string');
+    return blob;
+  }
+  if (BIGINT_KEY in v) {
+    const text = v[BIGINT_KEY];
+    if (typeof text !== 'string' || !BIGINT_TEXT.test(text))
+      throw new Error('A bridge frame holds a bad integer');
+    return BigInt(text);
+  }
+  for (const key in v) {
+    const item = v[key];
+    const lowered = lower(item, blobs);
+    if (lowered !== item) ownValue(v, key, lowered);
+  }
+  return v;
+}
+
+/** How a marker's key reads in JSON text; a frame without it holds no marker. */
+const MARKER_TEXT = '\\u0000';
+
 export function encodeFrame(message: BridgeMessage): string | Uint8Array {
   const blobs: Uint8Array[] = [];
-  const json = JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
-    // Read the holder's own value: Node's Buffer has a toJSON that runs before the replacer.
-    const raw = (this as Record<string, unknown>)[key];
-    if (raw instanceof Uint8Array) {
-      blobs.push(raw);
-      return { [BYTES_KEY]: blobs.length - 1 };
-    }
-    if (typeof raw === 'bigint') return { [BIGINT_KEY]: raw.toString() };
-    return value;
-  });
+  const json = JSON.stringify(lift(message, blobs));
   if (blobs.length === 0) return json;
   const head = new TextEncoder().encode(json);
   let size = 4 + head.length;
@@ -106,23 +167,9 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): BridgeMes
       broken === 'depth' ? 'A bridge frame nests too deeply' : 'A bridge frame holds too long a number',
     );
   }
-  const parsed: unknown = JSON.parse(json, (_key, value: unknown) => {
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      const v = value as Record<string, unknown>;
-      if (BYTES_KEY in v) {
-        const blob = blobs[v[BYTES_KEY] as number];
-        if (!blob) throw new Error('A bridge frame names a missing byte string');
-        return blob;
-      }
-      if (BIGINT_KEY in v) {
-        const text = v[BIGINT_KEY];
-        if (typeof text !== 'string' || !BIGINT_TEXT.test(text))
-          throw new Error('A bridge frame holds a bad integer');
-        return BigInt(text);
-      }
-    }
-    return value;
-  });
+  let parsed: unknown = JSON.parse(json);
+  // Only a frame whose text holds a marker's key needs the walk back.
+  if (json.includes(MARKER_TEXT)) parsed = lower(parsed, blobs);
   if (typeof parsed !== 'object' || parsed === null || typeof (parsed as { t?: unknown }).t !== 'string') {
     throw new Error('Not a bridge message');
   }

@@ -15,6 +15,7 @@ import { NodePermissions } from './permissions';
 import { NodePickers } from './pickers';
 import { NodePrefs } from './prefs';
 import { NoMicrophone } from './recorder';
+import { NodeSealing } from './sealing';
 import { NodeSecureStore } from './secure_store';
 import { NodeSql } from './sql';
 import { NodeSystem } from './system';
@@ -72,6 +73,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels,
     clock: options.clock ?? new SystemClock(),
     random: options.random ?? new CryptoRandom(),
+    sealing: new NodeSealing(),
     images: new SharpImages(),
     pickers: options.pickers ?? new NodePickers(files),
     recorder: options.recorder ?? new NoMicrophone(),

@@ -30,6 +30,7 @@ export function createWebPlatform(host: BridgedPlatform): WebPlatform {
     channel: host.channel,
     clock: host.clock,
     random: host.random,
+    sealing: host.sealing,
     permissions: host.permissions,
     images,
     pickers: new WebPickers(host.files, images, host.random, host.pickFolder),

@@ -1,0 +1,19 @@
+// The script cipher behind the `Sealing` port: every run time has it, and it is the faster road
+// for small blobs, which a trip to a native cipher elsewhere would cost more than it saves.
+import type { SealedBytes, Sealing } from '../../platform/ports';
+import { aeadOpen, aeadSeal } from './primitives';
+
+export class ScriptSealing implements Sealing {
+  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes> {
+    return new Promise((resolve) => {
+      const { ct, tag } = aeadSeal(key, nonce, plaintext);
+      resolve({ ciphertext: ct, tag });
+    });
+  }
+
+  open(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Promise<Uint8Array> {
+    return new Promise((resolve) => resolve(aeadOpen(key, nonce, ciphertext, tag)));
+  }
+}
+
+export const scriptSealing = new ScriptSealing();
