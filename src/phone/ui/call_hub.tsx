@@ -50,6 +50,9 @@ import {
 } from './hub_rows';
 import { PersonSheets, type PersonSheetsHandle } from './person_sheet';
 import { HubDialogs, type HubDialogsHandle } from './hub_dialogs';
+import { TrustSheet, type TrustSheetHandle } from './trust_sheet';
+import { BlockedListPage, ReportHistoryPage } from './trust_pages';
+import { useNavigator } from '../../ui/nav/navigator';
 import { LongPressButton } from './long_press';
 import './call_hub.css';
 
@@ -67,10 +70,13 @@ export function QueloCallHub({ session }: { session: VeskSession }) {
   const [hub] = useState(() => new CallHubState(session));
   const dialogs = useRef<HubDialogsHandle>(null);
   const sheets = useRef<PersonSheetsHandle>(null);
+  const trust = useRef<TrustSheetHandle>(null);
+  const nav = useNavigator();
   useHub(hub);
   useEffect(() => {
     hub.attach({
-      snack: (text) => showSnack(text),
+      snack: (text, durationMs) => showSnack(text, undefined, durationMs ? { durationMs } : {}),
+      openTrust: (init) => trust.current?.open(init) ?? Promise.resolve(null),
       pickSim: (sims, def, ask) => dialogs.current?.pickSim(sims, def, ask) ?? Promise.resolve(null),
       confirmPhoneApp: (label) => dialogs.current?.confirmPhoneApp(label) ?? Promise.resolve(false),
     });
@@ -106,7 +112,7 @@ export function QueloCallHub({ session }: { session: VeskSession }) {
           color={ink}
           label={hub.isPhoneApp ? 'Phone' : 'Trust'}
           tooltip={hub.isPhoneApp ? 'ZAVI is Phone app · Trust & Spam' : 'Trust & Spam'}
-          onTap={() => void dialogs.current?.openTrust()}
+          onTap={() => void hub.openSettings()}
         />
         <QueloCabinTitle text="Calls" color={ink} />
         <QueloCabinHeaderChip
@@ -172,6 +178,16 @@ export function QueloCallHub({ session }: { session: VeskSession }) {
         </button>
       )}
       <HubDialogs ref={dialogs} hub={hub} />
+      <TrustSheet
+        ref={trust}
+        hub={hub}
+        onBlocked={() => void nav.push(<BlockedListPage hub={hub} />, { label: 'Blocked' })}
+        onReports={() =>
+          void nav.push(<ReportHistoryPage hub={hub} contacts={hub.rows} onOpenPerson={showPerson} />, {
+            label: 'Report history',
+          })
+        }
+      />
       <PersonSheets ref={sheets} hub={hub} />
     </div>
   );

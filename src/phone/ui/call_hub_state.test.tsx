@@ -34,6 +34,7 @@ beforeEach(async () => {
   hub = new CallHubState(fixture as unknown as VeskSession);
   const ui: HubUi = {
     snack: (text) => said.push(text),
+    openTrust: async () => null,
     pickSim: async (sims: readonly QueloSimInfo[], def, ask) => {
       pickerShown.push({ ids: sims.map((s) => s.subscriptionId), def, ask });
       return pickerAnswer;

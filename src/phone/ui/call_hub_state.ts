@@ -13,6 +13,7 @@ import type { QueloCallRoute, CallRouteBroker } from '../quelo_call_nav';
 import { QueloIdentity } from '../quelo_identity';
 import { QueloPhone } from '../quelo_phone';
 import { phoneScopeOf } from '../phone_scope';
+import { QueloSms } from '../quelo_sms';
 import {
   dialerLabel,
   QueloSimInfo,
@@ -31,15 +32,40 @@ import {
 
 export const DIAL_MATCH_DEBOUNCE_MS = 180;
 export const ROUTE_DIAL_DELAY_MS = 80;
+/** The pause before a role request leaves, so the closing sheet is out of the way. */
+export const ROLE_REQUEST_DELAY_MS = 280;
+/** The pause before the Trust sheet comes back with a newly granted role. */
+export const TRUST_REOPEN_DELAY_MS = 320;
 
 export const TAB_FAVORITES = 0;
 export const TAB_RECENTS = 1;
 export const TAB_CONTACTS = 2;
 export const TAB_KEYPAD = 3;
 
+/** What the Trust sheet asks the hub to do once it has closed. */
+export const TRUST_ROLE_ACTIONS = [
+  'dialerOn',
+  'dialerOff',
+  'screenerOn',
+  'screenerOff',
+  'messagesOn',
+  'messagesOff',
+] as const;
+export type TrustRoleAction = (typeof TRUST_ROLE_ACTIONS)[number];
+
+/** The settings the Trust sheet opens with. */
+export interface TrustSheetInit {
+  silenceUnknown: boolean;
+  askSimEachCall: boolean;
+  defaultSimId: number | null;
+}
+
 /** What the controller asks of the screen. */
 export interface HubUi {
-  snack(text: string): void;
+  /** A snack bar; `durationMs` when it is not the default 4 s. */
+  snack(text: string, durationMs?: number): void;
+  /** The Trust & Spam sheet; the role action it closed with, or null. */
+  openTrust(init: TrustSheetInit): Promise<TrustRoleAction | null>;
   /** The SIM picker; the chosen subscription id, or null when dismissed. */
   pickSim(sims: readonly QueloSimInfo[], defaultId: number | null, ask: boolean): Promise<number | null>;
   /** The phone-app prompt; true when the user chose "Set Phone app". */
@@ -53,6 +79,7 @@ export class CallHubState extends Observable {
   readonly store: QueloCallStore;
   readonly sim: SimPhone;
   readonly cellular: CellularCall;
+  readonly sms: QueloSms;
   private readonly nav: CallRouteBroker;
 
   tab = TAB_KEYPAD;
@@ -64,6 +91,13 @@ export class CallHubState extends Observable {
   log: QueloCallEntry[] = [];
   favorites: ReadonlySet<string> = new Set();
   isPhoneApp = false;
+  silenceUnknownOn = false;
+  /** Role requests that left the app and are judged at its next return. */
+  awaitPhoneRole = false;
+  awaitScreenerRole = false;
+  awaitSmsRole = false;
+  /** Reopen the Trust sheet once a requested role comes back granted. */
+  reopenTrust = false;
   loadError: string | null = null;
   dialMatch: ContactRow | null = null;
 
@@ -78,6 +112,7 @@ export class CallHubState extends Observable {
     this.sim = SimPhone.of(platform);
     this.store = new QueloCallStore(platform, this.sim);
     this.cellular = CellularCall.of(platform);
+    this.sms = QueloSms.of(platform);
     this.nav = phoneScopeOf(platform).callNav;
   }
 
@@ -102,8 +137,8 @@ export class CallHubState extends Observable {
         void this.reload();
         void this.pullAndApplyRoute();
         void this.resyncCellularIfDialer();
-        // A phone-app role asked for comes back granted or not with the app's return.
-        void this.refreshDialerChip();
+        // A role asked for comes back granted or not with the app's return; this also sets the chip.
+        void this.onResumeTrustFeedback();
       }),
     );
     this.sim._ensureHandler();
@@ -155,6 +190,7 @@ export class CallHubState extends Observable {
       this.rows = buildContacts(contacts, this.people);
       this.log = log;
       this.favorites = this.store.favorites;
+      this.silenceUnknownOn = this.store.silenceUnknown;
       this.loadError = null;
       this.notify();
       this.syncQueloPeopleContacts(this.people).catch(() => undefined);
@@ -289,8 +325,8 @@ export class CallHubState extends Observable {
 
   // Dialling ---------------------------------------------------------------------------------
 
-  private say(text: string): void {
-    if (this.mounted) this.ui?.snack(text);
+  private say(text: string, durationMs?: number): void {
+    if (this.mounted) this.ui?.snack(text, durationMs);
   }
 
   async cellularDial(number: string, { fromExternalIntent = false } = {}): Promise<void> {
@@ -378,7 +414,7 @@ export class CallHubState extends Observable {
     if (p !== '' && p !== label) label = `${label} (${p})`;
     if (!this.ui || !(await this.ui.confirmPhoneApp(label))) return;
     await this.sim.requestDefaultDialer();
-    this.say('Allow ZAVI as Phone app (or: Default apps → Phone app → ZAVI)');
+    this.say('Allow ZAVI as Phone app (or: Default apps → Phone app → ZAVI)', 6000);
     await this.refreshDialerChip();
   }
 
@@ -398,6 +434,196 @@ export class CallHubState extends Observable {
     const reputation = await this.reputationFor(true, user);
     await this.session.startDirectCall(user, { video: true, displayName, reputation });
     await this.reload();
+  }
+
+  // Blocking and reports ----------------------------------------------------------------------
+
+  /** Tells the host's screening the whole blocked list as the store now holds it. */
+  private pushBlocked(): Promise<void> {
+    return this.sim.syncBlockedPhones([...this.store.blockedPhones]);
+  }
+
+  /**
+   * Blocks or unblocks a row: its number first, then the relay member. False when the member's
+   * step failed at the relay (the number's change stays).
+   */
+  async setRowBlocked(row: ContactRow, blocked: boolean): Promise<boolean> {
+    const n = QueloPhone.normalize(row.phone);
+    await this.store.init();
+    if (QueloPhone.looksLikePhone(n)) {
+      await this.store.setPhoneBlocked(n, blocked);
+      await this.pushBlocked();
+    }
+    const user = row.username.trim();
+    try {
+      if (user !== '') await this.session.blockPeer(user, blocked);
+    } catch {
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Reports a row as spam: the report, then the member reported and blocked, then the number
+   * blocked. A member's report is the one the session records as it blocks them, so a member
+   * gets one report, not two. False when the member's step failed at the relay.
+   */
+  async reportRow(row: ContactRow): Promise<boolean> {
+    const n = QueloPhone.normalize(row.phone);
+    const user = row.username.trim();
+    await this.store.init();
+    try {
+      if (user !== '') await this.session.markCallSpam(user);
+      else await this.store.reportSpam(n !== '' ? n : row.key);
+    } catch {
+      return false;
+    }
+    if (QueloPhone.looksLikePhone(n)) {
+      await this.store.setPhoneBlocked(n, true);
+      await this.pushBlocked();
+    }
+    return true;
+  }
+
+  /** Unblocks a number on the Blocked page and tells the host the list as it now is. */
+  async unblockPhone(number: string): Promise<void> {
+    await this.store.init();
+    await this.store.setPhoneBlocked(number, false);
+    await this.pushBlocked();
+    await this.reload();
+  }
+
+  // Trust & Spam -----------------------------------------------------------------------------
+
+  /** Opens the Trust & Spam sheet and runs the role action it closed with. */
+  async openSettings(): Promise<void> {
+    await this.store.init();
+    if (!this.mounted || !this.ui) return;
+    const action = await this.ui.openTrust({
+      silenceUnknown: this.silenceUnknownOn,
+      askSimEachCall: this.store.askSimEachCall,
+      defaultSimId: this.store.defaultSimSubscriptionId,
+    });
+    if (action && this.mounted) await this.runTrustRoleAction(action);
+  }
+
+  async setSilenceUnknown(value: boolean): Promise<void> {
+    await this.store.setSilenceUnknown(value);
+    await this.sim.syncSilenceUnknown(value);
+    if (!this.mounted) return;
+    this.silenceUnknownOn = value;
+    this.notify();
+  }
+
+  setAskSimEachCall(value: boolean): Promise<void> {
+    return this.store.setAskSimEachCall(value);
+  }
+
+  /** A SIM chosen in the sheet is used for every call from now on. */
+  async setDefaultSim(id: number): Promise<void> {
+    await this.store.setDefaultSimSubscriptionId(id);
+    await this.store.setAskSimEachCall(false);
+  }
+
+  async clearRecents(): Promise<void> {
+    await this.store.init();
+    await this.store.clearCallLog();
+    await this.reload();
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.session.platform.clock.setTimeout(resolve, ms));
+  }
+
+  private askPermission(kind: 'phone' | 'sms'): void {
+    this.session.platform.permissions.request(kind).catch(() => undefined);
+  }
+
+  /** Sends the role request the sheet asked for; the result is judged at the app's return. */
+  async runTrustRoleAction(action: TrustRoleAction): Promise<void> {
+    await this.wait(ROLE_REQUEST_DELAY_MS);
+    if (!this.mounted) return;
+    const request = (): Promise<boolean> => {
+      switch (action) {
+        case 'dialerOn':
+          return this.sim.requestDefaultDialer();
+        case 'screenerOn':
+          return this.sim.openCallScreeningSettings();
+        case 'messagesOn':
+          return this.sms.requestDefaultSmsApp();
+        default:
+          return this.sim.openDefaultAppsSettings();
+      }
+    };
+    let outcome = await request().catch(() => false);
+    if (!outcome) {
+      const opened = await this.session.platform.permissions.openAppSettings().catch(() => false);
+      if (action.endsWith('On')) outcome = opened;
+    }
+    if (!this.mounted) return;
+    const texts = TRUST_ROLE_TEXTS[action];
+    switch (action) {
+      case 'dialerOn':
+        if (outcome) {
+          this.awaitPhoneRole = true;
+          this.reopenTrust = true;
+          this.askPermission('phone');
+        }
+        break;
+      case 'screenerOn':
+        if (outcome) {
+          this.awaitScreenerRole = true;
+          this.reopenTrust = true;
+        }
+        break;
+      case 'messagesOn':
+        if (outcome) {
+          this.awaitSmsRole = true;
+          this.reopenTrust = true;
+          this.askPermission('sms');
+        }
+        break;
+      case 'dialerOff':
+        this.awaitPhoneRole = false;
+        break;
+      case 'screenerOff':
+        this.awaitScreenerRole = false;
+        break;
+      case 'messagesOff':
+        this.awaitSmsRole = false;
+        break;
+    }
+    this.notify();
+    this.say(outcome ? texts[0] : texts[1], 5000);
+  }
+
+  /** On each return to the front: confirms the roles that came back granted and forgets the asks. */
+  async onResumeTrustFeedback(): Promise<void> {
+    let dialer: boolean, screener: boolean, sms: boolean;
+    try {
+      dialer = await this.sim.isDefaultDialer();
+      screener = await this.sim.isCallScreener();
+      sms = await this.sms.isDefaultSmsApp();
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    const phone = this.awaitPhoneRole && dialer;
+    const screen = this.awaitScreenerRole && screener;
+    const messages = this.awaitSmsRole && sms;
+    const reopen = this.reopenTrust && (phone || screen || messages);
+    this.isPhoneApp = dialer;
+    this.awaitPhoneRole = false;
+    this.awaitScreenerRole = false;
+    this.awaitSmsRole = false;
+    if (reopen) this.reopenTrust = false;
+    this.notify();
+    if (phone) this.say('ZAVI is Phone app');
+    if (messages) this.say('ZAVI is Messages app');
+    if (screen) this.say('ZAVI is call screener');
+    if (!reopen) return;
+    await this.wait(TRUST_REOPEN_DELAY_MS);
+    if (this.mounted) await this.openSettings();
   }
 
   // Routes -----------------------------------------------------------------------------------
@@ -445,5 +671,26 @@ export class CallHubState extends Observable {
     }
   }
 }
+
+const both = (text: string) => [text, text] as const;
+
+/** Each role action's snack bar: when its request opened, and when it did not. */
+const TRUST_ROLE_TEXTS: Readonly<Record<TrustRoleAction, readonly [string, string]>> = {
+  dialerOn: [
+    'Choose ZAVI as Phone app — Trust turns on only after that',
+    'Could not open Phone app settings. Open Settings → Default apps → Phone app → ZAVI',
+  ],
+  dialerOff: both('Open Phone app and pick another app to turn Default phone app off'),
+  screenerOn: [
+    'Allow ZAVI for call screening — Trust turns on only after that',
+    'Could not open call screening settings. Open Settings → Default apps → Call screening → ZAVI',
+  ],
+  screenerOff: both('Open Call screening / Default apps and pick another app to turn Spam shield off'),
+  messagesOn: [
+    'Choose ZAVI as Messages app — Trust turns on only after that',
+    'Could not open Messages settings. Open Settings → Default apps → SMS app → ZAVI',
+  ],
+  messagesOff: both('Open SMS app / Default apps and pick another app to turn Messages off'),
+};
 
 export type { QueloCallEntry };

@@ -11,7 +11,6 @@ import { LongPressButton } from './long_press';
 export interface HubDialogsHandle {
   pickSim(sims: readonly QueloSimInfo[], defaultId: number | null, ask: boolean): Promise<number | null>;
   confirmPhoneApp(label: string): Promise<boolean>;
-  openTrust(): Promise<void>;
 }
 
 interface SimAsk {
@@ -54,11 +53,8 @@ export const HubDialogs = forwardRef<HubDialogsHandle, { hub: CallHubState }>(fu
           setSimAsk({ sims, defaultId, ask, answer: resolve });
         }),
       confirmPhoneApp: (label) => new Promise((resolve) => setPrompt({ label, answer: resolve })),
-      openTrust: async () => {
-        if (!hub.isPhoneApp) await hub.promptBecomePhoneApp(await hub.sim.defaultDialerPackage());
-      },
     }),
-    [hub],
+    [],
   );
 
   const closeSim = (id: number | null) => {

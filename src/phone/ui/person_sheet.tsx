@@ -253,37 +253,15 @@ export const PersonSheets = forwardRef<PersonSheetsHandle, { hub: CallHubState }
   const blockRow = async () => {
     if (!p) return;
     const { row, blocked } = p;
-    const n = QueloPhone.normalize(row.phone);
-    const next = !blocked;
-    if (QueloPhone.looksLikePhone(n)) {
-      await hub.store.setPhoneBlocked(n, next);
-      await hub.sim.syncBlockedPhones([...hub.store.blockedPhones]);
-    }
-    try {
-      if (row.username.trim() !== '') await hub.session.blockPeer(row.username.trim(), next);
-    } catch {
-      return;
-    }
+    if (!(await hub.setRowBlocked(row, !blocked))) return;
     closePerson();
-    showSnack(`${blocked ? 'Unblocked ' : 'Blocked '}${QueloPhone.display(n)}`);
+    showSnack(`${blocked ? 'Unblocked ' : 'Blocked '}${QueloPhone.display(QueloPhone.normalize(row.phone))}`);
     await hub.reload();
   };
 
   const reportRow = async () => {
     if (!p) return;
-    const { row } = p;
-    const n = QueloPhone.normalize(row.phone);
-    const user = row.username.trim();
-    await hub.store.reportSpam(user !== '' ? user : n !== '' ? n : row.key);
-    try {
-      if (user !== '') await hub.session.markCallSpam(user);
-    } catch {
-      return;
-    }
-    if (QueloPhone.looksLikePhone(n)) {
-      await hub.store.setPhoneBlocked(n, true);
-      await hub.sim.syncBlockedPhones([...hub.store.blockedPhones]);
-    }
+    if (!(await hub.reportRow(p.row))) return;
     closePerson();
     showSnack('Reported as spam & blocked');
     await hub.reload();

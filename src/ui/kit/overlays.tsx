@@ -79,15 +79,15 @@ export const DialogClose = RadixDialog.Close;
 
 /**
  * A snack bar at the bottom of the app, with an optional action. A `persistent` one stays until
- * it is dismissed or its action is used.
+ * it is dismissed or its action is used; otherwise it shows for `durationMs` (4 s unless given).
  */
 export function showSnack(
   text: string,
   action?: { label: string; onPress: () => void },
-  { persistent = false }: { persistent?: boolean } = {},
+  { persistent = false, durationMs }: { persistent?: boolean; durationMs?: number } = {},
 ): void {
   toast(text, {
     ...(action ? { action: { label: action.label, onClick: action.onPress } } : {}),
-    ...(persistent ? { duration: Infinity } : {}),
+    ...(persistent ? { duration: Infinity } : durationMs !== undefined ? { duration: durationMs } : {}),
   });
 }

@@ -5,7 +5,7 @@ import { Conversation, PeerKey } from '../../core/models';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform';
 import { FakePickers } from '../../platform/testing/fake_pickers';
 import { makeTempDir } from '../../platform/testing/temp_dir';
-import type { Http } from '../../platform/ports';
+import type { Clock, Http } from '../../platform/ports';
 import { fieldsOf } from '../chats/testing/chat_list_demo';
 import { Observable } from '../../session/observable';
 import type { OpenThread } from '../../session/chat_view';
@@ -185,13 +185,14 @@ export class SessionFixture extends Observable {
   }
 }
 
-export async function sessionFixture(options: { http?: Http } = {}) {
+export async function sessionFixture(options: { http?: Http; clock?: Clock } = {}) {
   const temp = await makeTempDir();
   const pickers = new FakePickers();
   const platform = await createNodePlatform({
     dataDir: temp.dir,
     pickers,
     ...(options.http ? { http: options.http } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return { fixture: new SessionFixture(platform, pickers), remove: temp.remove };
 }
