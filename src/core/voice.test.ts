@@ -4,7 +4,7 @@ import { FakeClock } from '../platform/testing/fake_clock';
 import { FakeRecorder } from '../platform/testing/fake_recorder';
 import { makeTempDir } from '../platform/testing/temp_dir';
 import { base64Decode } from './crypto/base64';
-import { formatVoiceDuration, VoiceCapture } from './voice';
+import { formatVoiceDuration, voiceNoteFileName, VoiceCapture } from './voice';
 
 let temp: { dir: string; remove: () => Promise<void> };
 let files: NodeFiles;
@@ -98,5 +98,19 @@ describe('formatVoiceDuration', () => {
     [99_999_999, '166:39'],
   ])('%d ms is %s', (ms, text) => {
     expect(formatVoiceDuration(ms)).toBe(text);
+  });
+});
+
+describe('voiceNoteFileName', () => {
+  it.each([
+    ['audio/mp4', 'voice.m4a'],
+    ['audio/mp4;codecs=opus', 'voice.m4a'],
+    ['audio/webm;codecs=opus', 'voice.webm'],
+    ['Audio/Ogg; codecs=opus', 'voice.ogg'],
+    ['audio/mpeg', 'voice.mp3'],
+    [null, 'voice.m4a'],
+    ['text/html', 'voice.m4a'],
+  ])('a note of %s is saved as %s', (mime, name) => {
+    expect(voiceNoteFileName(mime)).toBe(name);
   });
 });

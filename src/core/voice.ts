@@ -106,3 +106,25 @@ export function formatVoiceDuration(ms: number): string {
   const s = Math.min(9999, Math.max(0, roundHalfAway(ms / 1000)));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
+
+const VOICE_EXTENSIONS: Record<string, string> = {
+  'audio/mp4': 'm4a',
+  'audio/x-m4a': 'm4a',
+  'audio/aac': 'aac',
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/3gpp': '3gp',
+};
+
+/**
+ * The name a saved voice note gets, with the extension of its real format: a page's recorder
+ * makes WebM or MP4 with Opus, which a ".m4a" name would have other apps misread. A note without
+ * a known type is the app's own AAC recording.
+ */
+export function voiceNoteFileName(mime: string | null | undefined): string {
+  const base = (mime ?? '').split(';')[0]!.trim().toLowerCase();
+  return `voice.${VOICE_EXTENSIONS[base] ?? 'm4a'}`;
+}

@@ -22,3 +22,10 @@ vi.waitFor = ((callback, options) =>
     callback,
     typeof options === 'number' ? options : { timeout: WAIT_TIMEOUT, ...options },
   )) as typeof vi.waitFor;
+
+// jsdom has no object URLs; views that show blobs get distinct stand-in addresses.
+if ('window' in globalThis && typeof URL.createObjectURL !== 'function') {
+  let made = 0;
+  URL.createObjectURL = () => `blob:jsdom/${++made}`;
+  URL.revokeObjectURL = () => undefined;
+}

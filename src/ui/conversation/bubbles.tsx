@@ -25,6 +25,7 @@ import {
   withOpacity,
 } from '../kit';
 import { EMOJI_TABS } from './emoji';
+import { FileBubble, PhotoBubble, VideoBubble, VoiceBubble } from './media_bubbles';
 import { cardAddress, openableAddress } from './thread_model';
 
 /** What the views of a message report to the conversation screen. */
@@ -53,6 +54,16 @@ export const Bubble = memo(function Bubble({
   const dark = useDark();
   if (message.kind === 'call') return <CallEvent message={message} />;
   if (message.kind === 'system') return <SystemEvent message={message} />;
+  switch (message.kind) {
+    case 'photo':
+      return <PhotoBubble message={message} clusterAbove={clusterAbove} clusterBelow={clusterBelow} />;
+    case 'voice':
+      return <VoiceBubble message={message} />;
+    case 'video':
+      return <VideoBubble message={message} />;
+    case 'file':
+      return <FileBubble message={message} />;
+  }
   const fromMe = message.fromMe;
   const shape = {
     borderRadius: borderRadiusCss(VeskColors.bubbleRadius(fromMe, { clusterAbove, clusterBelow })),
@@ -61,19 +72,6 @@ export const Bubble = memo(function Bubble({
     marginTop: clusterAbove ? 1 : 6,
   };
   const side = fromMe ? 'vk-bubble vk-bubble-own' : 'vk-bubble';
-  const media =
-    message.kind === 'photo' ||
-    message.kind === 'voice' ||
-    message.kind === 'video' ||
-    message.kind === 'file';
-  if (media) {
-    // The media bubbles come later; until then the bubble says what it holds.
-    return (
-      <div className={`${side} vk-bubble-media`} style={shape} data-kind={message.kind}>
-        <span className="vk-bubble-text">{message.preview}</span>
-      </div>
-    );
-  }
   const address = cardAddress(message);
   const linkOnly = message.kind === 'link' && address !== null && openableAddress(message.body) === address;
   if (linkOnly) {

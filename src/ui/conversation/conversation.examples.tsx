@@ -6,7 +6,7 @@ import { Observable } from '../../session/observable';
 import type { OpenThread } from '../../session/chat_view';
 import type { VeskSession } from '../../session/session';
 import type { Examples } from '../kit/examples';
-import { seaPhoto } from '../kit/testing/sample_photos';
+import { duskPhoto, seaPhoto } from '../kit/testing/sample_photos';
 import { EmojiTray } from './bubbles';
 import { ComposeBar } from './compose_bar';
 import { ThreadScreen } from './thread_screen';
@@ -33,6 +33,9 @@ class ExampleSession extends Observable {
     clock: { now: () => Date.now(), utcOffsetMinutes: (at: number) => -new Date(at).getTimezoneOffset() },
     http: silentHttp,
     images: null,
+    // No attachment is on this phone: a ready clip shows its play badge and opens as a file.
+    files: { readBytes: () => Promise.reject(new Error('That file is not on this phone yet.')) },
+    pickers: { openFile: () => Promise.reject(new Error('That file is not on this phone yet.')) },
   };
 
   constructor(
@@ -117,6 +120,53 @@ const oneToOne = [
   m('12', 1, { fromMe: true, body: 'Bring the blue umbrella', status: 'delivered' }),
 ];
 
+const media = [
+  m('p1', 50, { kind: 'photo', body: 'The harbour this morning', photo: seaPhoto }),
+  m('p2', 48, { kind: 'photo', body: 'Photo', photo: duskPhoto, fromMe: true, status: 'read' }),
+  m('v1', 40, { kind: 'voice', body: 'Voice note', audio: 'AAAA', mime: 'audio/mp4', durationMs: 14_000 }),
+  m('v2', 39, {
+    kind: 'voice',
+    body: 'Voice note',
+    audio: 'AAAA',
+    mime: 'audio/webm',
+    durationMs: 3_000,
+    fromMe: true,
+  }),
+  m('c1', 30, {
+    kind: 'video',
+    body: 'Video',
+    fileName: 'boat.mp4',
+    mime: 'video/mp4',
+    fileBytes: 4_200_000,
+  }),
+  m('c2', 29, {
+    kind: 'video',
+    body: 'Video',
+    fileName: 'waves.mp4',
+    mime: 'video/mp4',
+    filePath: '/files/waves.mp4',
+    fromMe: true,
+  }),
+  m('f1', 10, {
+    kind: 'file',
+    body: 'Report.PDF',
+    fileName: 'Report.PDF',
+    mime: 'application/pdf',
+    fileBytes: 1_572_864,
+    filePath: '/files/Report.PDF',
+  }),
+  m('f2', 9, { kind: 'file', body: 'tides.xlsx', fileName: 'tides.xlsx', fileBytes: 20_480 }),
+  m('f3', 2, {
+    kind: 'file',
+    body: 'A long name for the crew’s summer sailing schedule and tide tables.zip',
+    fileName: 'A long name for the crew’s summer sailing schedule and tide tables.zip',
+    fileBytes: 15_728_640,
+    filePath: '/files/schedule.zip',
+    fromMe: true,
+    status: 'failed',
+  }),
+];
+
 function Chat({ make }: { make: () => ExampleSession }) {
   const [session] = useState(make);
   return <ThreadScreen session={session.session} peer={session.thread!.peer} />;
@@ -180,6 +230,7 @@ export const conversationExamples: Examples = {
       }}
     />
   ),
+  'Media chat': () => <Chat make={() => new ExampleSession('bob', media, bob)} />,
   'Empty chat': () => <Chat make={() => new ExampleSession('bob', [], bob)} />,
   'Compose bar with a reply and a link': () => <Compose />,
   'Emoji tray': () => <EmojiTray onPick={() => undefined} />,

@@ -25,6 +25,8 @@ export function sameShown(a: ChatMessage, b: ChatMessage): boolean {
       a.fileName === b.fileName &&
       a.mime === b.mime &&
       a.photo === b.photo &&
+      a.audio === b.audio &&
+      a.fileBytes === b.fileBytes &&
       a.deleted === b.deleted &&
       a.replyId === b.replyId &&
       a.replyPreview === b.replyPreview &&

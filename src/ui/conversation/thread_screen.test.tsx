@@ -6,6 +6,7 @@ import { FakeHttp } from '../../core/relay/testing/fake_http';
 import { VeskTheme } from '../kit';
 import { Navigator } from '../nav/navigator';
 import { describeExamples } from '../kit/testing/examples';
+import { duskPhoto, seaPhoto } from '../kit/testing/sample_photos';
 import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
 import { DRAFT_SAVE_MS } from './compose_bar';
 import { conversationExamples } from './conversation.examples';
@@ -153,6 +154,31 @@ describe('the conversation screen', () => {
       ['react', 'liked', '❤️'],
       ['react', 'liked', '👍'],
     ]);
+  });
+
+  it('opens a tapped photo among the loaded photos, oldest first, and resends a failed own photo instead', async () => {
+    const saved = URL.createObjectURL;
+    let n = 0;
+    URL.createObjectURL = () => `blob:test/${++n}`;
+    URL.revokeObjectURL = () => undefined;
+    try {
+      show([
+        msg('p1', { kind: 'photo', body: 'Dusk', photo: duskPhoto }),
+        msg('gone', { kind: 'photo', body: 'Photo', photo: seaPhoto, deleted: true }),
+        msg('t', { body: 'between' }),
+        msg('p2', { kind: 'photo', body: 'Sea', photo: seaPhoto }),
+        msg('p3', { kind: 'photo', body: 'Mine', photo: duskPhoto, fromMe: true, status: 'failed' }),
+      ]);
+      await settle();
+      const photo = (caption: string) => within(row(caption)).getByRole('button', { name: 'Open photo' });
+      fireEvent.click(photo('Mine'));
+      expect(calls).toEqual([['resend', 'p3']]);
+      expect(document.querySelector('.vk-pv-counter')).toBeNull();
+      fireEvent.click(photo('Sea'));
+      await expect.poll(() => document.querySelector('.vk-pv-counter')?.textContent).toBe('2 / 3');
+    } finally {
+      URL.createObjectURL = saved;
+    }
   });
 
   it('opens a tapped web address in the browser, and draws call, system and group lines', async () => {

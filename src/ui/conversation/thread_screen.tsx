@@ -24,6 +24,7 @@ import {
   type ChatMessage,
   type PeerKey,
 } from '../../core/models';
+import { openDocumentPath } from '../../core/document_io';
 import type { GroupInfo } from '../../core/relay/records';
 import type { Clock } from '../../platform/ports';
 import type { VeskSession } from '../../session/session';
@@ -57,6 +58,7 @@ import { RelayBanner, offlineText } from '../chats/relay_banner';
 import { useRelaySheet } from '../chats/relay_sheet';
 import '../chats/chats.css';
 import { ComposeBar } from './compose_bar';
+import { ElementAudioPlayer, MediaContext, type MediaEnv } from './media_bubbles';
 import { InvertedList } from './inverted_list';
 import { useMessageActions } from './message_actions';
 import { HEART } from './emoji';
@@ -287,6 +289,8 @@ interface RowActions {
   reply(message: ChatMessage): void;
   /** Opens the message's long-press sheet. */
   actions(message: ChatMessage): void;
+  /** Opens a photo message in the viewer, among the loaded photos of the chat. */
+  openPhoto(message: ChatMessage): void;
 }
 
 const RowActionsContext = createContext<RowActions | null>(null);
@@ -309,6 +313,11 @@ const MessageList = memo(function MessageList({
   const username = useSession(session, (s) => s.username ?? '');
   const clock = session.platform.clock;
   const rows = useMemo(() => threadRows(shown.messages, clock), [shown.messages, clock]);
+  // Read at the tap, so that rows are not drawn again for every new message.
+  const loaded = useRef(shown.messages);
+  useEffect(() => {
+    loaded.current = shown.messages;
+  }, [shown.messages]);
   const nav = useNavigator();
   const opener = useBrowserOpener();
   const mounted = useRef(true);
@@ -349,8 +358,23 @@ const MessageList = memo(function MessageList({
       },
       reply: onReply,
       actions: onActions,
+      openPhoto: (m) => {
+        if (!m.photo) return;
+        const album = loaded.current
+          .filter((p) => p.kind === 'photo' && !p.deleted && p.photo)
+          .map((p) => p.photo!);
+        openPhotoView(nav, m.photo, { album });
+      },
     }),
-    [session, username, clock, onReply, onActions],
+    [session, username, clock, onReply, onActions, nav],
+  );
+  const media = useMemo<MediaEnv>(
+    () => ({
+      readFile: (path) => session.platform.files.readBytes(path),
+      openDocument: (path, mime) => openDocumentPath(session.platform.pickers, path, mime),
+      audioPlayer: () => new ElementAudioPlayer(),
+    }),
+    [session],
   );
 
   const loadingOlder = useRef(false);
@@ -388,28 +412,30 @@ const MessageList = memo(function MessageList({
   }
   return (
     <MessageActionsContext.Provider value={messageActions}>
-      <RowActionsContext.Provider value={rowActions}>
-        <InvertedList
-          className="vk-thread-body vk-thread-list"
-          label="Messages"
-          items={rows}
-          itemKey={rowKey}
-          estimate={ROW_GUESS}
-          pinDistance={PIN_DISTANCE}
-          onNearTop={loadOlder}
-          top={shown.hasOlder ? <OlderLoader /> : null}
-          renderItem={(row, index) => (
-            <MessageRow
-              message={row.message}
-              seq={firstItemIndex + index}
-              day={row.day}
-              clusterAbove={row.clusterAbove}
-              clusterBelow={row.clusterBelow}
-              receipt={row.receipt}
-            />
-          )}
-        />
-      </RowActionsContext.Provider>
+      <MediaContext.Provider value={media}>
+        <RowActionsContext.Provider value={rowActions}>
+          <InvertedList
+            className="vk-thread-body vk-thread-list"
+            label="Messages"
+            items={rows}
+            itemKey={rowKey}
+            estimate={ROW_GUESS}
+            pinDistance={PIN_DISTANCE}
+            onNearTop={loadOlder}
+            top={shown.hasOlder ? <OlderLoader /> : null}
+            renderItem={(row, index) => (
+              <MessageRow
+                message={row.message}
+                seq={firstItemIndex + index}
+                day={row.day}
+                clusterAbove={row.clusterAbove}
+                clusterBelow={row.clusterBelow}
+                receipt={row.receipt}
+              />
+            )}
+          />
+        </RowActionsContext.Provider>
+      </MediaContext.Provider>
     </MessageActionsContext.Provider>
   );
 });
@@ -455,6 +481,7 @@ const MessageRow = memo(function MessageRow({
       onClick={() => {
         if (message.kind === 'system') return;
         if (canRetry(message)) actions.resend(message);
+        else if (message.kind === 'photo' && message.photo) actions.openPhoto(message);
       }}
       onDoubleClick={() => {
         if (gestures) actions.react(message, HEART);
