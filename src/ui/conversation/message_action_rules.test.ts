@@ -119,12 +119,13 @@ describe('what the entries copy, remind and save', () => {
     expect(reminderText(msg({ kind: 'video', body: '' }))).toBe('video');
   });
 
-  it('saves a voice note as voice.m4a whatever its type, and a file by its name', () => {
-    expect(saveSource(msg({ kind: 'voice', audio: 'AAAA', mime: 'audio/webm' }))).toEqual({
+  it('saves a voice note under the extension of its format, and a file by its name', () => {
+    expect(saveSource(msg({ kind: 'voice', audio: 'AAAA', mime: 'audio/webm;codecs=opus' }))).toEqual({
       from: 'base64',
       data: 'AAAA',
-      name: 'voice.m4a',
+      name: 'voice.webm',
     });
+    expect(saveSource(msg({ kind: 'voice', audio: 'AAAA', mime: 'audio/mp4' }))?.name).toBe('voice.m4a');
     expect(saveSource(msg({ kind: 'photo', photo: 'AAAA' }))?.name).toBe('photo.jpg');
     expect(saveSource(msg({ kind: 'file', body: 'x', fileName: null, filePath: '/p' }))).toEqual({
       from: 'path',

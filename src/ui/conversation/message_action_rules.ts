@@ -1,6 +1,7 @@
 // Which entries a message's long-press sheet offers, what each copy entry copies, and the texts of
 // a reminder and of a saved file. Pure, so that every rule is tested without a page.
 import type { ChatMessage } from '../../core/models/models';
+import { voiceNoteFileName } from '../../core/voice';
 import { texts } from '../../session/outbox';
 import { canRetry } from './thread_model';
 
@@ -131,7 +132,9 @@ export type SaveSource =
 
 export function saveSource(m: ChatMessage): SaveSource | null {
   if (m.kind === 'photo' && m.photo) return { from: 'base64', data: m.photo, name: 'photo.jpg' };
-  if (m.kind === 'voice' && m.audio) return { from: 'base64', data: m.audio, name: 'voice.m4a' };
+  // Named by its real format: a page's recorder makes WebM or MP4 with Opus, not always AAC.
+  if (m.kind === 'voice' && m.audio)
+    return { from: 'base64', data: m.audio, name: voiceNoteFileName(m.mime) };
   if (m.fileReady) return { from: 'path', path: m.filePath!, name: m.fileName ? m.fileName : m.body };
   return null;
 }

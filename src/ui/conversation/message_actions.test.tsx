@@ -185,11 +185,11 @@ describe('the message actions sheet', () => {
     await files.writeBytes(path, new Uint8Array([1, 2]));
     await files.remove(path);
     show([
-      msg('pic', { kind: 'photo', body: 'Photo', photo: 'AAECAw==' }),
+      msg('pic', { kind: 'photo', body: 'Beach', photo: 'AAECAw==' }),
       msg('doc', { kind: 'file', body: 'a.pdf', fileName: 'a.pdf', filePath: path }),
     ]);
     await settle();
-    fireEvent.click(within(await openSheet('Photo')).getByRole('button', { name: 'Save to Files' }));
+    fireEvent.click(within(await openSheet('Beach')).getByRole('button', { name: 'Save to Files' }));
     await screen.findByText('Saved to Files.');
     expect(saved).toEqual([['photo.jpg', 4]]);
     fireEvent.click(within(await openSheet('a.pdf')).getByRole('button', { name: 'Save to Files' }));
