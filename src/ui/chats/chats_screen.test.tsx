@@ -277,7 +277,7 @@ describe('the More menu', () => {
     ['Open Calls', () => expect(QueloCallNav.pending?.showCalls).toBe(true)],
     ['Archived', () => expect(screen.getByRole('heading', { name: 'Archived' })).toBeTruthy()],
     ['Relay address', () => expect(screen.getByRole('dialog', { name: 'Relay' })).toBeTruthy()],
-    ['Search', () => expect(screen.getByRole('heading', { name: 'Search' })).toBeTruthy()],
+    ['Search', () => expect(screen.getByRole('searchbox', { name: 'Search' })).toBeTruthy()],
   ])('"%s" does its part', async (item, check) => {
     fixture.conversations = [chat('ann')];
     showList();

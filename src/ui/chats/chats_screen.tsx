@@ -59,8 +59,11 @@ import {
   type SwipeDirection,
 } from './chat_list_rules';
 import { ConversationRow, UnreadMark, type RowActions } from './conversation_row';
-import { LaterScreen } from './later_screen';
 import { NewChatScreen } from './new_chat_screen';
+import { InviteScreen } from '../people/invite_screen';
+import { PeopleScreen } from '../people/people_screen';
+import { SearchScreen } from '../people/search_screen';
+import { StarredScreen } from '../people/starred_screen';
 import { RelayBanner, offlineText, updateText } from './relay_banner';
 import { useRelaySheet } from './relay_sheet';
 import './chats.css';
@@ -151,7 +154,7 @@ export function ChatsScreen({ session }: { session: VeskSession }) {
               color={ink}
               label="People"
               tooltip="People"
-              onTap={() => pushPage(<LaterScreen title="People" />, 'People')}
+              onTap={() => pushPage(<PeopleScreen session={session} />, 'People')}
             />
             <QueloCabinTitle text="Chat" color={ink} />
             <ChatMoreChip
@@ -165,13 +168,13 @@ export function ChatsScreen({ session }: { session: VeskSession }) {
                     );
                     break;
                   case 'search':
-                    pushPage(<LaterScreen title="Search" />, 'Search');
+                    pushPage(<SearchScreen session={session} />, 'Search');
                     break;
                   case 'starred':
-                    pushPage(<LaterScreen title="Starred" />, 'Starred');
+                    pushPage(<StarredScreen session={session} />, 'Starred');
                     break;
                   case 'invite':
-                    pushPage(<LaterScreen title="Invite" />, 'Invite');
+                    pushPage(<InviteScreen session={session} />, 'Invite');
                     break;
                   case 'archive':
                     selectionClick();
@@ -193,7 +196,7 @@ export function ChatsScreen({ session }: { session: VeskSession }) {
         <div className="vk-chats-pill">
           <QueloCabinSearchField
             hint="Search"
-            onTap={() => pushPage(<LaterScreen title="Search" />, 'Search')}
+            onTap={() => pushPage(<SearchScreen session={session} />, 'Search')}
           />
         </div>
       )}

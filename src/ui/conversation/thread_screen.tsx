@@ -21,8 +21,8 @@ import {
   formatThreadStamp,
   isGroupUsername,
   messageReceipt,
+  PeerKey,
   type ChatMessage,
-  type PeerKey,
 } from '../../core/models';
 import { openDocumentPath } from '../../core/document_io';
 import type { GroupInfo } from '../../core/relay/records';
@@ -42,6 +42,8 @@ import {
   useDark,
 } from '../kit';
 import { useNavigator } from '../nav/navigator';
+import { GroupInfoScreen } from '../people/group_info_screen';
+import { ProfileScreen } from '../../personal/profile_ui';
 import { openPhotoView } from '../photo_view';
 import { threadPresence } from '../thread_nav';
 import { errorText, useSession } from '../use_session';
@@ -85,7 +87,9 @@ export function ThreadScreen({ session, peer }: { session: VeskSession; peer: st
   const dark = useDark();
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const chrome = useChrome(session, peer);
+  // The header is read again when a page it opened (the group's page) closes.
+  const [chromeReads, setChromeReads] = useState(0);
+  const chrome = useChrome(session, peer, chromeReads);
   useThreadMark(session, peer);
 
   useEffect(() => {
@@ -101,7 +105,12 @@ export function ThreadScreen({ session, peer }: { session: VeskSession; peer: st
 
   return (
     <div className="vk-thread" style={{ background: QueloCabin.bgOf(dark), color: QueloCabin.inkOf(dark) }}>
-      <ThreadHeader session={session} peer={peer} chrome={chrome} />
+      <ThreadHeader
+        session={session}
+        peer={peer}
+        chrome={chrome}
+        onInfoClosed={() => setChromeReads((n) => n + 1)}
+      />
       <ThreadBanners session={session} peer={peer} />
       <MessageList
         session={session}
@@ -144,7 +153,7 @@ interface Chrome {
 }
 
 /** The header's data: the stored peer record and, for a group, the relay's group record. */
-function useChrome(session: VeskSession, peer: string): Chrome {
+function useChrome(session: VeskSession, peer: string, reads: number): Chrome {
   const [key, setKey] = useState<PeerKey | null>(null);
   const [group, setGroup] = useState<GroupInfo | null>(null);
   useEffect(() => {
@@ -161,7 +170,7 @@ function useChrome(session: VeskSession, peer: string): Chrome {
     return () => {
       live = false;
     };
-  }, [session, peer]);
+  }, [session, peer, reads]);
   // A group without a stored record is called by the relay's name for it rather than its id.
   const title = key?.title.trim() ? key.title : group?.title.trim() ? group.title : peer;
   return { title, key, group };
@@ -169,7 +178,17 @@ function useChrome(session: VeskSession, peer: string): Chrome {
 
 // The header --------------------------------------------------------------------------------------
 
-function ThreadHeader({ session, peer, chrome }: { session: VeskSession; peer: string; chrome: Chrome }) {
+function ThreadHeader({
+  session,
+  peer,
+  chrome,
+  onInfoClosed,
+}: {
+  session: VeskSession;
+  peer: string;
+  chrome: Chrome;
+  onInfoClosed: () => void;
+}) {
   const typing = useSession(session, (s) => s.typingPeers.includes(peer));
   const online = useSession(session, (s) => s.presence.get(peer) === true);
   const lastSeen = useSession(session, (s) => s.lastSeen.get(peer));
@@ -184,6 +203,22 @@ function ThreadHeader({ session, peer, chrome }: { session: VeskSession; peer: s
     now: session.platform.clock.now(),
   });
   const photo = chrome.key?.avatar ?? null;
+  // The group's page, or the person's profile.
+  const openInfo = () => {
+    const page = group ? (
+      <GroupInfoScreen session={session} group={peer} />
+    ) : (
+      <ProfileScreen
+        session={session}
+        profile={chrome.key ?? new PeerKey({ username: peer })}
+        isSelf={false}
+      />
+    );
+    root
+      .push(page, { label: group ? 'Group' : 'Profile' })
+      .then(onInfoClosed)
+      .catch(() => undefined);
+  };
   const title = (
     <span className="vk-thread-title">
       <VeskAvatar
@@ -195,12 +230,17 @@ function ThreadHeader({ session, peer, chrome }: { session: VeskSession; peer: s
         heroTag={`thread-avatar-${peer}`}
         onTap={photo ? () => openPhotoView(root, photo, { heroTag: `thread-avatar-${peer}` }) : undefined}
       />
-      <span className="vk-thread-names">
+      <button
+        type="button"
+        className="vk-thread-names vk-button-reset"
+        style={{ textAlign: 'start' }}
+        onClick={openInfo}
+      >
         <span className="vk-thread-name">{chrome.title}</span>
         <span className="vk-thread-subtitle" data-typing={typing || undefined}>
           {subtitle}
         </span>
-      </span>
+      </button>
     </span>
   );
   const start = (video: boolean) => calls?.startCall({ peer, group, video });
