@@ -6,9 +6,12 @@ import type { PeerKey } from '../core/models/models';
 import { QueloCallNav } from '../phone/quelo_call_nav';
 import type { VeskSession } from '../session/session';
 import { IconButton, QueloCabin, QueloCabinAppBar, QueloCabinCard, VeskAvatar, useDark } from '../ui/kit';
+import { useNavigator } from '../ui/nav/navigator';
+import { SettingsScreen } from './settings_ui';
 import './profile_ui.css';
 
 export function ProfileScreen({
+  session,
   profile,
   isSelf,
 }: {
@@ -17,6 +20,7 @@ export function ProfileScreen({
   isSelf: boolean;
 }) {
   const dark = useDark();
+  const navigator = useNavigator();
   const ink = QueloCabin.inkOf(dark);
   const business = profile.kind === 'business';
   const name = profile.displayName.trim() || profile.username;
@@ -34,7 +38,12 @@ export function ProfileScreen({
         actions={
           isSelf ? (
             <>
-              <IconButton label="Settings" disabled>
+              <IconButton
+                label="Settings"
+                onClick={() =>
+                  void navigator.push(<SettingsScreen session={session} />, { label: 'Settings' })
+                }
+              >
                 <Settings size={22} aria-hidden />
               </IconButton>
               <IconButton label="Edit" disabled>
