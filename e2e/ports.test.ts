@@ -105,6 +105,32 @@ describe('Pickers in the page', () => {
     await page.close();
   });
 
+  it('gives several picked files at once, each by its path in the temporary folder', async () => {
+    const { page, device } = await probe();
+    const files = (await app.host.device(device)).platform.files;
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(async () => {
+      const many = await (await (globalThis as unknown as PageGlobals).probe).pickers.pickFiles();
+      return many && many.map((p) => ({ name: p.name, path: p.path, bytes: p.bytes }));
+    });
+    const chosen = await chooser;
+    expect(chosen.isMultiple()).toBe(true);
+    await chosen.setFiles([
+      { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('one') },
+      { name: 'b.bin', mimeType: 'application/octet-stream', buffer: Buffer.from('two') },
+    ]);
+    const got = (await picked)!;
+    expect(got.map((p) => [p.name, p.bytes])).toEqual([
+      ['a.txt', null],
+      ['b.bin', null],
+    ]);
+    const texts = await Promise.all(
+      got.map(async (p) => new TextDecoder().decode(await files.readBytes(p.path!))),
+    );
+    expect(texts).toEqual(['one', 'two']);
+    await page.close();
+  });
+
   it('scales a picked photo to fit and encodes it as JPEG', async () => {
     const { page } = await probe();
     const chooser = page.waitForEvent('filechooser');

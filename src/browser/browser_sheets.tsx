@@ -149,6 +149,7 @@ async function runHandOff(screen: SheetScreen, kind: PageHandOffKind): Promise<v
     url: tab.url,
     title: tab.title,
     label: pageLabel(tab),
+    mounted: screen.mounted,
   });
 }
 

@@ -17,6 +17,8 @@ export interface PageHandOff {
   readonly title: string;
   /** The title when it is not blank, else the address's host: the subject of a mail. */
   readonly label: string;
+  /** Whether the browser screen is still shown: a message after a wait goes only to a shown one. */
+  readonly mounted: () => boolean;
 }
 
 type Run = (page: PageHandOff) => Promise<void>;

@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../core/format_error';
 import { MailItem } from '../core/models/mail';
-import { BusinessAddress, MailWorkspace } from '../core/models/mail_templates';
+import {
+  BusinessAddress,
+  MailSignature,
+  MailWorkspace,
+  builtInMailTemplates,
+  type MailTemplate,
+} from '../core/models/mail_templates';
 import { PeerKey } from '../core/models/models';
+import type { FileEntry, Files } from '../platform/ports';
 import { FakeClock } from '../platform/testing/fake_clock';
+import { FakePickers } from '../platform/testing/fake_pickers';
 import type { MailDraftRequest, MailSendRequest } from '../session/mail_engine';
 import { VeskTheme } from '../ui/kit';
 import { Navigator, type NavigatorHandle } from '../ui/nav/navigator';
@@ -17,7 +25,22 @@ class FakeMail {
   displayName = 'Ann Lee';
   mailHostingReady = false;
   mailSignature = '';
-  readonly platform = { clock: new FakeClock({ now: Date.UTC(2026, 2, 31, 10, 0) }) };
+  readonly pickers = new FakePickers();
+  readonly disk = new Map<string, Uint8Array>();
+  readonly platform = {
+    clock: new FakeClock({ now: Date.UTC(2026, 2, 31, 10, 0) }),
+    pickers: this.pickers,
+    files: memoryFiles(this.disk),
+    random: { uuid: () => `id-${++this.ids}`, bytes: (n: number) => new Uint8Array(n) },
+  };
+  ids = 0;
+  storageNamespace = 'vesk.acct.ann';
+  mailTemplates: MailTemplate[] = [...builtInMailTemplates];
+  mailSignatures: MailSignature[] = [];
+  readonly activeSignatures: string[] = [];
+  async setActiveMailSignature(id: string) {
+    this.activeSignatures.push(id);
+  }
   seats: BusinessAddress[] = [];
   people_: PeerKey[] = [new PeerKey({ username: 'bob' }), new PeerKey({ username: 'bobby' })];
   readonly sent: MailSendRequest[] = [];
@@ -83,6 +106,30 @@ class FakeMail {
   get session(): ComposerSession {
     return this as unknown as ComposerSession;
   }
+}
+
+/** Files in memory: what staging needs of the port. */
+function memoryFiles(disk: Map<string, Uint8Array>): Files {
+  const entry = (path: string, size: number): FileEntry => ({
+    name: path.slice(path.lastIndexOf('/') + 1),
+    path,
+    isDirectory: false,
+    size,
+    modifiedAt: 0,
+  });
+  return {
+    documentsDir: '/docs',
+    stat: async (path: string) => {
+      const bytes = disk.get(path);
+      return bytes ? entry(path, bytes.length) : null;
+    },
+    mkdirs: async () => undefined,
+    copy: async (from: string, to: string) => {
+      const bytes = disk.get(from);
+      if (!bytes) throw new Error(`No file at ${from}`);
+      disk.set(to, bytes);
+    },
+  } as unknown as Files;
 }
 
 let nav: NavigatorHandle | null = null;
@@ -424,5 +471,214 @@ describe('sending later', () => {
     await later(mail, 'Tonight 8:00');
     expect(screen.getByRole('alert').textContent).toBe('Pick a time at least a minute from now.');
     expect(closed()).toBe(false);
+  });
+});
+
+describe('templates and signatures', () => {
+  const sigA = new MailSignature('a', 'Personal', 'Ann — A', true);
+  const sigB = new MailSignature('b', 'Work', 'Ann Lee, Acme', false);
+
+  it('starts the body from a template after the signature and the page, filling only an empty subject', async () => {
+    const mail = new FakeMail();
+    mail.mailSignature = 'Ann — A';
+    await open(mail, { body: 'https://x.test/\n' });
+    fireEvent.click(button('Templates'));
+    await settle();
+    expect(screen.getByText('REPLY TEMPLATES')).toBeTruthy();
+    const rows = within(screen.getByRole('dialog', { name: 'Start from a polished draft.' })).getAllByRole(
+      'button',
+    );
+    expect(rows.map((r) => r.querySelector('.mail-choose-name')?.textContent)).toEqual(
+      builtInMailTemplates.map((t) => t.title),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /^Thank you/ }));
+    await settle();
+    const body = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    const template = builtInMailTemplates[0]!;
+    expect(body.value).toBe(`${template.body}\n\nAnn — Ahttps://x.test/\n`);
+    expect([body.selectionStart, body.selectionEnd]).toEqual([template.body.length, template.body.length]);
+    expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('Thank you');
+
+    // A typed subject stays; the intro template has none of its own anyway.
+    type('Subject', 'Mine');
+    fireEvent.click(button('Templates'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /^Warm introduction/ }));
+    await settle();
+    expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('Mine');
+  });
+
+  it('swaps the signature at the end, marks the default one, and remembers the choice', async () => {
+    const mail = new FakeMail();
+    mail.mailSignatures = [sigA, sigB, new MailSignature('e', 'None', '', false)];
+    await open(mail);
+    type('Message', 'Hello,\n\nAnn — A');
+    fireEvent.click(button('Signature'));
+    await settle();
+    const sheet = screen.getByRole('dialog', { name: 'Choose how this note closes.' });
+    expect(within(sheet).getByText('Default').closest('button')?.textContent).toContain('Personal');
+    expect(within(sheet).getByText('Empty signature')).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole('button', { name: /^Work/ }));
+    await settle();
+    const body = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    expect(body.value).toBe('Hello,\n\nAnn Lee, Acme');
+    expect(body.selectionStart).toBe(body.value.length);
+    expect(mail.activeSignatures).toEqual(['b']);
+
+    fireEvent.click(button('Signature'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /^None/ }));
+    await settle();
+    expect(body.value).toBe('Hello,');
+  });
+
+  it('says where signatures come from when there are none, and a dismissed sheet changes nothing', async () => {
+    const mail = new FakeMail();
+    await open(mail, { body: 'Kept' });
+    fireEvent.click(button('Signature'));
+    expect(await screen.findByText('Add a signature from Mail → Signatures')).toBeTruthy();
+    fireEvent.click(button('Templates'));
+    await settle();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Start from a polished draft.' }), {
+      key: 'Escape',
+    });
+    await settle();
+    expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe('Kept');
+  });
+});
+
+describe('attachments', () => {
+  const file = (mail: FakeMail, name: string, size: number) => {
+    const path = `/tmp/picked/${name}`;
+    mail.disk.set(path, new Uint8Array(size));
+    return { name, path, bytes: null };
+  };
+
+  it('stages every picked file with a path, counts the rest, and sends them with the mail', async () => {
+    const mail = new FakeMail();
+    await open(mail, { to: 'bob', subject: 'Files' });
+    mail.pickers.several = [
+      file(mail, 'report.pdf', 2048),
+      { name: 'lost', path: null, bytes: null },
+      file(mail, 'my notes', 10),
+    ];
+    fireEvent.click(button('Attach files'));
+    await settle();
+    expect(await screen.findByText('Could not attach 1 file')).toBeTruthy();
+    const strip = screen.getByRole('region', { name: '2 attachments' });
+    expect(
+      within(strip)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['report.pdf2 KB', 'my notes10 B']);
+
+    fireEvent.click(within(strip).getByRole('button', { name: 'Remove my notes' }));
+    expect(screen.getByRole('region', { name: '1 attachment' })).toBeTruthy();
+    fireEvent.click(button('Send'));
+    await settle();
+    const sent = mail.sent[0]!.attachments;
+    expect(sent.map((a) => [a.name, a.mime, a.bytes])).toEqual([['report.pdf', 'application/pdf', 2048]]);
+    expect(mail.disk.get(sent[0]!.path)).toHaveLength(2048);
+  });
+
+  it('keeps what was staged before a file that is gone, and shows why', async () => {
+    const mail = new FakeMail();
+    await open(mail);
+    mail.pickers.several = [
+      file(mail, 'a.txt', 1),
+      { name: 'b.txt', path: '/tmp/picked/b.txt', bytes: null },
+      file(mail, 'c.txt', 1),
+    ];
+    fireEvent.click(button('Attach files'));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('That file could not be found.');
+    expect(screen.getByRole('region', { name: '1 attachment' }).textContent).toContain('a.txt');
+    expect(screen.queryByText(/attachments? added/)).toBeNull();
+    expect((button('Attach files') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the writing assistant', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Lets the awaited steps run on the fake clock. */
+  const tick = (ms = 20) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  async function openAssist(mail: FakeMail, props: { body?: string; to?: string; subject?: string }) {
+    vi.useFakeTimers();
+    render(
+      <VeskTheme dark={false}>
+        <Navigator ref={(h) => void (nav = h)} initial={<p>Under the composer</p>} />
+      </VeskTheme>,
+    );
+    act(() => void nav!.push(<MailComposeScreen session={mail.session} {...props} />));
+    await tick();
+    fireEvent.click(button('Assist'));
+    await tick();
+    return screen.getByRole('dialog', { name: 'Help me write' });
+  }
+
+  it('drafts once from a prompt, stacks refinements, and replaces the body and the subject', async () => {
+    const mail = new FakeMail();
+    const sheet = await openAssist(mail, { body: 'old text', to: 'anna.berg@x.test' });
+    expect(within(sheet).getByText('On this device only. Nothing leaves ZAVI from Assist.')).toBeTruthy();
+    const prompt = within(sheet).getByRole('textbox', { name: 'What should this email say?' });
+    fireEvent.change(prompt, { target: { value: 'write a note about the launch' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Create' }));
+    expect((within(sheet).getByRole('button', { name: 'Writing…' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Writing…' }));
+    await tick(180);
+    expect(within(sheet).getByRole('heading', { name: 'Review your draft' })).toBeTruthy();
+    const draft = () => within(sheet).getByRole('region', { name: 'Draft' }).textContent;
+    expect(draft()).toBe(
+      'Dear Anna,\n\nThe launch.\n\nI would welcome your thoughts when convenient.\n\nKind regards,',
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Warmer' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Shorter' }));
+    expect(draft()).toBe(
+      'Dear Anna,\n\nThe launch.\n\nI would welcome your thoughts when convenient.\n\nKind regards,\n\nThank you for your time and consideration.',
+    );
+    // With a body in the composer both ways are offered; the filled one replaces.
+    expect(within(sheet).getByRole('button', { name: 'Insert' })).toBeTruthy();
+    const refined = draft();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Replace' }));
+    await tick(400);
+    expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe(refined);
+    expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('A considered note');
+    expect(screen.queryByRole('dialog', { name: 'Help me write' })).toBeNull();
+  });
+
+  it('adds after the body with Insert, and offers only Insert for an empty body', async () => {
+    const mail = new FakeMail();
+    let sheet = await openAssist(mail, { body: 'Hi Sam,  ', subject: 'Kept' });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Create' }));
+    await tick(180);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Insert' }));
+    await tick(400);
+    // An empty prompt over a body makes it formal.
+    expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe(
+      'Hi Sam,\n\nHello Sam,\n\nKind regards,',
+    );
+    expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('Kept');
+    cleanup();
+
+    sheet = await openAssist(new FakeMail(), {});
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Create' }));
+    await tick(180);
+    expect(within(sheet).queryByRole('button', { name: 'Replace' })).toBeNull();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Edit prompt' }));
+    expect(within(sheet).getByRole('heading', { name: 'What should this email say?' })).toBeTruthy();
+  });
+
+  it('makes no draft when the sheet closes during the wait', async () => {
+    const mail = new FakeMail();
+    const sheet = await openAssist(mail, { body: 'Kept' });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Create' }));
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await tick(400);
+    expect(screen.queryByRole('dialog', { name: 'Help me write' })).toBeNull();
+    expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe('Kept');
   });
 });

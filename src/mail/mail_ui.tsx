@@ -2,7 +2,19 @@
 // stationery, sending with the five-second undo, drafts and sending later. It reads the session
 // at each render and does not subscribe to it; every operation goes to the session's mail engine.
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { ArrowUp, Check, ChevronDown, Palette, PenLine, Trash2, X } from 'lucide-react';
+import {
+  ArrowUp,
+  Check,
+  ChevronDown,
+  FileText,
+  Palette,
+  Paperclip,
+  PenLine,
+  Signature,
+  Sparkles,
+  Trash2,
+  X,
+} from 'lucide-react';
 import {
   useCallback,
   useEffect,
@@ -22,13 +34,18 @@ import {
   type MailAttachment,
   type MailComposeMode,
 } from '../core/models/mail';
-import type { BusinessAddress } from '../core/models/mail_templates';
+import { stageMailAttachment } from '../core/models/mail_staging';
+import type { BusinessAddress, MailSignature, MailTemplate } from '../core/models/mail_templates';
 import type { PeerKey } from '../core/models/models';
 import type { VeskSession } from '../session/session';
-import { Dialog, IconButton, Menu, Sheet, TextButton, lightImpact, useDark } from '../ui/kit';
+import { Dialog, IconButton, Menu, Sheet, TextButton, lightImpact, selectionClick, useDark } from '../ui/kit';
 import { useRoute, type NavigatorHandle } from '../ui/nav/navigator';
 import {
   addressSuggestions,
+  applyTemplateBody,
+  applyTemplateSubject,
+  attachToasts,
+  attachmentMime,
   chooseSuggestion,
   commitChip,
   composeFingerprint,
@@ -41,7 +58,11 @@ import {
   sendLaterPresets,
   sendLaterTime,
   stationerySummary,
+  swapSignature,
+  type BodyEdit,
 } from './compose_rules';
+import { AttachmentStrip, ChooseSheet, HelpMeWriteSheet, type HelpMeWriteInput } from './compose_tools';
+import { applyAssistBody, type MailAssistApply } from './mail_assist';
 import {
   MailConfidentialBanner,
   MailLetterhead,
@@ -59,6 +80,10 @@ export type ComposerSession = Pick<
   | 'displayName'
   | 'mailHostingReady'
   | 'mailSignature'
+  | 'mailSignatures'
+  | 'mailTemplates'
+  | 'setActiveMailSignature'
+  | 'storageNamespace'
   | 'platform'
   | 'sendMail'
   | 'undoMailSend'
@@ -162,7 +187,7 @@ export function MailComposeScreen({
   const [inputs, setInputs] = useState<Record<Line, string>>({ to: '', cc: '', bcc: '' });
   const [subject, setSubject] = useState(givenSubject);
   const [body, setBody] = useState(() => composeSeed(session.mailSignature, givenBody));
-  const [attachments] = useState<readonly MailAttachment[]>(() => [...givenAttachments]);
+  const [attachments, setAttachments] = useState<readonly MailAttachment[]>(() => [...givenAttachments]);
   const [fromAddress, setFromAddress] = useState(own);
   const [draftId, setDraftId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -180,6 +205,18 @@ export function MailComposeScreen({
   const [, rerender] = useState(0);
   const { ask, view: dialog } = useQuestion();
   const subjectField = useRef<HTMLInputElement>(null);
+  const bodyField = useRef<HTMLTextAreaElement>(null);
+  const [sheet, setSheet] = useState<ToolSheet | null>(null);
+  // Where the cursor goes once the body that a tool wrote is on screen.
+  const pendingCursor = useRef<{ field: 'body' | 'subject'; at: number } | null>(null);
+  useLayoutEffect(() => {
+    const pending = pendingCursor.current;
+    if (!pending) return;
+    pendingCursor.current = null;
+    const el = pending.field === 'body' ? bodyField.current : subjectField.current;
+    el?.focus({ preventScroll: true });
+    el?.setSelectionRange(pending.at, pending.at);
+  });
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -191,7 +228,7 @@ export function MailComposeScreen({
 
   // The latest state, for the steps that go on after a wait; handlers update it as they change
   // the state, so that a later step of the same handler reads what it just did.
-  const current = { chips, inputs, subject, body, fromAddress, draftId, busy, closing };
+  const current = { chips, inputs, subject, body, attachments, fromAddress, draftId, busy, closing };
   const live = useRef(current);
   useLayoutEffect(() => {
     live.current = current;
@@ -205,7 +242,7 @@ export function MailComposeScreen({
       bcc: c.bcc,
       subject: live.current.subject,
       body: live.current.body,
-      attachmentIds: attachments.map((a) => a.id),
+      attachmentIds: live.current.attachments.map((a) => a.id),
       confidential,
       letterhead,
     });
@@ -295,7 +332,7 @@ export function MailComposeScreen({
     subject: live.current.subject,
     body: live.current.body,
     from: live.current.fromAddress,
-    attachments: [...attachments],
+    attachments: [...live.current.attachments],
     confidential,
     letterhead,
   });
@@ -462,6 +499,115 @@ export function MailComposeScreen({
       e.preventDefault();
       void send();
     }
+  };
+
+  const setBodyEdit = (edit: BodyEdit) => {
+    live.current.body = edit.body;
+    setBody(edit.body);
+    if (edit.cursor !== null) pendingCursor.current = { field: 'body', at: edit.cursor };
+  };
+
+  /** Opens a tool's sheet and waits for its answer. */
+  const openSheet = <T,>(kind: ToolSheet['kind'], extra: Partial<ToolSheet> = {}) =>
+    new Promise<T | null>((resolve) => {
+      setSheet({ kind, ...extra, resolve: resolve as (v: unknown) => void });
+    });
+  const answerSheet = (value: unknown) => {
+    const open = sheet;
+    setSheet(null);
+    open?.resolve(value);
+  };
+
+  const pickTemplate = async () => {
+    const template = await openSheet<MailTemplate>('templates', { templates: session.mailTemplates });
+    if (!template || !mounted.current) return;
+    const nextSubject = applyTemplateSubject(live.current.subject, template.subject);
+    live.current.subject = nextSubject;
+    setSubject(nextSubject);
+    setBodyEdit(applyTemplateBody(template.body, session.mailSignature, givenBody));
+  };
+
+  const pickSignature = async () => {
+    const list = session.mailSignatures;
+    if (list.length === 0) {
+      mailToast('Add a signature from Mail → Signatures');
+      return;
+    }
+    const chosen = await openSheet<MailSignature>('signatures', { signatures: list });
+    if (!chosen || !mounted.current) return;
+    await session.setActiveMailSignature(chosen.id);
+    if (!mounted.current) return;
+    setBodyEdit(
+      swapSignature(
+        live.current.body,
+        list.map((sig) => sig.body),
+        chosen.body,
+      ),
+    );
+  };
+
+  const pickAttachments = async () => {
+    selectionClick();
+    const picked = await session.platform.pickers.pickFiles();
+    if (!picked || !mounted.current) return;
+    startBusy();
+    let added = 0;
+    let missed = 0;
+    let failure: unknown = null;
+    const staged = [...live.current.attachments];
+    for (const file of picked) {
+      if (!file.path) {
+        missed++;
+        continue;
+      }
+      try {
+        staged.push(
+          await stageMailAttachment(
+            session.platform,
+            session.storageNamespace,
+            attachmentMime(file.name),
+            file.name,
+            file.path,
+          ),
+        );
+        added++;
+      } catch (e) {
+        failure = e;
+        break;
+      }
+    }
+    if (!mounted.current) return;
+    live.current.attachments = staged;
+    setAttachments(staged);
+    if (failure !== null) setError(mailError(failure));
+    else for (const text of attachToasts(added, missed)) mailToast(text);
+    endBusy();
+  };
+
+  const removeAttachment = (attachment: MailAttachment) => {
+    const next = live.current.attachments.filter((a) => a !== attachment);
+    live.current.attachments = next;
+    setAttachments(next);
+  };
+
+  const assist = async () => {
+    selectionClick();
+    const answer = await openSheet<MailAssistApply>('assist', {
+      assist: {
+        subject: live.current.subject,
+        body: live.current.body,
+        recipient: live.current.chips.to[0] ?? null,
+      },
+    });
+    if (!answer || !mounted.current) return;
+    if (answer.subject !== undefined && answer.subject.trim() !== '') {
+      const nextSubject = answer.subject.trim();
+      live.current.subject = nextSubject;
+      setSubject(nextSubject);
+      pendingCursor.current = { field: 'subject', at: nextSubject.length };
+    }
+    const nextBody = applyAssistBody(live.current.body, answer);
+    if (nextBody !== null) setBodyEdit({ body: nextBody, cursor: nextBody.length });
   };
 
   // Escape stands for the system back gesture. It is heard on the document before any sheet,
@@ -636,6 +782,7 @@ export function MailComposeScreen({
             {letterhead && <MailLetterhead from={fromAddress} secondLine={session.displayName || null} />}
           </div>
           <textarea
+            ref={bodyField}
             className="mail-body"
             name="mail-compose-body"
             aria-label="Message"
@@ -645,13 +792,29 @@ export function MailComposeScreen({
             disabled={busy}
             onChange={(e) => setBody(e.target.value)}
           />
+          {attachments.length > 0 && (
+            <AttachmentStrip attachments={attachments} busy={busy} onRemove={removeAttachment} />
+          )}
           <footer className="mail-bottom">
             {error !== null && <MailNotice text={error} error />}
             <p className="mail-status" role="status">
               {status}
             </p>
             <div className="mail-bottom-row">
-              <div className="mail-tools" />
+              <div className="mail-tools">
+                <ToolButton label="Attach files" busy={busy} onClick={() => void pickAttachments()}>
+                  <Paperclip size={20} aria-hidden />
+                </ToolButton>
+                <ToolButton label="Signature" busy={busy} onClick={() => void pickSignature()}>
+                  <Signature size={20} aria-hidden />
+                </ToolButton>
+                <ToolButton label="Templates" busy={busy} onClick={() => void pickTemplate()}>
+                  <FileText size={20} aria-hidden />
+                </ToolButton>
+                <ToolButton label="Assist" busy={busy} onClick={() => void assist()}>
+                  <Sparkles size={20} aria-hidden />
+                </ToolButton>
+              </div>
               <div className="mail-send" data-disabled={!canSend || undefined}>
                 <button
                   type="button"
@@ -687,6 +850,30 @@ export function MailComposeScreen({
         </div>
       </div>
       {dialog}
+      <ChooseSheet
+        open={sheet?.kind === 'templates'}
+        caption="REPLY TEMPLATES"
+        title="Start from a polished draft."
+        rows={(sheet?.templates ?? []).map((t) => ({ key: t.id, value: t, title: t.title, preview: t.body }))}
+        onChoose={answerSheet}
+      />
+      <ChooseSheet
+        open={sheet?.kind === 'signatures'}
+        caption="SIGNATURE"
+        title="Choose how this note closes."
+        rows={(sheet?.signatures ?? []).map((sig) => ({
+          key: sig.id,
+          value: sig,
+          title: sig.name,
+          preview: sig.body === '' ? 'Empty signature' : sig.body,
+          ...(sig.isDefault ? { badge: 'Default' } : {}),
+        }))}
+        onChoose={answerSheet}
+      />
+      <HelpMeWriteSheet
+        input={sheet?.kind === 'assist' ? (sheet.assist ?? null) : null}
+        onDone={answerSheet}
+      />
       <SendLaterSheet
         openedAt={laterOpenedAt}
         clock={session.platform.clock}
@@ -694,6 +881,40 @@ export function MailComposeScreen({
         onPick={pickLater}
       />
     </MailTheme>
+  );
+}
+
+/** The open tool sheet and how its answer gets back to the tool that opened it. */
+interface ToolSheet {
+  kind: 'templates' | 'signatures' | 'assist';
+  templates?: readonly MailTemplate[];
+  signatures?: readonly MailSignature[];
+  assist?: HelpMeWriteInput;
+  resolve: (value: unknown) => void;
+}
+
+function ToolButton({
+  label,
+  busy,
+  onClick,
+  children,
+}: {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="mail-tool"
+      aria-label={label}
+      title={label}
+      disabled={busy}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 

@@ -379,6 +379,8 @@ export interface PickedFile {
 export interface Pickers {
   /** One file of any type; none when the user cancels. */
   pickFile(options: { readBytes: boolean; compress: boolean }): Promise<PickedFile | null>;
+  /** Any number of files of any type, each given by its local path; none when the user cancels. */
+  pickFiles(): Promise<PickedFile[] | null>;
   /** One image from the camera or the gallery, scaled to fit and encoded at `quality`. */
   pickImage(options: {
     camera: boolean;

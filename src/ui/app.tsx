@@ -9,6 +9,8 @@ import { VeskColors, baseTextStyle } from './kit/palette';
 import { VeskTheme } from './kit/theme';
 import { Navigator, type NavigatorHandle } from './nav/navigator';
 import { registerMailHandOff } from '../mail/mail_hand_off';
+import { registerFocusHandOff } from '../personal/focus_hand_off';
+import { registerChatHandOff } from './share/chat_hand_off';
 import { registerThreadScreenBuilder } from './thread_nav';
 import { useSession } from './use_session';
 import './app.css';
@@ -21,10 +23,12 @@ const ThreadScreen = lazy(() => import('./screens/thread_screen').then((m) => ({
 
 /**
  * Start-up's step before the first view: the builder by which other parts open a conversation, and
- * the browser's hand-off of a page to the mail composer.
+ * the browser's hand-offs of a page to a chat, the mail composer and the focus editor.
  */
 export function registerScreens(): void {
+  registerChatHandOff();
   registerMailHandOff();
+  registerFocusHandOff();
   registerThreadScreenBuilder(({ session, peer }) => (
     <Suspense fallback={<LoadingPage />}>
       <ThreadScreen session={session} peer={peer} />

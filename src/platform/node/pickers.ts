@@ -6,6 +6,8 @@ import type { Files, PickedFile, Pickers } from '../ports';
 export class NodePickers implements Pickers {
   /** The next answer of each picker; none cancels. */
   file: PickedFile | null = null;
+  /** The next answer of the several-files picker. */
+  several: PickedFile[] | null = null;
   image: PickedFile | null = null;
   video: PickedFile | null = null;
   folder: string | null = null;
@@ -15,6 +17,11 @@ export class NodePickers implements Pickers {
 
   async pickFile(): Promise<PickedFile | null> {
     return take(this, 'file');
+  }
+  async pickFiles(): Promise<PickedFile[] | null> {
+    const answer = this.several;
+    this.several = null;
+    return answer;
   }
   async pickImage(): Promise<PickedFile | null> {
     return take(this, 'image');

@@ -5,6 +5,8 @@ export class FakePickers implements Pickers {
   readonly asked: { what: string; options?: unknown }[] = [];
   /** The next result of each picker; none is a cancel. */
   file: PickedFile | null = null;
+  /** The next answer of the several-files picker. */
+  several: PickedFile[] | null = null;
   image: PickedFile | null = null;
   video: PickedFile | null = null;
   folder: string | null = null;
@@ -15,6 +17,10 @@ export class FakePickers implements Pickers {
   async pickFile(options: { readBytes: boolean; compress: boolean }): Promise<PickedFile | null> {
     this.asked.push({ what: 'file', options });
     return this.file;
+  }
+  async pickFiles(): Promise<PickedFile[] | null> {
+    this.asked.push({ what: 'files' });
+    return this.several;
   }
   async pickImage(options: {
     camera: boolean;

@@ -20,6 +20,14 @@ export class WebPickers implements Pickers {
     return file && this.give(file, options.readBytes);
   }
 
+  async pickFiles(): Promise<PickedFile[] | null> {
+    const files = await chooseMany();
+    if (!files) return null;
+    const out: PickedFile[] = [];
+    for (const file of files) out.push(await this.give(file, false));
+    return out;
+  }
+
   async pickImage(options: {
     camera: boolean;
     maxWidth: number;
@@ -76,14 +84,28 @@ export class WebPickers implements Pickers {
 
 /** Shows the browser's file chooser through a hidden input; none when it is dismissed. */
 function choose(accept: string, camera = false): Promise<File | null> {
+  return chooseFiles(accept, camera, false).then((files) => files?.[0] ?? null);
+}
+
+/** The chooser for several files of any type. */
+function chooseMany(): Promise<File[] | null> {
+  return chooseFiles('', false, true);
+}
+
+function chooseFiles(accept: string, camera: boolean, multiple: boolean): Promise<File[] | null> {
   const input = document.createElement('input');
   input.type = 'file';
   input.hidden = true;
+  input.multiple = multiple;
   if (accept) input.accept = accept;
   if (camera) input.setAttribute('capture', 'environment');
   document.body.append(input);
-  return new Promise<File | null>((resolve) => {
-    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+  return new Promise<File[] | null>((resolve) => {
+    input.addEventListener(
+      'change',
+      () => resolve(input.files && input.files.length > 0 ? [...input.files] : null),
+      { once: true },
+    );
     input.addEventListener('cancel', () => resolve(null), { once: true });
     input.click();
   }).finally(() => input.remove());

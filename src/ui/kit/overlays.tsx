@@ -14,6 +14,7 @@ export function Sheet({
   title,
   hideTitle = false,
   description,
+  className,
   children,
 }: {
   open: boolean;
@@ -21,13 +22,18 @@ export function Sheet({
   title: string;
   hideTitle?: boolean;
   description?: string;
+  /** Added to the sheet's own class, for a sheet of another width. */
+  className?: string;
   children: ReactNode;
 }) {
   return (
     <Drawer.Root open={open} onOpenChange={onOpenChange}>
       <Drawer.Portal>
         <Drawer.Overlay className="vk-overlay" />
-        <Drawer.Content className="vk-sheet" {...(description ? {} : { 'aria-describedby': undefined })}>
+        <Drawer.Content
+          className={className ? `vk-sheet ${className}` : 'vk-sheet'}
+          {...(description ? {} : { 'aria-describedby': undefined })}
+        >
           <div className="vk-sheet-handle" aria-hidden />
           <Drawer.Title className={hideTitle ? 'vk-visually-hidden' : 'vk-sheet-title'}>{title}</Drawer.Title>
           {description && (

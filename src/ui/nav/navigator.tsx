@@ -16,8 +16,11 @@ import {
 } from 'react';
 import './navigator.css';
 
-/** How a page comes in: sliding from the right (pages) or fading (the photo viewer). */
-export type Transition = 'slide' | 'fade';
+/**
+ * How a page comes in: sliding from the right (pages), fading (the photo viewer), or as an
+ * overlay that draws only its own sheet or dialog, so the page under it stays in sight.
+ */
+export type Transition = 'slide' | 'fade' | 'overlay';
 
 export interface PushOptions {
   transition?: Transition;
@@ -33,6 +36,29 @@ export interface NavigatorHandle {
   canPop(): boolean;
   /** The number of pages, the first included. */
   depth(): number;
+}
+
+/** How long an overlay's sheet takes to leave before its route is popped. */
+export const OVERLAY_CLOSE_MS = 300;
+
+/**
+ * An overlay route's sheet: open until `close`, which lets the sheet leave and then pops the route
+ * with the result. Only the first close counts.
+ */
+export function useOverlayRoute<T>(): { open: boolean; close: (result?: T) => void } {
+  const route = useRoute();
+  const [open, setOpen] = useState(true);
+  const closing = useRef(false);
+  const close = useCallback(
+    (result?: T) => {
+      if (closing.current) return;
+      closing.current = true;
+      setOpen(false);
+      setTimeout(() => route.pop(result), OVERLAY_CLOSE_MS);
+    },
+    [route],
+  );
+  return { open, close };
 }
 
 /** The route a view lies in. */
