@@ -49,7 +49,13 @@ function show(first: BrowserSheet, account: VeskSession | null = null) {
       session,
       system: platform.system,
       account,
-      navigator: { push: async () => undefined, pop: () => true, canPop: () => true, depth: () => 2 },
+      navigator: {
+        push: async () => undefined,
+        pop: () => true,
+        canPop: () => true,
+        depth: () => 2,
+        topName: () => null,
+      },
       mounted: () => true,
       show: (next) => {
         shown.push(next);

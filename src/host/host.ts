@@ -171,6 +171,8 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
           lifecycle: platform.lifecycle,
           appFolders: [platform.files.documentsDir, platform.files.supportDir, platform.files.temporaryDir],
         });
+        // The thread page shows an MMS's pictures from where the phone keeps them.
+        if (phone.smsPartsDir) platform.files.allowReading(phone.smsPartsDir);
         return new Device(name, platform, phone, engine);
       });
       devices.set(name, d);

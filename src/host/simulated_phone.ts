@@ -36,6 +36,8 @@ export class SimulatedPhone {
   readonly state: PhoneState;
   readonly carrier: Carrier;
   private readonly smsStore: SmsStore | null;
+  /** Where the SMS store keeps MMS parts; the app may read them there, and only read. */
+  readonly smsPartsDir: string | null;
 
   constructor(
     readonly channels: ChannelHub,
@@ -52,9 +54,8 @@ export class SimulatedPhone {
       ...(device?.permissions ? { permissions: device.permissions } : {}),
       ...(device?.lifecycle ? { lifecycle: device.lifecycle } : {}),
     });
-    this.smsStore = device
-      ? new SmsStore(device.dir, join(device.dir ?? device.appFolders[0]!, 'mms'))
-      : null;
+    this.smsPartsDir = device ? join(device.dir ?? device.appFolders[0]!, 'mms') : null;
+    this.smsStore = device && this.smsPartsDir ? new SmsStore(device.dir, this.smsPartsDir) : null;
     this.sms = new SimulatedSms(
       channels,
       device && this.smsStore

@@ -5,6 +5,7 @@ import {
   Delete,
   Grid3x3,
   MessageSquare,
+  SquarePen,
   Phone,
   Plus,
   Search,
@@ -14,7 +15,7 @@ import {
   Video,
   X,
 } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useDrag } from '@use-gesture/react';
 import type { QueloCallEntry } from '../../core/quelo_call_store';
@@ -34,7 +35,15 @@ import {
   withOpacity,
   type Color,
 } from '../../ui/kit';
-import { CallHubState, TAB_CONTACTS, TAB_FAVORITES, TAB_KEYPAD, TAB_RECENTS } from './call_hub_state';
+import {
+  CallHubState,
+  MODE_CALL,
+  MODE_MESSAGES,
+  TAB_CONTACTS,
+  TAB_FAVORITES,
+  TAB_KEYPAD,
+  TAB_RECENTS,
+} from './call_hub_state';
 import {
   entryNumber,
   favoriteRows,
@@ -54,6 +63,8 @@ import { TrustSheet, type TrustSheetHandle } from './trust_sheet';
 import { BlockedListPage, ReportHistoryPage } from './trust_pages';
 import { useNavigator } from '../../ui/nav/navigator';
 import { LongPressButton } from './long_press';
+import { QueloSmsInbox } from './sms_inbox';
+import { useSmsPages } from './sms_pages';
 import './call_hub.css';
 
 const TABS = ['Favorites', 'Recents', 'Contacts', 'Keypad'] as const;
@@ -72,6 +83,7 @@ export function QueloCallHub({ session }: { session: VeskSession }) {
   const sheets = useRef<PersonSheetsHandle>(null);
   const trust = useRef<TrustSheetHandle>(null);
   const nav = useNavigator();
+  const openSmsPage = useSmsPages(hub);
   useHub(hub);
   useEffect(() => {
     hub.attach({
@@ -79,9 +91,11 @@ export function QueloCallHub({ session }: { session: VeskSession }) {
       openTrust: (init) => trust.current?.open(init) ?? Promise.resolve(null),
       pickSim: (sims, def, ask) => dialogs.current?.pickSim(sims, def, ask) ?? Promise.resolve(null),
       confirmPhoneApp: (label) => dialogs.current?.confirmPhoneApp(label) ?? Promise.resolve(false),
+      openSmsPage,
     });
     return hub.start();
-  }, [hub]);
+  }, [hub, openSmsPage]);
+  const messages = hub.mode === MODE_MESSAGES;
   const dark = useDark();
   const ink = QueloCabin.inkOf(dark);
   const showPerson = (row: ContactRow) => void sheets.current?.showPerson(row);
@@ -114,15 +128,77 @@ export function QueloCallHub({ session }: { session: VeskSession }) {
           tooltip={hub.isPhoneApp ? 'ZAVI is Phone app · Trust & Spam' : 'Trust & Spam'}
           onTap={() => void hub.openSettings()}
         />
-        <QueloCabinTitle text="Calls" color={ink} />
-        <QueloCabinHeaderChip
-          icon={Plus}
-          color={ink}
-          label="Add"
-          tooltip="Add contact"
-          onTap={() => void sheets.current?.addContact({})}
-        />
+        <div className="vk-hub-title-block">
+          <QueloCabinTitle text={messages ? 'Messages' : 'Calls'} color={ink} />
+          <QueloCabinSegmentSwitch
+            index={hub.mode}
+            labels={['Call', 'Messages']}
+            color={ink}
+            label="Mode"
+            onChanged={(mode) => hub.setMode(mode)}
+          />
+        </div>
+        {messages ? (
+          <QueloCabinHeaderChip
+            icon={SquarePen}
+            color={ink}
+            label="New"
+            tooltip="New message"
+            onTap={() => void hub.composeSms()}
+          />
+        ) : (
+          <QueloCabinHeaderChip
+            icon={Plus}
+            color={ink}
+            label="Add"
+            tooltip="Add contact"
+            onTap={() => void sheets.current?.addContact({})}
+          />
+        )}
       </header>
+      {messages && (
+        <div className="vk-hub-body" role="tabpanel" aria-label="Messages">
+          <QueloSmsInbox
+            session={session}
+            sms={hub.sms}
+            store={hub.store}
+            ink={ink}
+            onOpen={(c) => void hub.openSmsThread(c.address, { threadId: c.threadId })}
+          />
+          <button
+            type="button"
+            className="vk-hub-fab"
+            aria-label="New message"
+            onClick={() => {
+              selectionClick();
+              void hub.composeSms();
+            }}
+          >
+            <SquarePen size={24} aria-hidden />
+          </button>
+        </div>
+      )}
+      {hub.mode === MODE_CALL && <CallMode hub={hub} ink={ink} body={body} />}
+      <HubDialogs ref={dialogs} hub={hub} />
+      <TrustSheet
+        ref={trust}
+        hub={hub}
+        onBlocked={() => void nav.push(<BlockedListPage hub={hub} />, { label: 'Blocked' })}
+        onReports={() =>
+          void nav.push(<ReportHistoryPage hub={hub} contacts={hub.rows} onOpenPerson={showPerson} />, {
+            label: 'Report history',
+          })
+        }
+      />
+      <PersonSheets ref={sheets} hub={hub} />
+    </div>
+  );
+}
+
+/** Call mode below the header: the segments, the search field and filter, the tab and its button. */
+function CallMode({ hub, ink, body }: { hub: CallHubState; ink: Color; body: ReactNode }) {
+  return (
+    <>
       <div className="vk-hub-segments" role="tablist" aria-label="Calls">
         {TABS.map((label, i) => (
           <button
@@ -177,19 +253,7 @@ export function QueloCallHub({ session }: { session: VeskSession }) {
           <Grid3x3 size={24} aria-hidden />
         </button>
       )}
-      <HubDialogs ref={dialogs} hub={hub} />
-      <TrustSheet
-        ref={trust}
-        hub={hub}
-        onBlocked={() => void nav.push(<BlockedListPage hub={hub} />, { label: 'Blocked' })}
-        onReports={() =>
-          void nav.push(<ReportHistoryPage hub={hub} contacts={hub.rows} onOpenPerson={showPerson} />, {
-            label: 'Report history',
-          })
-        }
-      />
-      <PersonSheets ref={sheets} hub={hub} />
-    </div>
+    </>
   );
 }
 

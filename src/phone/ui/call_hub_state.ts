@@ -60,6 +60,19 @@ export interface TrustSheetInit {
   defaultSimId: number | null;
 }
 
+export const MODE_CALL = 0;
+export const MODE_MESSAGES = 1;
+
+/** An SMS page the hub opens: a conversation, or the "New message" page. */
+export type SmsPageRequest =
+  | {
+      readonly kind: 'thread';
+      readonly address: string;
+      readonly threadId: number;
+      readonly seedBody: string;
+    }
+  | { readonly kind: 'compose'; readonly body: string };
+
 /** What the controller asks of the screen. */
 export interface HubUi {
   /** A snack bar; `durationMs` when it is not the default 4 s. */
@@ -70,6 +83,11 @@ export interface HubUi {
   pickSim(sims: readonly QueloSimInfo[], defaultId: number | null, ask: boolean): Promise<number | null>;
   /** The phone-app prompt; true when the user chose "Set Phone app". */
   confirmPhoneApp(label: string): Promise<boolean>;
+  /**
+   * Closes the SMS pages on top and pushes this one; resolves when it closes, with the compose
+   * page's first recipient when it sent.
+   */
+  openSmsPage?(page: SmsPageRequest): Promise<string | null>;
 }
 
 /** The SIM dialled with when the host reports none: the host decides. */
@@ -82,6 +100,7 @@ export class CallHubState extends Observable {
   readonly sms: QueloSms;
   private readonly nav: CallRouteBroker;
 
+  mode = MODE_CALL;
   tab = TAB_KEYPAD;
   query = '';
   missedOnly = false;
@@ -142,6 +161,7 @@ export class CallHubState extends Observable {
       }),
     );
     this.sim._ensureHandler();
+    this.sms.ensureListener();
     void this.boot();
     return () => this.stop();
   }
@@ -232,6 +252,12 @@ export class CallHubState extends Observable {
   }
 
   // Tabs and fields --------------------------------------------------------------------------
+
+  setMode(mode: number): void {
+    if (mode === this.mode) return;
+    this.mode = mode;
+    this.notify();
+  }
 
   selectTab(tab: number): void {
     this.tab = tab;
@@ -418,10 +444,40 @@ export class CallHubState extends Observable {
     await this.refreshDialerChip();
   }
 
+  /** The in-app thread when the app is the SMS app, else the system's SMS app. */
   async cellularSms(number: string): Promise<void> {
     if (number.trim() === '') return;
+    this.session.platform.system.haptic('light');
     const n = QueloPhone.normalize(number);
-    await this.sim.sms(n !== '' ? n : number.trim());
+    const address = n !== '' ? n : number.trim();
+    if (await this.sms.isDefaultSmsApp()) {
+      const threadId = await this.sms.resolveThreadId(address);
+      await this.openSmsThread(address, { threadId: threadId ?? 0 });
+    } else await this.sim.sms(address);
+  }
+
+  async openSmsThread(
+    address: string,
+    { seedBody = '', threadId = 0 }: { seedBody?: string; threadId?: number } = {},
+  ): Promise<void> {
+    if (!this.mounted) return;
+    this.setMode(MODE_MESSAGES);
+    const id = threadId >= 1 ? threadId : ((await this.sms.resolveThreadId(address)) ?? 0);
+    if (!this.mounted) return;
+    await this.ui?.openSmsPage?.({ kind: 'thread', address, threadId: id, seedBody });
+  }
+
+  /** The "New message" page; once it has sent, the thread of its first recipient. */
+  async composeSms({ body = '' }: { body?: string } = {}): Promise<void> {
+    if (!this.mounted || !this.ui?.openSmsPage) return;
+    this.setMode(MODE_MESSAGES);
+    const sentTo = await this.ui.openSmsPage({ kind: 'compose', body });
+    if (!this.mounted) return;
+    this.setMode(MODE_MESSAGES);
+    const to = (sentTo ?? '').trim();
+    if (to === '') return;
+    const threadId = await this.sms.resolveThreadId(to);
+    await this.openSmsThread(to, { threadId: threadId ?? 0 });
   }
 
   async queloVideo(username: string, displayName: string): Promise<void> {
@@ -643,6 +699,7 @@ export class CallHubState extends Observable {
     let route = this.take();
     if (!route) {
       await this.sim.pullAndOfferRoute();
+      await this.sms.pullAndOfferRoute();
       route = this.take();
     }
     if (route) await this.applyRoute(route);
@@ -655,8 +712,14 @@ export class CallHubState extends Observable {
       await this.sim.resyncCellularCall();
       return;
     }
-    // SMS routes belong to the Messages side.
-    if (route.openMessages) return;
+    if (route.openMessages) {
+      this.setMode(MODE_MESSAGES);
+      const address = (route.smsAddress ?? '').trim();
+      const body = (route.smsBody ?? '').trim();
+      if (address !== '') await this.openSmsThread(address, { seedBody: body });
+      else if (body !== '') await this.composeSms({ body });
+      return;
+    }
     const number = (route.number ?? '').trim();
     if (number === '' && !route.openRecents && !route.placeCall) return;
     if (number !== '') {

@@ -1,5 +1,6 @@
-// The Files port on node:fs, confined to one device's three folders.
-import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+// The Files port on node:fs, confined to one device's three folders, plus the folders the phone
+// lets the app read but never write (its SMS store's MMS parts).
+import { copyFile, mkdir, open, readFile, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileEntry, Files } from '../ports';
 import { writeFileAtomic } from './atomic';
@@ -10,6 +11,7 @@ export class NodeFiles implements Files {
   readonly supportDir: string;
   readonly temporaryDir: string;
   private readonly roots: string[];
+  private readonly readOnly: string[] = [];
 
   constructor(dataDir: string) {
     this.documentsDir = join(dataDir, 'documents');
@@ -28,6 +30,33 @@ export class NodeFiles implements Files {
     return confine(path, this.roots);
   }
 
+  /** Lets the app read, and only read, what lies in `dir`. */
+  allowReading(dir: string): void {
+    this.readOnly.push(dir);
+  }
+
+  /**
+   * The full path for a read: inside the app's folders, or inside a read-only folder, where the
+   * link's target must lie inside too, since the app does not own what is there.
+   */
+  private async readable(path: string): Promise<string> {
+    try {
+      return this.inside(path);
+    } catch (e) {
+      if (this.readOnly.length === 0) throw e;
+      const full = confine(path, this.readOnly);
+      let real: string;
+      try {
+        real = await realpath(full);
+      } catch {
+        return full;
+      }
+      const roots = await Promise.all(this.readOnly.map((r) => realpath(r).catch(() => r)));
+      confine(real, roots);
+      return full;
+    }
+  }
+
   /** The full path, when it lies inside the device's folders; fails otherwise. */
   confined(path: string): string {
     return this.inside(path);
@@ -38,7 +67,7 @@ export class NodeFiles implements Files {
   }
 
   async stat(path: string): Promise<FileEntry | null> {
-    const full = this.inside(path);
+    const full = await this.readable(path);
     try {
       const s = await stat(full);
       return entry(full, s.isDirectory(), s.size, s.mtimeMs);
@@ -71,7 +100,7 @@ export class NodeFiles implements Files {
   }
 
   async readBytes(path: string, range?: { offset: number; length: number }): Promise<Uint8Array> {
-    const full = this.inside(path);
+    const full = await this.readable(path);
     if (!range) return new Uint8Array(await readFile(full));
     const handle = await open(full, 'r');
     try {
@@ -84,7 +113,7 @@ export class NodeFiles implements Files {
   }
 
   async readText(path: string): Promise<string> {
-    return readFile(this.inside(path), 'utf8');
+    return readFile(await this.readable(path), 'utf8');
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {

@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withTempDir } from '../testing/temp_dir';
@@ -140,6 +140,33 @@ describe('NodeFiles', () => {
         await expect(files.readText(outside)).rejects.toThrow(/outside/);
       }
       await expect(files.remove(files.documentsDir)).rejects.toThrow(/app folder/);
+    });
+  });
+
+  it('reads, and only reads, a folder the phone lets it read, not through a link that leaves it', async () => {
+    await withTempDir(async (dataDir) => {
+      const { files } = await createNodePlatform({ dataDir: join(dataDir, 'app') });
+      const parts = join(dataDir, 'phone', 'mms');
+      await mkdir(parts, { recursive: true });
+      await writeFile(join(parts, '7_0'), new Uint8Array([9, 8, 7]));
+      await writeFile(join(dataDir, 'secret.txt'), 'not for the app');
+      await symlink(join(dataDir, 'secret.txt'), join(parts, 'link'));
+      await expect(files.readBytes(join(parts, '7_0'))).rejects.toThrow(/outside/);
+      files.allowReading(parts);
+      expect([...(await files.readBytes(join(parts, '7_0')))]).toEqual([9, 8, 7]);
+      expect((await files.stat(join(parts, '7_0')))?.size).toBe(3);
+      expect(await files.exists(join(parts, 'gone'))).toBe(false);
+      await expect(files.readText(join(parts, 'link'))).rejects.toThrow(/outside/);
+      await expect(files.readText(join(parts, '..', '..', 'secret.txt'))).rejects.toThrow(/outside/);
+      for (const write of [
+        () => files.writeBytes(join(parts, 'new'), new Uint8Array([1])),
+        () => files.appendBytes(join(parts, '7_0'), new Uint8Array([1])),
+        () => files.remove(join(parts, '7_0')),
+        () => files.rename(join(parts, '7_0'), join(files.temporaryDir, 'x')),
+        () => files.copy(join(parts, '7_0'), join(files.temporaryDir, 'x')),
+      ])
+        await expect(write()).rejects.toThrow(/outside/);
+      expect([...(await readFile(join(parts, '7_0')))]).toEqual([9, 8, 7]);
     });
   });
 });

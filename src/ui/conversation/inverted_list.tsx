@@ -3,6 +3,7 @@
 // rows put in front of the oldest (an older page) move nothing on screen, and only the rows near
 // the viewport are in the DOM, the others stood in for by two spacers of their known heights.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import './inverted_list.css';
 
 export interface InvertedListProps<T> {
   /** Oldest first. */

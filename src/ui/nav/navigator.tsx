@@ -26,6 +26,8 @@ export interface PushOptions {
   transition?: Transition;
   /** The page's accessible name. */
   label?: string;
+  /** A route name, so that a kind of page can replace its own kind on top (`topName`). */
+  name?: string;
 }
 
 export interface NavigatorHandle {
@@ -36,6 +38,8 @@ export interface NavigatorHandle {
   canPop(): boolean;
   /** The number of pages, the first included. */
   depth(): number;
+  /** The route name of the page on top; none for the first page or an unnamed one. */
+  topName(): string | null;
 }
 
 /** How long an overlay's sheet takes to leave before its route is popped. */
@@ -79,6 +83,7 @@ interface Entry {
   page: ReactNode;
   transition: Transition;
   label: string | undefined;
+  name: string | null;
   exiting: boolean;
   settle: (value: unknown) => void;
   /** What had focus before the page came, to be given it back when the page goes. */
@@ -139,6 +144,7 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
             page,
             transition: options.transition ?? 'slide',
             label: options.label,
+            name: options.name ?? null,
             exiting: false,
             settle: resolve as (value: unknown) => void,
             opener: document.activeElement,
@@ -162,6 +168,7 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
       },
       canPop: () => open().length > 0,
       depth: () => open().length + 1,
+      topName: () => open().at(-1)?.name ?? null,
     };
   }, [commit]);
 
