@@ -113,6 +113,29 @@ describe('the message actions sheet', () => {
     expect(calls).toEqual([['deleteForMe', 'gone']]);
   });
 
+  it('keeps a photo in the vault from the sheet, which offers it only for media', async () => {
+    const kept: string[][] = [];
+    const f = fixture as unknown as Record<string, unknown>;
+    f.vaultCollectionsFor = async () => [];
+    f.vaultKeep = async (id: string, name: string) => void kept.push([id, name]);
+    const photo = Buffer.from('jpeg').toString('base64');
+    show([msg('pic', { kind: 'photo', body: 'Beach day', photo }), msg('hi', { body: 'hi there' })]);
+    await settle();
+    expect(entries(await openSheet('hi there'))).not.toContain('Save to Vault');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    const sheet = await openSheet('Beach day');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save to Vault' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Save to Vault' })).getByRole('switch', {
+        name: 'Keep',
+      }),
+    );
+    await screen.findByText('Added to Keep');
+    await expect.poll(() => screen.queryByRole('dialog', { name: 'Save to Vault' })).toBeNull();
+
+    expect(kept).toEqual([['pic', 'keep']]);
+  });
+
   it('copies by kind, with the toast of each copy entry', async () => {
     show([
       msg('link', { kind: 'link', body: 'see https://a.example/', mime: 'https://a.example/' }),

@@ -46,6 +46,8 @@ import {
   type CopyActionId,
   type MessageActionId,
 } from './message_action_rules';
+import { showSaveToVaultSheet } from '../../vault/save_sheet';
+import { vaultableMessage } from '../../vault/vault_rules';
 import './message_actions.css';
 
 /** The quick reactions, in the order the sheet shows them. */
@@ -143,6 +145,7 @@ export function useMessageActions(
         forward.show(m);
         return;
       case 'saveToVault':
+        void showSaveToVaultSheet(mounted, session, m);
         return;
       case 'saveToFiles':
         saveMessageToFiles(session, m, { toast, shown: () => mounted.current }).catch(() => undefined);
@@ -313,7 +316,7 @@ function ActionsSheet({
   const [last, setLast] = useState<ChatMessage | null>(null);
   if (message !== null && message !== last) setLast(message);
   const m = message ?? last;
-  const entries = m ? messageActionEntries(m, { vaultable: null }) : [];
+  const entries = m ? messageActionEntries(m, { vaultable: vaultableMessage }) : [];
   return (
     <Sheet
       open={message !== null}

@@ -44,6 +44,7 @@ import {
 import { useNavigator } from '../nav/navigator';
 import { GroupInfoScreen } from '../people/group_info_screen';
 import { ProfileScreen } from '../../personal/profile_ui';
+import { showSaveToVaultSheet } from '../../vault/save_sheet';
 import { openPhotoView } from '../photo_view';
 import { threadPresence } from '../thread_nav';
 import { errorText, useSession } from '../use_session';
@@ -403,7 +404,10 @@ const MessageList = memo(function MessageList({
         const album = loaded.current
           .filter((p) => p.kind === 'photo' && !p.deleted && p.photo)
           .map((p) => p.photo!);
-        openPhotoView(nav, m.photo, { album });
+        openPhotoView(nav, m.photo, {
+          album,
+          onSaveToVault: () => void showSaveToVaultSheet(mounted, session, m),
+        });
       },
     }),
     [session, username, clock, onReply, onActions, nav],
