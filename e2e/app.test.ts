@@ -14,7 +14,7 @@ import { VeskSession } from '../src/session/session';
 import { fakeCallFactory } from '../src/session/testing/fake_call';
 import { hosts, makeDevice } from '../src/session/testing/device';
 import { duskPhoto } from '../src/ui/kit/testing/sample_photos';
-import { startApp, type App } from './harness';
+import { shownTab, startApp, type App } from './harness';
 
 const RELAY_HOST = loopback(53);
 const PASSWORD = 'correct horse battery';
@@ -72,7 +72,7 @@ describe('the app page', () => {
     });
     const page = await context.newPage();
     await page.goto(app.host.appUrl('bob'));
-    await page.getByRole('tab', { name: 'Call', selected: true }).waitFor({ timeout: 30_000 });
+    await shownTab(page, 'Call').waitFor({ timeout: 30_000 });
 
     // A password change on another phone ends every other sign-in of the account.
     const other = await nodeSession('bob-tablet');
@@ -119,7 +119,7 @@ async function signUp(page: Page, device: string, username: string): Promise<voi
   await page.getByLabel('Confirm password').fill(PASSWORD);
   await page.getByLabel('This computer on Wi‑Fi').fill(RELAY_HOST);
   await page.getByRole('button', { name: 'Create account' }).click();
-  await page.getByRole('tab', { name: 'Call', selected: true }).waitFor({ timeout: 30_000 });
+  await shownTab(page, 'Call').waitFor({ timeout: 30_000 });
 }
 
 describe('the app as a person uses it', () => {
@@ -192,7 +192,7 @@ describe('the app as a person uses it', () => {
     expect(refusal).not.toBe('Could not reach the relay.');
     await page.getByLabel('Password').fill('a new long password');
     await page.getByRole('button', { name: 'Unlock' }).click();
-    await page.getByRole('tab', { name: 'Call', selected: true }).waitFor({ timeout: 30_000 });
+    await shownTab(page, 'Call').waitFor({ timeout: 30_000 });
     await context.close();
   }, 120_000);
 
@@ -217,7 +217,7 @@ describe('the app as a person uses it', () => {
     expect(await page.getByText('Messages with @ann stay on this phone.').count()).toBe(1);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Chat', exact: true }).waitFor();
-    expect(await page.getByRole('tab', { name: 'Chat', selected: true }).isVisible()).toBe(true);
+    await shownTab(page, 'Chat').waitFor();
     await context.close();
   }, 90_000);
 });

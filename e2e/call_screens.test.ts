@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeLifecycle } from '../src/platform/node/lifecycle';
 import { loopback } from '../src/platform/testing/loopback';
 import type { VeskSession } from '../src/session/session';
-import { callPhone, startApp, type App } from './harness';
+import { callPhone, showTab, startApp, type App } from './harness';
 
 // This file's own loopback address for the relay's fixed ports.
 const RELAY_HOST = loopback(157);
@@ -32,22 +32,6 @@ afterAll(async () => {
 
 /** A phone at phone size: the app's page with an account on the relay, on the shell. */
 const phone = (name: string): Promise<Page> => callPhone(app, contexts, RELAY_HOST, name);
-
-/** Selects a tab of the shell, through the pill when the dock has folded away. */
-async function showTab(page: Page, name: 'Call' | 'Chat'): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const pill = page.getByRole('button', { name: 'Show tabs' });
-      if ((await pill.count()) > 0) await pill.click({ timeout: 2000 });
-      await page.getByRole('tab', { name }).click({ timeout: 2000 });
-      await page.getByRole('tab', { name, selected: true }).waitFor({ timeout: 2000 });
-      return;
-    } catch (error) {
-      // The dock folds 2 s after the last touch; it may have folded between two steps.
-      if (attempt === 4) throw error;
-    }
-  }
-}
 
 /** Opens the chat with `title` from the Chat tab, once the chat list shows it. */
 async function openChat(page: Page, title: string): Promise<void> {

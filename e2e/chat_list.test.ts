@@ -7,7 +7,7 @@ import { loopback } from '../src/platform/testing/loopback';
 import { startRelay, type RunningRelay } from '../src/relay/server';
 import { VeskSession } from '../src/session/session';
 import { fakeCallFactory } from '../src/session/testing/fake_call';
-import { startApp, type App } from './harness';
+import { showTab, shownTab, startApp, type App } from './harness';
 
 const RELAY_HOST = loopback(163);
 const PASSWORD = 'correct horse battery';
@@ -52,7 +52,8 @@ async function nodeSession(device: string, username: string, displayName: string
 async function phonePage(context: BrowserContext, device: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app.host.appUrl(device));
-  await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 30_000 });
+  await shownTab(page, 'Call').waitFor({ timeout: 30_000 });
+  await showTab(page, 'Chat');
   await page.getByRole('heading', { name: 'Chat', exact: true }).waitFor();
   return page;
 }

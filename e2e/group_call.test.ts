@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VeskCall } from '../src/calls/call';
 import { loopback } from '../src/platform/testing/loopback';
 import type { VeskSession } from '../src/session/session';
-import { callPhone, startApp, type App } from './harness';
+import { callPhone, showTab, startApp, type App } from './harness';
 
 // This file's own loopback address for the relay's fixed ports.
 const RELAY_HOST = loopback(162);
@@ -31,22 +31,6 @@ afterAll(async () => {
 
 /** A phone at phone size: the app's page with an account on the relay, on the shell. */
 const phone = (name: string): Promise<Page> => callPhone(app, contexts, RELAY_HOST, name);
-
-/** Selects the Chat tab, through the pill when the dock has folded away. */
-async function showChats(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const pill = page.getByRole('button', { name: 'Show tabs' });
-      if ((await pill.count()) > 0) await pill.click({ timeout: 2000 });
-      await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 2000 });
-      await page.getByRole('tab', { name: 'Chat', selected: true }).waitFor({ timeout: 2000 });
-      return;
-    } catch (error) {
-      // The dock folds 2 s after the last touch; it may have folded between two steps.
-      if (attempt === 4) throw error;
-    }
-  }
-}
 
 const callScreen = (page: Page) => page.getByRole('dialog', { name: 'Call' });
 const banner = (page: Page) => page.getByRole('region', { name: 'Incoming call' });
@@ -145,7 +129,7 @@ describe('a voice conference of four phones', () => {
       await expect.poll(listed, { timeout: 20_000 }).toBe(true);
     }
 
-    await showChats(anna);
+    await showTab(anna, 'Chat');
     await anna
       .getByRole('tabpanel', { name: 'Chat' })
       .getByRole('button', { name: /^Harbour/ })

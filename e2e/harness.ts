@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startGuardProxy, type GuardProxy } from '../src/host/guard_proxy';
 import { startHost, type DeviceHost, type HostOptions } from '../src/host/host';
@@ -359,6 +359,30 @@ export async function callPhone(
     },
     { name, relay, avatar: duskPhoto },
   );
-  await page.getByRole('tab', { name: 'Call' }).waitFor({ timeout: 30_000 });
+  await shownTab(page, 'Call').waitFor({ timeout: 30_000 });
   return page;
+}
+
+/**
+ * The shell's page of `tab` while that tab is in front. The dock folds to its pill 2 s after the
+ * last touch, taking its tab buttons away, so a slow step must not look for them.
+ */
+export function shownTab(page: Page, tab: 'Call' | 'Chat'): Locator {
+  return page.getByRole('tabpanel', { name: tab, exact: true });
+}
+
+/** Selects a tab of the shell, through the pill when the dock has folded away. */
+export async function showTab(page: Page, name: 'Call' | 'Chat'): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pill = page.getByRole('button', { name: 'Show tabs' });
+      if ((await pill.count()) > 0) await pill.click({ timeout: 2000 });
+      await page.getByRole('tab', { name }).click({ timeout: 2000 });
+      await shownTab(page, name).waitFor({ timeout: 2000 });
+      return;
+    } catch (error) {
+      // The dock may have folded again between two steps.
+      if (attempt === 4) throw error;
+    }
+  }
 }

@@ -143,6 +143,11 @@ describe('the Call tab', () => {
     await alice.page.getByRole('button', { name: 'ZAVI is Phone app · Trust & Spam' }).waitFor();
     expect(alice.host.phone.state.hasRole('dialer')).toBe(true);
     expect(alice.host.phone.telephony.calls.some((c) => c.method === 'placeCall')).toBe(false);
+    // The request's hint lies over the keypad's Call button for its few seconds, and a pointer
+    // resting on a snack bar holds it there.
+    await alice.page
+      .getByText('Allow ZAVI as Phone app (or: Default apps → Phone app → ZAVI)')
+      .waitFor({ state: 'detached', timeout: 15_000 });
 
     await panel(alice.page, 'Keypad').getByRole('button', { name: 'Call', exact: true }).click();
     await expect.poll(() => callScreen(alice.page).getByRole('status').textContent()).toBe('Calling…');
