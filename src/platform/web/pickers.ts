@@ -69,7 +69,7 @@ export class WebPickers implements Pickers {
 
   async openFile(path: string, _mime: string): Promise<void> {
     const bytes = await this.files.readBytes(path);
-    downloadBytes(bytes, path.slice(path.lastIndexOf('/') + 1));
+    downloadBytes(bytes, downloadName(path));
   }
 
   private async give(file: File, readBytes: boolean): Promise<PickedFile> {
@@ -80,6 +80,15 @@ export class WebPickers implements Pickers {
     await this.files.writeBytes(path, bytes);
     return { name: file.name, path, bytes: null };
   }
+}
+
+/**
+ * The name a stored file is handed over under: its own name, without the message id that the
+ * attachments folder puts in front of it.
+ */
+export function downloadName(path: string): string {
+  const stored = path.slice(path.lastIndexOf('/') + 1);
+  return stored.replace(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}_(?=.)/i, '');
 }
 
 /** Shows the browser's file chooser through a hidden input; none when it is dismissed. */

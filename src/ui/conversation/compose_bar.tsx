@@ -1,5 +1,6 @@
 // The bottom of a conversation: the text field with its draft, the typing signal, the preview of
-// a typed link, the strip of the message being replied to, the emoji tray and the send button.
+// a typed link, the strip of the message being replied to, the emoji tray, the send button, and
+// the attach and voice buttons (the recording bar takes the bar's place while recording).
 import { ArrowUp, Keyboard, Link as LinkIcon, Mic, Plus, Smile, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
@@ -14,6 +15,7 @@ import type { ChatMessage } from '../../core/models/models';
 import type { VeskSession } from '../../session/session';
 import { IconButton, lightImpact, photoSource, showSnack } from '../kit';
 import { errorText } from '../use_session';
+import { useAttachments } from './attachments';
 import { EmojiTray } from './bubbles';
 import { TypingThrottle } from './thread_model';
 
@@ -54,6 +56,18 @@ export function ComposeBar({ session, peer, replyTo, setReplyTo, fieldRef }: Com
   const caret = useRef<number | null>(null);
   const mounted = useRef(true);
   const typing = useRef<TypingThrottle | null>(null);
+  // An attachment or voice note takes the reply target that is set when it is sent.
+  const reply = useRef(replyTo);
+  useEffect(() => {
+    reply.current = replyTo;
+  }, [replyTo]);
+  const takeReply = useCallback(() => {
+    const taken = reply.current;
+    reply.current = null;
+    if (taken) setReplyTo(null);
+    return taken;
+  }, [setReplyTo]);
+  const attachments = useAttachments(session, peer, takeReply);
   typing.current ??= new TypingThrottle(() => session.platform.clock.now());
 
   const clearTimer = (timer: { current: ReturnType<typeof setTimeout> | null }) => {
@@ -177,8 +191,10 @@ export function ComposeBar({ session, peer, replyTo, setReplyTo, fieldRef }: Com
   };
 
   const filled = text.trim() !== '';
+  if (attachments.bar) return <div className="vk-compose">{attachments.bar}</div>;
   return (
     <div className="vk-compose">
+      {attachments.overlays}
       {replyTo && (
         <div className="vk-reply-draft">
           <div className="vk-reply-draft-lines">
@@ -192,8 +208,14 @@ export function ComposeBar({ session, peer, replyTo, setReplyTo, fieldRef }: Com
       )}
       {preview && <DraftLinkStrip preview={preview.preview} loading={preview.loading} />}
       <div className="vk-compose-row">
-        <IconButton label="Attach" className="vk-compose-attach" disabled>
-          <Plus size={24} aria-hidden />
+        <IconButton
+          label="Attach"
+          className="vk-compose-attach"
+          disabled={attachments.attaching}
+          aria-busy={attachments.attaching || undefined}
+          onClick={attachments.openAttach}
+        >
+          {attachments.attaching ? <Spinning /> : <Plus size={24} aria-hidden />}
         </IconButton>
         <div className="vk-compose-field">
           <textarea
@@ -231,14 +253,24 @@ export function ComposeBar({ session, peer, replyTo, setReplyTo, fieldRef }: Com
             <ArrowUp size={22} strokeWidth={2.6} aria-hidden />
           </IconButton>
         ) : (
-          <IconButton label="Voice note" className="vk-compose-voice" disabled>
-            <Mic size={24} aria-hidden />
+          <IconButton
+            label="Voice note"
+            className="vk-compose-voice"
+            disabled={attachments.finishing}
+            aria-busy={attachments.finishing || undefined}
+            onClick={attachments.startVoice}
+          >
+            {attachments.finishing ? <Spinning /> : <Mic size={24} aria-hidden />}
           </IconButton>
         )}
       </div>
       {emojiOpen && <EmojiTray onPick={insertEmoji} />}
     </div>
   );
+}
+
+function Spinning() {
+  return <span className="vk-spinner vk-compose-spinner" aria-hidden />;
 }
 
 export function DraftLinkStrip({ preview, loading }: { preview: LinkPreview | null; loading: boolean }) {

@@ -1,12 +1,14 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ChatMessage, PeerKey, type ChatMessageFields } from '../../core/models/models';
 import { GroupInfo, GroupMember } from '../../core/relay/records';
 import type { Http } from '../../platform/ports';
 import { Observable } from '../../session/observable';
 import type { OpenThread } from '../../session/chat_view';
 import type { VeskSession } from '../../session/session';
+import { FilledButton } from '../kit';
 import type { Examples } from '../kit/examples';
 import { duskPhoto, seaPhoto } from '../kit/testing/sample_photos';
+import { AttachSheet, CaptionDialog, RecordingBar } from './attachments';
 import { EmojiTray } from './bubbles';
 import { ComposeBar } from './compose_bar';
 import { ThreadScreen } from './thread_screen';
@@ -191,6 +193,17 @@ function Compose() {
   );
 }
 
+/** An overlay shown at once, and again from a button once it was closed. */
+function Reopen({ label, show }: { label: string; show: (done: () => void) => ReactNode }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <div style={{ padding: 24 }}>
+      <FilledButton onClick={() => setOpen(true)}>{label}</FilledButton>
+      {open && show(() => setOpen(false))}
+    </div>
+  );
+}
+
 const team = new GroupInfo(
   'g0a1b2c3d',
   'Harbour crew',
@@ -234,4 +247,15 @@ export const conversationExamples: Examples = {
   'Empty chat': () => <Chat make={() => new ExampleSession('bob', [], bob)} />,
   'Compose bar with a reply and a link': () => <Compose />,
   'Emoji tray': () => <EmojiTray onPick={() => undefined} />,
+  'Attach sheet': () => <Reopen label="Attach" show={(done) => <AttachSheet open onClose={done} />} />,
+  'Caption dialog': () => <Reopen label="Photo" show={(done) => <CaptionDialog onDone={done} />} />,
+  'Recording bar': () => (
+    <div style={{ position: 'absolute', inset: 'auto 0 0 0', padding: '6px 8px' }}>
+      <RecordingBar
+        capture={{ elapsedMs: () => 7_400 }}
+        onCancel={() => undefined}
+        onSend={() => undefined}
+      />
+    </div>
+  ),
 };
