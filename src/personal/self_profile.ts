@@ -1,5 +1,6 @@
 // The signed-in user as the profile screens show a person.
 import { PeerKey } from '../core/models/models';
+import { QueloPhone } from '../phone/quelo_phone';
 import type { VeskSession } from '../session/session';
 
 type ProfileFields = Pick<
@@ -21,4 +22,12 @@ export function selfProfile(session: ProfileFields): PeerKey {
     catalog: session.catalog,
     phone: session.phone,
   });
+}
+
+/** The phone as a profile shows it: the display form when there is one, else the trimmed text. */
+export function shownPhone(phone: string): string {
+  const trimmed = phone.trim();
+  if (trimmed === '') return '';
+  const display = QueloPhone.display(trimmed);
+  return display !== '' ? display : trimmed;
 }

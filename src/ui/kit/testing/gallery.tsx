@@ -7,7 +7,12 @@ import type { Examples } from '../examples';
 import { VeskTheme } from '../theme';
 
 const modules = import.meta.glob<Record<string, Examples>>(
-  ['../../**/*.examples.tsx', '../../../calls/**/*.examples.tsx', '../../../mail/**/*.examples.tsx'],
+  [
+    '../../**/*.examples.tsx',
+    '../../../calls/**/*.examples.tsx',
+    '../../../mail/**/*.examples.tsx',
+    '../../../personal/**/*.examples.tsx',
+  ],
   { eager: true },
 );
 
