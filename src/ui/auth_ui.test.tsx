@@ -215,7 +215,7 @@ describe('the account form', () => {
     show(<WelcomeScreen session={fixture.session} resume={false} />);
     await open('Individual');
     await act(async () => fireEvent.click(button('Add photo')));
-    const changed = await screen.findByRole('button', { name: 'Change photo' }, { timeout: 5000 });
+    const changed = await screen.findByRole('button', { name: 'Change photo' });
     expect(changed.querySelector('img')).toBeTruthy();
     type('Password', 'password1');
     type('Confirm password', 'password1');

@@ -23,6 +23,12 @@ vi.waitFor = ((callback, options) =>
     typeof options === 'number' ? options : { timeout: WAIT_TIMEOUT, ...options },
   )) as typeof vi.waitFor;
 
+// The same for a screen test's `findBy…` and `waitFor`, whose default is one second.
+if ('window' in globalThis) {
+  const { configure } = await import('@testing-library/dom');
+  configure({ asyncUtilTimeout: WAIT_TIMEOUT });
+}
+
 // jsdom has no object URLs; views that show blobs get distinct stand-in addresses.
 if ('window' in globalThis && typeof URL.createObjectURL !== 'function') {
   let made = 0;

@@ -201,6 +201,13 @@ describe('the dock', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await act(() => new Promise((resolve) => setTimeout(resolve, PAGE_TRANSITION_MS + 20)));
+    // Back at the tab's root the pill opens the dock again; on a slow machine the dock may have
+    // folded by now, two seconds after it was shown.
+    const pill = document.querySelector<HTMLButtonElement>('.vk-dock-pill');
+    if (pill) {
+      expect(pill.disabled).toBe(false);
+      fireEvent.click(pill);
+    }
     expect(tab('Chat')).toBeTruthy();
     fireEvent.click(tab('Call')!);
     fireEvent.click(tab('Chat')!);
@@ -235,10 +242,10 @@ describe('links opened inside the shell', () => {
     await settled();
     const inside = { navigator: null as never, insideShell: true, mounted: () => true };
     await act(() => openQueloBrowser(inside, '  quelo://home '));
-    await screen.findByRole('heading', { name: 'Favourites' }, { timeout: 5000 });
+    await screen.findByRole('heading', { name: 'Favourites' });
     // With the browser shown, the next address goes to it rather than to a second page.
     await act(() => openQueloBrowser(inside, 'https://example.org/'));
-    await screen.findByRole('heading', { name: 'This page can’t be opened' }, { timeout: 5000 });
+    await screen.findByRole('heading', { name: 'This page can’t be opened' });
     expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
   });
 });

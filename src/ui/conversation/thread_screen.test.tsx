@@ -287,12 +287,12 @@ describe('the compose bar', () => {
     show();
     await settle();
     fireEvent.change(field(), { target: { value: 'look https://first.example/a' } });
-    await expect.poll(() => gates.has('https://first.example/a'), { timeout: 3000 }).toBe(true);
-    expect(screen.getByText('Link')).toBeTruthy();
+    await expect.poll(() => gates.has('https://first.example/a')).toBe(true);
+    expect(await screen.findByText('Link')).toBeTruthy();
     expect(screen.getByText('Looking up…')).toBeTruthy();
 
     fireEvent.change(field(), { target: { value: 'look https://second.example/b' } });
-    await expect.poll(() => gates.has('https://second.example/b'), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => gates.has('https://second.example/b')).toBe(true);
     await act(async () => gates.get('https://first.example/a')!());
     await settle();
     expect(screen.queryByText('Page first')).toBeNull();
