@@ -174,7 +174,7 @@ export function useMessageActions(
 
   const view = (
     <>
-      <ActionsSheet
+      <MessageActionsSheet
         message={shown}
         username={session.username ?? ''}
         onClose={() => setShown(null)}
@@ -299,7 +299,7 @@ function entryIcon(id: Exclude<MessageActionId, 'react'>, m: ChatMessage): React
   }
 }
 
-function ActionsSheet({
+export function MessageActionsSheet({
   message,
   username,
   onClose,

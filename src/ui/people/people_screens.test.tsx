@@ -6,12 +6,16 @@ import { ChatMessage, PeerKey } from '../../core/models/models';
 import { GroupInfo, GroupMember, RelayException } from '../../core/relay/records';
 import { VeskTheme } from '../kit';
 import { Navigator, type NavigatorHandle } from '../nav/navigator';
+import { describeExamples } from '../kit/testing/examples';
 import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
 import { GroupCreateScreen } from './group_create_screen';
 import { GroupInfoScreen } from './group_info_screen';
 import { InviteScreen } from './invite_screen';
+import { peopleExamples } from './people.examples';
 import { PeopleScreen } from './people_screen';
 import { SearchScreen } from './search_screen';
+
+describeExamples('people views', peopleExamples);
 
 let fixture: SessionFixture;
 let remove: () => Promise<void>;

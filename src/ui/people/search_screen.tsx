@@ -99,50 +99,52 @@ export function SearchScreen({ session }: { session: VeskSession }) {
           }}
         />
       </header>
-      {busy ? (
-        <div className="vk-people-centre">
+      {busy && (
+        <div className="vk-people-centre vk-search-busy">
           <span className="vk-spinner" role="progressbar" aria-label="Searching" />
         </div>
-      ) : (
-        <Virtuoso
-          className="vk-scroll vk-people-list"
-          data={items}
-          // What fills the first screen is drawn at once, before the list has measured itself.
-          initialItemCount={Math.min(items.length, 16)}
-          computeItemKey={(_, item) =>
-            'header' in item
-              ? `h:${item.header}`
-              : 'person' in item
-                ? `p:${item.person.username}`
-                : `m:${item.message.id}`
-          }
-          itemContent={(_, item) => {
-            if ('header' in item)
-              return (
-                <div className="vk-people-header">
-                  <span>{item.header}</span>
-                </div>
-              );
-            if ('person' in item)
-              return (
-                <PersonRow
-                  peer={item.person}
-                  radius={18}
-                  heroTag={`search-avatar-${item.person.username}`}
-                  subtitle={item.person.handle}
-                  onTap={() => open(item.person.username)}
-                />
-              );
-            const m = item.message;
-            return (
-              <button type="button" className="vk-found-message" onClick={() => open(m.peer)}>
-                <span className="vk-found-preview">{m.preview}</span>
-                <span className="vk-found-peer">{m.peer}</span>
-              </button>
-            );
-          }}
-        />
       )}
+      {/* The list stays mounted under the spinner, so a pass's results need no new list. */}
+      <Virtuoso
+        style={busy ? { visibility: 'hidden' } : undefined}
+        aria-hidden={busy || undefined}
+        className="vk-scroll vk-people-list"
+        data={items}
+        // What fills the first screen is drawn at once, before the list has measured itself.
+        initialItemCount={Math.min(items.length, 16)}
+        computeItemKey={(_, item) =>
+          'header' in item
+            ? `h:${item.header}`
+            : 'person' in item
+              ? `p:${item.person.username}`
+              : `m:${item.message.id}`
+        }
+        itemContent={(_, item) => {
+          if ('header' in item)
+            return (
+              <div className="vk-people-header">
+                <span>{item.header}</span>
+              </div>
+            );
+          if ('person' in item)
+            return (
+              <PersonRow
+                peer={item.person}
+                radius={18}
+                heroTag={`search-avatar-${item.person.username}`}
+                subtitle={item.person.handle}
+                onTap={() => open(item.person.username)}
+              />
+            );
+          const m = item.message;
+          return (
+            <button type="button" className="vk-found-message" onClick={() => open(m.peer)}>
+              <span className="vk-found-preview">{m.preview}</span>
+              <span className="vk-found-peer">{m.peer}</span>
+            </button>
+          );
+        }}
+      />
     </div>
   );
 }
