@@ -135,8 +135,11 @@ describe('group commit', () => {
     await turn();
     expect(syncs).toHaveLength(1);
     expect(states).toEqual([]);
+    // Their writes wait in one transaction for that sync to end, and are committed then.
+    expect(seen()).toEqual(['one']);
 
     syncs[0]!(null);
+    expect(seen()).toEqual(['one', 'two', 'three']);
     await turn();
     expect(states).toEqual(['first committed']);
     expect(syncs).toHaveLength(2);

@@ -1,6 +1,7 @@
 // Group commit: the writes of every request handled in one turn of the event loop share one
-// transaction, committed once at the end of the turn, and the write-ahead log is synced off the
-// event loop: each answer waits for a sync of the log that began after its request's writes were
+// transaction, committed once at the end of the turn (or, while a sync of the log runs, once it
+// ends, for all the turns that came meanwhile), and the write-ahead log is synced off the event
+// loop: each answer waits for a sync of the log that began after its request's writes were
 // committed, so an answered request survives a crash or a power cut as with synchronous=FULL,
 // while the relay goes on serving during the sync, and one sync covers every request that
 // finished while the one before it ran.
@@ -114,8 +115,10 @@ export class GroupCommit {
     for (const waiter of waiters) {
       const failure = this.failureIn(waiter.since, waiter.upto);
       if (failure) waiter.reject(failure);
-      else this.afterSync(waiter);
+      else this.unsynced.push(waiter);
     }
+    // One sync for everyone this commit held.
+    if (!this.syncing && this.unsynced.length > 0) this.startSync();
   }
 
   /** Settles `pending` after a sync of the log that begins from now on. */
@@ -134,7 +137,9 @@ export class GroupCommit {
         if (error) pending.reject(new Error('The relay could not store that.'));
         else pending.resolve();
       }
-      if (this.unsynced.length > 0) this.startSync();
+      // What was written while this sync ran is committed now, for the sync that follows.
+      if (this.scheduled) this.flush();
+      if (!this.syncing && this.unsynced.length > 0) this.startSync();
     });
   }
 
@@ -163,7 +168,9 @@ export class GroupCommit {
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
-      if (this.scheduled) this.flush();
+      // While a sync runs, the turns' writes stay in the one transaction: their answers wait for
+      // the next sync anyway, which starts when this one ends, so one commit serves them all.
+      if (this.scheduled && !this.syncing) this.flush();
     });
   }
 }

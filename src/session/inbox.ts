@@ -18,6 +18,7 @@ import {
   type InboxBatch,
 } from '../core/relay/relay';
 import type { CryptoBox, DeferredOpen } from '../core/crypto_box';
+import type { TimerHandle } from '../platform/ports';
 import { handleNewMessage } from './incoming';
 import { innerGroup, innerKind, parseInner, type InnerMessage } from './inner_message';
 import { sameOr, withMember } from './replaced';
@@ -28,6 +29,12 @@ import { droppedText, unopenedText, waitingText } from './texts';
 const signInRetestMs = 2_000;
 const failureWaitMs = 2_000;
 const typingOnlyWaitMs = 1_000;
+/**
+ * The heartbeat and the mail steps after a pass run at most this often: a busy chat makes a pass
+ * per message, and their requests would queue in front of the next one's. A pass inside the
+ * window leaves them to the window's end.
+ */
+const passStepsEveryMs = 2_000;
 /** How many opened, unacknowledged packets are kept for their next delivery. */
 const pendingMemory = 5_000;
 
@@ -80,6 +87,9 @@ export class InboxLoop {
 
   /** Whether the next successful poll starts the outbox flush. */
   private flushDue = false;
+  /** When the last pass's heartbeat and mail steps started, and their timer while they wait. */
+  private stepsAt = -Infinity;
+  private stepsTimer: TimerHandle | null = null;
 
   constructor(private readonly s: VeskSession) {}
 
@@ -133,13 +143,32 @@ export class InboxLoop {
         waitAfter = await this.processBatch(batch, username, crypto, wasOffline);
       } finally {
         // Started once the batch is handled, so that their requests are not in front of it.
-        s.relayClient.heartbeat(username).catch(() => undefined);
-        this.startMailSteps();
+        this.afterPass(username);
       }
       if (waitAfter > 0) await this.sleep(waitAfter);
     } catch (error) {
       await this.failed(error);
     }
+  }
+
+  private afterPass(username: string): void {
+    if (this.stepsTimer !== null) return;
+    const clock = this.s.platform.clock;
+    const wait = this.stepsAt + passStepsEveryMs - clock.now();
+    if (wait <= 0) {
+      this.passSteps(username);
+      return;
+    }
+    this.stepsTimer = clock.setTimeout(() => {
+      this.stepsTimer = null;
+      if (this.s.username === username && this.s.signedIn) this.passSteps(username);
+    }, wait);
+  }
+
+  private passSteps(username: string): void {
+    this.stepsAt = this.s.platform.clock.now();
+    this.s.relayClient.heartbeat(username).catch(() => undefined);
+    this.startMailSteps();
   }
 
   private startMailSteps(): void {

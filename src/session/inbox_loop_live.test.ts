@@ -340,4 +340,18 @@ describe('packets', () => {
     await bob.device.clock.advance(1_000);
     await vi.waitFor(() => expect(polls(bob)).toBe(asked + 1));
   });
+
+  it('sends the heartbeat and the mail steps once per two seconds however often it polls, the last at the end', async () => {
+    const p = await phones.signedUp('loop-steps');
+    const sent = (path: string) => p.http.seen.filter((r) => r === path).length;
+    const steps = () => [sent('POST /v1/presence'), sent('GET /v1/mail/external')];
+    await nextPoll(p);
+    await nextPoll(p);
+    const before = steps();
+    // The phone's clock stands still: every pass falls inside the window of the one before.
+    for (let i = 0; i < 3; i++) await nextPoll(p);
+    expect(steps()).toEqual(before);
+    await p.device.clock.advance(2_000);
+    await vi.waitFor(() => expect(steps()).toEqual(before.map((n) => n + 1)));
+  });
 });
