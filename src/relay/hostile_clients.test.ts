@@ -284,6 +284,9 @@ describe('a flood of sign-ins', () => {
     try {
       await f.register('solo');
       const attacker = f.clientFrom('127.0.0.63');
+      // Connections made first, so that the ten guesses arrive together rather than one per
+      // handshake, which on a loaded machine can take longer than a hash.
+      await Promise.all(Array.from({ length: 10 }, () => attacker.get('/v1/user/solo')));
       const replies = await Promise.all(
         Array.from({ length: 10 }, () =>
           attacker.post('/v1/session', { username: 'solo', password: 'x'.repeat(9) }),
