@@ -131,8 +131,10 @@ describe('the app as a person uses it', () => {
     // The shell seeds the screening lists, and the calls hub pushes them again after each load.
     for (const method of ['setSilenceUnknown', 'syncBlockedPhones', 'syncKnownPhones'])
       await expect.poll(() => device.phone.telephony.argsOf(method).length).toBeGreaterThanOrEqual(1);
+    // The shell takes the routes at start, and the calls hub again on its first load unless the
+    // two pulls overlap.
     expect(device.phone.telephony.argsOf('consumeCallRoute').length).toBeGreaterThanOrEqual(1);
-    expect(device.phone.sms.argsOf('consumeSmsRoute')).toHaveLength(1);
+    expect(device.phone.sms.argsOf('consumeSmsRoute').length).toBeGreaterThanOrEqual(1);
     expect(device.phone.audio.argsOf('takePendingOpenChat')).toHaveLength(1);
     expect([device.phone.telephony.silenceUnknown, device.phone.telephony.knownPhones]).toEqual([false, []]);
     await context.close();
