@@ -757,6 +757,45 @@ describe('backup content', () => {
     expect((await store.messageById('p'))?.filePath).toBe(kept ? full : null);
   });
 
+  it.each([
+    ['its own staged file', (d: string) => `${d}/quelo_mail_attachments/${NS}/f1_a.pdf`, true],
+    ['the device’s preferences', (d: string) => `${d}/../support/shared_prefs.json`, false],
+    ['a dot segment', (d: string) => `${d}/quelo_mail_attachments/${NS}/../vesk.1/a.pdf`, false],
+    ['another owner’s staged file', (d: string) => `${d}/quelo_mail_attachments/vesk.1/a.pdf`, false],
+    ['the chat attachments', (d: string) => `${d}/vesk_files/${NS}/a.pdf`, false],
+  ])('keeps a restored mail attachment path to %s: %s', async (_name, pathOf, kept) => {
+    const path = pathOf(platform.files.documentsDir);
+    const attachment = { id: 'a1', name: 'a.pdf', path, mime: 'application/pdf', bytes: 3 };
+    await store.importBackup({
+      ...base,
+      mail: [{ id: 'm', box: 'inbox', at: 1, attachments: [attachment] }],
+    });
+    expect((await store.mailById('m'))?.attachments).toEqual([{ ...attachment, path: kept ? path : '' }]);
+  });
+
+  it('lands restored mail that would go out in Drafts without a send time', async () => {
+    const mail = [
+      { id: 'sending', box: 'sent', status: 'sending' },
+      { id: 'failed', box: 'sent', status: 'failed' },
+      { id: 'hosting', box: 'sent', status: 'pendingHosting' },
+      { id: 'timed', box: 'drafts', status: 'scheduled', scheduledAt: T0 + 60_000 },
+      { id: 'draft', box: 'drafts', status: 'sent' },
+      { id: 'sent', box: 'sent', status: 'sent' },
+      { id: 'in', box: 'inbox', status: 'sent' },
+    ].map((m) => ({ ...m, at: T0, subject: m.id }));
+    await store.importBackup({ ...base, mail });
+    const stored = new Map((await store.mail()).map((m) => [m.id, [m.box, m.status, m.scheduledAt]]));
+    expect(Object.fromEntries(stored)).toEqual({
+      sending: ['drafts', 'sent', null],
+      failed: ['drafts', 'sent', null],
+      hosting: ['drafts', 'sent', null],
+      timed: ['drafts', 'sent', null],
+      draft: ['drafts', 'sent', null],
+      sent: ['sent', 'sent', null],
+      in: ['inbox', 'sent', null],
+    });
+  });
+
   it('keeps no imported path above the attachments folder of a namespace of dots', async () => {
     const dots = await otherStore('..');
     try {

@@ -15,7 +15,9 @@ import type { FocusEvent } from '../personal/focus_event';
 import {
   ChatMessage,
   Conversation,
+  MailAttachment,
   MailItem,
+  type MailStatus,
   type MessageKind,
   type MessageStatus,
   PeerKey,
@@ -27,6 +29,10 @@ import { isJsonMap, type JsonMap, rowInt, rowOptionalText, rowText, textForm } f
 // The attachments' folder name, as the attachment files are written under it.
 import { safeNamespace as attachmentsFolderName } from './document_io';
 import { migrateStoreNamespace, openStoreDatabase } from './store_io';
+import { isOwnMailAttachmentPath } from './models/mail_staging';
+
+/** Statuses of a sent-box mail that the outbox or hosted mail would still send. */
+const OUTGOING_MAIL: ReadonlySet<MailStatus> = new Set(['sending', 'failed', 'pendingHosting']);
 
 const SEARCH_LIMIT = 80;
 const MEDIA_KINDS = ['photo', 'video', 'file', 'voice'] as const;
@@ -675,12 +681,33 @@ export class SqliteVeskStore {
       for (const item of mail) {
         if (!isJsonMap(item)) continue;
         const parsed = MailItem.fromJson(item, this.platform.clock);
-        if (parsed.id !== '') rows.push(parsed.toRow());
+        if (parsed.id !== '') rows.push(this.restoredMail(parsed).toRow());
       }
       await this.db.batch((batch) => {
         for (const row of rows) batch.insert('mail', row, 'replace');
       });
     }
+  }
+
+  /**
+   * A mail as a restore may keep it. An attachment path outside this account's mail staging folder
+   * is cleared, and a mail that would go out (in the sent box while sending, failed or waiting for
+   * hosting, or scheduled) lands in Drafts without a send time: a backup is a file the user picked,
+   * and must not make the phone mail anything by itself.
+   */
+  private restoredMail(mail: MailItem): MailItem {
+    const documents = this.platform.files.documentsDir;
+    const attachments = mail.attachments.map((a) =>
+      a.path === '' || isOwnMailAttachmentPath(documents, this.namespace, a.path)
+        ? a
+        : new MailAttachment(a.id, a.name, '', a.mime, a.bytes),
+    );
+    const kept = new MailItem({ ...mail, attachments });
+    const outgoing =
+      (mail.box === 'sent' && OUTGOING_MAIL.has(mail.status)) ||
+      mail.status === 'scheduled' ||
+      mail.scheduledAt !== null;
+    return outgoing ? kept.copyWith('sent', { box: 'drafts', clearScheduledAt: true }) : kept;
   }
 
   /** True for a path inside this account's attachments folder, with no "." or ".." in it. */

@@ -136,6 +136,21 @@ describe('backup export and restore', () => {
     expect(await subjects(carol)).toEqual(['From Bob']);
   });
 
+  it('never replaces the keys of a signed-in account, even with a backup that names it', async () => {
+    const { session: alice } = await phone('alice');
+    await alice.saveMailDraft(draft('From the old phone'));
+    const sealed = await alice.exportBackup(PASS);
+    const { session: again } = await phone('alice');
+    const key = again.crypto!.publicB64();
+    const edKey = await again.crypto!.edPublicB64();
+    await again.importBackup({ ...sealed }, PASS);
+    expect(again.crypto!.publicB64()).toBe(key);
+    expect(await again.crypto!.edPublicB64()).toBe(edKey);
+    expect(await again.vault!.read(`${again.storageNamespace}.sec`)).not.toBe(alice.crypto!.secretB64());
+    expect(again.needsSignIn).toBe(false);
+    expect(await subjects(again)).toEqual(['From the old phone']);
+  });
+
   it('refuses a short passphrase', async () => {
     const { session } = await phone('dora');
     await expect(session.exportBackup('  short  ')).rejects.toThrow(
@@ -196,15 +211,22 @@ describe('the library folder', () => {
     expect(await session.store!.mail()).toEqual([]);
   });
 
-  it('never merges a library file that is not sealed', async () => {
+  it.each([
+    [
+      'a plain backup',
+      JSON.stringify({ v: 1, mail: [{ id: 'planted', box: 'inbox', subject: 'Injected', at: 1 }] }),
+    ],
+    ['text that is not JSON', 'my notes'],
+    ['a JSON list', '[1, 2, 3]'],
+  ])('refuses a library file that is %s, and never replaces it', async (_name, text) => {
     const { session } = await phone('gil');
     const folder = picked(session);
     await mkdir(folder, { recursive: true });
-    const planted = { v: 1, mail: [{ id: 'planted', box: 'inbox', subject: 'Injected', at: 1 }] };
-    await writeFile(join(folder, 'NOLLE.library'), JSON.stringify(planted));
+    await writeFile(join(folder, 'ZAVI.library'), text);
     await expect(session.connectLibrary(folder, PASS)).rejects.toThrow('That library file is not sealed.');
     expect(await session.store!.mail()).toEqual([]);
     expect(session.libraryConnected).toBe(false);
+    expect(await readFile(join(folder, 'ZAVI.library'), 'utf8')).toBe(text);
   });
 
   it('pulls at start, and stays connected when the pull fails', async () => {
@@ -230,5 +252,27 @@ describe('the library folder', () => {
     await until(() => last.libraryConnected);
     expect(last.libraryConnected).toBe(true);
     expect(last.libraryLabel).toBe('Hana’s library');
+
+    // The file that did not open is kept: changes wait until a pull of the folder succeeds.
+    const damaged = await readFile(join(folder, 'ZAVI.library'), 'utf8');
+    const pulls = vi.spyOn(last.library, 'pullLibrary');
+    await last.saveMailDraft(draft('Written after the failed pull'));
+    await device.clock.advance(4_000);
+    await expect.poll(() => pulls.mock.results.length).toBe(1);
+    await expect(pulls.mock.results[0]!.value).rejects.toThrow();
+    expect(await readFile(join(folder, 'ZAVI.library'), 'utf8')).toBe(damaged);
+
+    await synced(picked(other), folder);
+    const good = await readFile(join(folder, 'ZAVI.library'), 'utf8');
+    await last.saveMailDraft(draft('Written once it opened'));
+    await device.clock.advance(4_000);
+    await expect.poll(() => readFile(join(folder, 'ZAVI.library'), 'utf8')).not.toBe(good);
+    const text = await readFile(join(folder, 'ZAVI.library'), 'utf8');
+    const mail = (await openBackup(JSON.parse(text), PASS))['mail'] as { subject: string }[];
+    expect(mail.map((m) => m.subject).sort()).toEqual([
+      'Written after the failed pull',
+      'Written elsewhere',
+      'Written once it opened',
+    ]);
   });
 });

@@ -21,6 +21,7 @@ import type { VeskSession } from './session';
 /** How long the library waits after the last change before it is written. */
 export const LIBRARY_PUSH_DELAY_MS = 4_000;
 const MIN_PASSPHRASE = 8;
+const NOT_A_LIBRARY = 'That library file is not sealed.';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -35,6 +36,12 @@ function isCloudKey(text: string): boolean {
 }
 
 export class LibrarySync {
+  /**
+   * True once the connected folder's library was opened (or found empty) with the stored
+   * passphrase. Until then nothing is written to it, so a file that failed to open is kept.
+   */
+  private opened = false;
+
   constructor(private readonly s: VeskSession) {}
 
   private storeOf() {
@@ -69,8 +76,10 @@ export class LibrarySync {
 
   /**
    * Restores from a backup, sealed or plain: the rows are merged, and the identity is taken over
-   * only by a fresh install or by the same user. The identity is checked before anything is merged,
-   * so a backup whose keys do not load changes nothing.
+   * only while nobody is signed in, followed by a sign-in. A signed-in account never has its keys
+   * replaced: the backup's "username" is only a claim, and a sealed file proves nothing about who
+   * made it. The identity is checked before anything is merged, so a backup whose keys do not load
+   * changes nothing.
    */
   async importBackup(object: BackupObject, passphrase: string): Promise<void> {
     const s = this.s;
@@ -79,7 +88,8 @@ export class LibrarySync {
     const pub = textOf(plain['pub']);
     const sec = textOf(plain['sec']);
     const named = normalizeUsername(textOf(plain['username']));
-    const takeOver = pub !== '' && sec !== '' && (s.username === null || s.username === named);
+    const nobody = s.username === null && s.crypto === null;
+    const takeOver = pub !== '' && sec !== '' && nobody;
     if (takeOver && named !== '' && !isValidUsername(named)) {
       throw new FormatError('That is not a ZAVI backup.');
     }
@@ -104,7 +114,8 @@ export class LibrarySync {
       const display = plain['display_name'];
       if (typeof display === 'string') s.displayName = display;
       await prefs.setString(nsKey(s.storageNamespace, 'display'), s.displayName);
-      if (s.username !== null && !s.relayClient.token) s.needsSignIn = true;
+      // The relay has to accept these keys for a password before they are used.
+      if (s.username !== null) s.needsSignIn = true;
     }
     await s.refreshConversations();
     s.notify();
@@ -147,6 +158,7 @@ export class LibrarySync {
     const s = this.s;
     s.libraryDir = null;
     s.libraryPass = null;
+    this.opened = false;
     s.libraryTimer?.cancel();
     s.libraryTimer = null;
     await s.prefs?.remove(nsKey(s.storageNamespace, 'libraryDir'));
@@ -165,13 +177,23 @@ export class LibrarySync {
     }, LIBRARY_PUSH_DELAY_MS);
   }
 
-  /** Writes the library file from the store; a failure waits for the next change. */
+  /**
+   * Writes the library file from the store; a failure waits for the next change. A folder whose
+   * library has not opened is pulled first, and written only once that succeeds.
+   */
   async pushLibrary(): Promise<void> {
     const s = this.s;
     const folder = s.libraryDir ?? '';
     const pass = s.libraryPass ?? '';
     const store = s.store;
     if (folder === '' || pass === '' || !store) return;
+    if (!this.opened) {
+      const pulled = await this.pullLibrary().then(
+        () => true,
+        () => false,
+      );
+      if (!pulled || !this.opened || s.libraryDir !== folder || s.libraryPass !== pass) return;
+    }
     try {
       const content: BackupObject = { ...(await store.exportBackup()) };
       content['kind'] = 'nolle-library';
@@ -182,24 +204,35 @@ export class LibrarySync {
     }
   }
 
-  /** Merges the library file of the connected folder into the store. */
+  /**
+   * Merges the library file of the connected folder into the store. A file that is not a sealed
+   * library (not JSON, not an object, not sealed) is refused like one that does not open, so that
+   * the next write does not replace it.
+   */
   async pullLibrary(): Promise<void> {
     const s = this.s;
     const folder = s.libraryDir ?? '';
     const pass = s.libraryPass ?? '';
     const store = s.store;
     if (folder === '' || pass === '' || !store) return;
+    this.opened = false;
     const bytes = await readLibraryBytes(s.platform.files, folder);
-    if (!bytes || bytes.length === 0) return;
+    if (!bytes || bytes.length === 0) {
+      this.opened = true;
+      return;
+    }
     try {
       let object: unknown;
       try {
         object = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       } catch {
-        return;
+        throw new FormatError(NOT_A_LIBRARY);
       }
-      if (object === null || typeof object !== 'object' || Array.isArray(object)) return;
+      if (object === null || typeof object !== 'object' || Array.isArray(object)) {
+        throw new FormatError(NOT_A_LIBRARY);
+      }
       await store.importBackup(await openLibraryEnvelope(object as BackupObject, pass));
+      this.opened = true;
       await s.refreshConversations();
       s.mail.refreshMail();
     } finally {

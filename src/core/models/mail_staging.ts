@@ -52,13 +52,31 @@ export function stagedFileName(name: string): string {
   return cutToBytes(safe.slice(0, dot), STAGED_NAME_MAX_BYTES - bytesOf(ext)) + ext;
 }
 
+function ownerFolder(documentsDir: string, owner: string): string {
+  const root = `${documentsDir}/${STAGING_FOLDER}`;
+  const sub = safeOwner(owner);
+  return sub === '' ? root : `${root}/${sub}`;
+}
+
 /** The owner's staging folder, created with its parents. */
 export async function mailAttachmentsRoot(files: Files, owner: string): Promise<string> {
-  const root = `${files.documentsDir}/${STAGING_FOLDER}`;
-  const sub = safeOwner(owner);
-  const dir = sub === '' ? root : `${root}/${sub}`;
+  const dir = ownerFolder(files.documentsDir, owner);
   await files.mkdirs(dir);
   return dir;
+}
+
+/**
+ * True for a path of a file inside the owner's staging folder, with no "." or ".." segment: the
+ * only files a mail may carry. A path from anywhere else (a restored backup) could make the phone
+ * mail out its own files.
+ */
+export function isOwnMailAttachmentPath(documentsDir: string, owner: string, path: string): boolean {
+  const prefix = `${ownerFolder(documentsDir, owner)}/`;
+  if (!path.startsWith(prefix) || path.includes('\\') || path.includes('\0')) return false;
+  return path
+    .slice(prefix.length)
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..');
 }
 
 export async function stageMailAttachmentBytes(
