@@ -17,14 +17,17 @@ export interface InvertedListProps<T> {
   onNearTop?: () => void;
   /** Within this distance of the newest end, new rows bring the list to them. */
   pinDistance: number;
-  /** A row's height until it is measured. */
-  estimate: number;
+  /** A row's height until it is measured, or one for each row. */
+  estimate: number | ((item: T) => number);
   className?: string;
   label: string;
 }
 
-/** Rows rendered beyond each edge of the viewport, in pixels. */
-const OVERSCAN = 600;
+/**
+ * Rows rendered beyond each edge of the viewport, in pixels: enough for a frame of a fast fling,
+ * few enough that a chat of tall photo rows keeps under three rows in the DOM per row in view.
+ */
+const OVERSCAN = 320;
 const NEAR_TOP = 200;
 
 interface Anchor {
@@ -64,7 +67,7 @@ export function InvertedList<T>({
   const shown: number[] = [];
   for (let r = 0; r < n; r++) {
     const item = items[n - 1 - r]!;
-    const h = heights.get(itemKey(item)) ?? estimate;
+    const h = heights.get(itemKey(item)) ?? (typeof estimate === 'number' ? estimate : estimate(item));
     if (offset + h < view.distance - OVERSCAN) below += h;
     else if (offset > view.distance + view.height + OVERSCAN) above += h;
     else shown.push(n - 1 - r);

@@ -559,7 +559,10 @@ function VideoBox({ message, path }: { message: ChatMessage; path: string | null
             <Play size={34} fill={Palette.darkInk} color={Palette.darkInk} />
           </span>
         )}
-        {ready && <span className="vk-video-clock">{clockOf(playing ? time.position : time.duration)}</span>}
+        {ready && (playing || Number.isFinite(time.duration)) && (
+          // A recorder's clip may carry no length; then the clock shows only while it plays.
+          <span className="vk-video-clock">{clockOf(playing ? time.position : time.duration)}</span>
+        )}
         {!fileReady && <span className="vk-video-receiving">Receiving…</span>}
       </button>
     </MediaFrame>

@@ -78,8 +78,22 @@ import {
 } from './thread_model';
 import './conversation.css';
 
-/** A row's height before it is measured: one line of text in its bubble. */
-const ROW_GUESS = 44;
+/** A row's height before it is measured: one line of text, or the box of its media. */
+export function rowGuess(row: ThreadRow): number {
+  if (row.message.deleted) return 44;
+  switch (row.message.kind) {
+    case 'photo':
+      return 180;
+    case 'video':
+      return 176;
+    case 'voice':
+      return 56;
+    case 'file':
+      return 64;
+    default:
+      return 44;
+  }
+}
 
 /** Within this distance of the newest message the list follows new messages. */
 export const PIN_DISTANCE = 140;
@@ -463,7 +477,7 @@ const MessageList = memo(function MessageList({
             label="Messages"
             items={rows}
             itemKey={rowKey}
-            estimate={ROW_GUESS}
+            estimate={rowGuess}
             pinDistance={PIN_DISTANCE}
             onNearTop={loadOlder}
             top={shown.hasOlder ? <OlderLoader /> : null}
