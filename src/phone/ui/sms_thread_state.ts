@@ -100,6 +100,7 @@ export class SmsThreadState extends Observable {
 
   start(): () => void {
     this.shown = true;
+    this.sms.ensureListener();
     this.stops.push(this.sms.epoch.subscribe(() => this.onEpoch()));
     this.stops.push(
       this.platform.lifecycle.subscribe((state) => {
