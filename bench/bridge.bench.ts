@@ -1,4 +1,5 @@
-// A store query through the bridge, as a ratio to the same query on the Node port in-process.
+// Store queries through the bridge, a page of 20 rows and a bulk read of 1,000, as ratios to the
+// same queries on the Node port in-process.
 // The bridge's client runs in Node here (the page's own client code, over a real WebSocket from
 // the `ws` package to a real device host), since driving Chromium would measure the browser's
 // start-up more than the bridge.
@@ -13,6 +14,9 @@ import { makeTempDir } from '../src/platform/testing/temp_dir';
 const ROWS = 5000;
 const ROUNDS = 2000;
 const QUERY = 'SELECT id, sender, body, sent_at FROM messages WHERE chat = ? ORDER BY sent_at DESC LIMIT 20';
+const BULK = 1000;
+const BULK_ROUNDS = 200;
+const BULK_QUERY = 'SELECT id, chat, sender, body, sent_at FROM messages ORDER BY id LIMIT ? OFFSET ?';
 
 async function schema(tx: SqlExecutor): Promise<void> {
   await tx.execute(
@@ -45,6 +49,18 @@ async function perQuery(db: SqlDatabase): Promise<number> {
   return (performance.now() - start) / ROUNDS;
 }
 
+/** Milliseconds per query of `BULK` rows (a long page, a search's hits), after a warm-up. */
+async function perBulkQuery(db: SqlDatabase): Promise<number> {
+  const offset = (i: number) => (i % 4) * BULK;
+  for (let i = 0; i < 20; i++) await db.query(BULK_QUERY, [BULK, offset(i)]);
+  const start = performance.now();
+  for (let i = 0; i < BULK_ROUNDS; i++) {
+    const rows = await db.query(BULK_QUERY, [BULK, offset(i)]);
+    if (rows.length !== BULK || rows[0]!.id !== offset(i) + 1) throw new Error('wrong rows');
+  }
+  return (performance.now() - start) / BULK_ROUNDS;
+}
+
 export async function run(): Promise<void> {
   const temp = await makeTempDir();
   try {
@@ -68,13 +84,21 @@ export async function run(): Promise<void> {
 
     const base = await perQuery(inProcess);
     const over = await perQuery(bridged);
+    const bulkBase = await perBulkQuery(inProcess);
+    const bulkOver = await perBulkQuery(bridged);
     console.log(
       'bridge client in Node over a real WebSocket (ws) to the device host on loopback, both in this process',
     );
     console.log(`query of 20 rows out of ${ROWS}, ${ROUNDS} sequential rounds:`);
     console.log(`  in-process NodeSql   ${(base * 1000).toFixed(1)} µs/query (baseline)`);
     console.log(`  through the bridge   ${(over * 1000).toFixed(1)} µs/query`);
-    console.log(`  ratio bridge / in-process: ${(over / base).toFixed(2)}`);
+    console.log(
+      `  ratio bridge / in-process: ${(over / base).toFixed(2)}, added ${((over - base) * 1000).toFixed(1)} µs (at most 120)`,
+    );
+    console.log(`query of ${BULK} rows, ${BULK_ROUNDS} sequential rounds:`);
+    console.log(`  in-process NodeSql   ${bulkBase.toFixed(2)} ms/query (baseline)`);
+    console.log(`  through the bridge   ${bulkOver.toFixed(2)} ms/query`);
+    console.log(`  ratio bridge / in-process: ${(bulkOver / bulkBase).toFixed(2)} (at most 2)`);
 
     await bridged.close();
     page.bridge.close();

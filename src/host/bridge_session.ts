@@ -22,7 +22,13 @@ import {
   type SqlValue,
   type SqlValues,
 } from '../platform/ports';
-import { decodeFrame, encodeFrame, toWireError, type BridgeMessage } from '../platform/bridge/protocol';
+import {
+  decodeFrame,
+  encodeFrame,
+  packRows,
+  toWireError,
+  type BridgeMessage,
+} from '../platform/bridge/protocol';
 import type { PrefEntry, PrefType } from '../platform/bridge/host_ports';
 import { EngineBridge } from './web_engine/engine_bridge';
 
@@ -217,7 +223,9 @@ export class BridgeSession {
       platform.sql.copyDatabase(str(from, 'A database path'), str(to, 'A database path')),
     );
     on('sql.execute', ([scope, sql, args]) => this.scope(scope).execute(str(sql, 'SQL'), argList(args)));
-    on('sql.query', ([scope, sql, args]) => this.scope(scope).query(str(sql, 'SQL'), argList(args)));
+    on('sql.query', async ([scope, sql, args]) =>
+      packRows(await this.scope(scope).query(str(sql, 'SQL'), argList(args))),
+    );
     on('sql.insert', ([scope, table, row, conflict]) =>
       this.scope(scope).insert(str(table, 'A table'), values(row), conflictRule(conflict)),
     );

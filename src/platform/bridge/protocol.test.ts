@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodeFrame, encodeFrame, type BridgeMessage } from './protocol';
+import { decodeFrame, encodeFrame, packRows, unpackRows, type BridgeMessage } from './protocol';
 
 describe('bridge frames', () => {
   it.each<[string, BridgeMessage, 'text' | 'binary']>([
@@ -97,5 +97,22 @@ describe('bridge frames', () => {
       id: 1,
       value: -(2n ** 63n),
     });
+  });
+
+  it('carries query rows as columns and values, and gives back the very rows', () => {
+    const rows = [
+      { id: 1, body: 'a', data: new Uint8Array([1, 2]), big: 2n ** 62n, gone: null },
+      { id: 2, body: '', data: new Uint8Array(0), big: -1n, gone: null },
+    ];
+    const frame = encodeFrame({ t: 'ok', id: 1, value: packRows(rows) });
+    expect(unpackRows((decodeFrame(frame) as { value: unknown }).value)).toEqual(rows);
+    expect(unpackRows(packRows([]))).toEqual([]);
+    // A column named like the prototype stays a column.
+    const odd = unpackRows(packRows([JSON.parse('{"__proto__":5,"x":1}') as Record<string, unknown>]));
+    expect(Object.getPrototypeOf(odd[0])).toBe(Object.prototype);
+    expect(Object.keys(odd[0]!)).toEqual(['__proto__', 'x']);
+    for (const bad of [null, { c: ['a'], r: [[1, 2]] }, { c: [1], r: [] }, { c: ['a'] }]) {
+      expect(() => unpackRows(bad)).toThrow('Not a set of rows');
+    }
   });
 });

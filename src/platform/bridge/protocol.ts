@@ -176,6 +176,38 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): BridgeMes
   return parsed as BridgeMessage;
 }
 
+/**
+ * Rows of one query cross as their column names once and a list of values per row: the text is
+ * about half as long, and every step that reads it (encoding, the bounds check, parsing) shrinks
+ * with it. The rows of one statement share their columns.
+ */
+export interface PackedRows {
+  readonly c: readonly string[];
+  readonly r: readonly (readonly unknown[])[];
+}
+
+export function packRows(rows: readonly Readonly<Record<string, unknown>>[]): PackedRows {
+  const columns = rows[0] ? Object.keys(rows[0]) : [];
+  return { c: columns, r: rows.map((row) => columns.map((key) => row[key])) };
+}
+
+export function unpackRows(packed: unknown): Record<string, unknown>[] {
+  const { c, r } = (packed ?? {}) as Partial<PackedRows>;
+  if (!Array.isArray(c) || !Array.isArray(r) || !c.every((k) => typeof k === 'string')) {
+    throw new Error('Not a set of rows');
+  }
+  const plain = !c.includes('__proto__');
+  return r.map((values) => {
+    if (!Array.isArray(values) || values.length !== c.length) throw new Error('Not a set of rows');
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < c.length; i++) {
+      if (plain) row[c[i]!] = values[i];
+      else ownValue(row, c[i]!, values[i]);
+    }
+    return row;
+  });
+}
+
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;

@@ -14,6 +14,7 @@ import type {
   SqlValues,
 } from '../ports';
 import type { BridgeClient } from './client';
+import { unpackRows } from './protocol';
 
 /** Where a statement runs: a database's own queue, or one open transaction. */
 type Scope = { db: number } | { tx: number };
@@ -21,7 +22,8 @@ type Scope = { db: number } | { tx: number };
 function executor(client: BridgeClient, scope: Scope): SqlExecutor {
   return {
     execute: (sql, args) => client.call<null>('sql.execute', [scope, sql, args ?? []]).then(() => undefined),
-    query: (sql, args) => client.call<SqlRow[]>('sql.query', [scope, sql, args ?? []]),
+    query: (sql, args) =>
+      client.call('sql.query', [scope, sql, args ?? []]).then((rows) => unpackRows(rows) as SqlRow[]),
     insert: (table, values, conflict) =>
       client.call<number>('sql.insert', [scope, table, values, conflict ?? 'abort']),
     update: (table, values, where, whereArgs) =>
