@@ -1,12 +1,14 @@
 // Three phones on the app's own pages through the real relay: a group made from "People", an
 // admin made, a rename and a member leaving seen on every phone; and between phones a message
 // edited, starred (and found again under "Starred"), forwarded and unsent from its long-press
-// sheet, and the invite link copied.
+// sheet, a photo kept in the vault's "Keep", the forwarded message found by search, and the
+// invite link copied.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopback } from '../src/platform/testing/loopback';
 import type { VeskSession } from '../src/session/session';
-import { hostAccount, startApp, type App } from './harness';
+import { duskPhoto } from '../src/ui/kit/testing/sample_photos';
+import { hostAccount, showTab, shownTab, startApp, type App } from './harness';
 
 const RELAY_HOST = loopback(187);
 
@@ -43,7 +45,8 @@ async function phonePage(name: string, peer?: string): Promise<Page> {
   await page.goto(app.host.appUrl(device));
   if (peer) await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 30_000 });
   else {
-    await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 30_000 });
+    await shownTab(page, 'Call').waitFor({ timeout: 30_000 });
+    await showTab(page, 'Chat');
     await page.getByRole('heading', { name: 'Chat', exact: true }).waitFor();
   }
   return page;
@@ -150,8 +153,8 @@ describe('a group on three phones', () => {
 });
 
 describe('a message’s actions between phones', () => {
-  it('edits, stars, forwards and unsends, and copies the invite link', async () => {
-    await accounts('dee', 'eli', 'fox');
+  it('edits, stars, forwards and unsends, keeps a photo in the vault, searches, and copies the invite link', async () => {
+    const [deeSession, eliSession] = await accounts('dee', 'eli', 'fox');
     const [dee, eli, fox] = await Promise.all([
       phonePage('dee', 'eli'),
       phonePage('eli', 'dee'),
@@ -198,6 +201,30 @@ describe('a message’s actions between phones', () => {
     await column(dee, 'Unsent').waitFor();
     await column(eli, 'Unsent').waitFor({ timeout: 20_000 });
     expect(await column(eli, 'See you at 10').count()).toBe(0);
+
+    // Eli keeps a photo from Dee in the vault's "Keep".
+    await deeSession!.sendPhoto(duskPhoto, 'eli', { caption: 'Harbour at dusk' });
+    const photo = column(eli, 'Harbour at dusk');
+    await photo.waitFor({ timeout: 20_000 });
+    sheet = await longPress(eli, photo);
+    await sheet.getByRole('button', { name: 'Save to Vault' }).click();
+    const vault = eli.getByRole('dialog', { name: 'Save to Vault' });
+    await vault.getByRole('switch', { name: 'Keep' }).click();
+    await eli.getByText('Added to Keep').waitFor();
+    const kept = (await eliSession!.store!.messages('dee')).find((m) => m.body === 'Harbour at dusk')!;
+    expect(await eliSession!.vaultCollectionsFor(kept.id)).toEqual(['keep']);
+
+    // Fox finds Eli by handle and the forwarded message by its words, and opens its chat.
+    await fox.getByRole('button', { name: 'Search', exact: true }).click();
+    const query = fox.getByRole('searchbox', { name: 'Search' });
+    await query.fill('@el');
+    await fox.locator('.vk-person-title', { hasText: 'Eli' }).waitFor();
+    await query.fill('see you');
+    await fox.getByRole('button', { name: /^See you at 10/ }).click();
+    await fox.getByRole('textbox', { name: 'Message' }).waitFor();
+    await fox.getByRole('button', { name: 'Back' }).click();
+    await fox.getByRole('textbox', { name: 'Message' }).waitFor({ state: 'detached' });
+    await fox.getByRole('button', { name: 'Back' }).click();
 
     // Fox copies the invite link: the clipboard holds exactly the address shown.
     await fox.getByRole('button', { name: 'More' }).click();
