@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startGuardProxy, type GuardProxy } from '../src/host/guard_proxy';
-import { startHost, type DeviceHost, type HostOptions } from '../src/host/host';
+import { startHost, type DeviceHost, type HostedDevice, type HostOptions } from '../src/host/host';
 import { LOOPBACK_FENCE, type NetworkFence } from '../src/platform/node/fence';
 import { loopbackBlock } from '../src/platform/testing/loopback';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
@@ -342,9 +342,26 @@ export async function callPhone(
   await context.grantPermissions(['microphone', 'camera'], { origin: app.host.origin });
   const page = await context.newPage();
   await page.goto(app.host.appUrl(name, '/e2e/probe/app_phone.html'));
+  await signUpPage(page, name, relay, { avatar: duskPhoto });
+  await shownTab(page, 'Call').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+type PhoneWindow = { phone: Promise<VeskSession> };
+
+/**
+ * Makes an account for the session that the app's probe page hands over, with the profile number
+ * `phone`; resolves once the relay hands out its prekeys, so others can write to it at once.
+ */
+export async function signUpPage(
+  page: Page,
+  name: string,
+  relay: string,
+  { phone = '+1 555 010 0199', avatar = 'YXZhdGFy' }: { phone?: string; avatar?: string } = {},
+): Promise<void> {
   await page.evaluate(
-    async ({ name, relay, avatar }) => {
-      const session = await (globalThis as unknown as { phone: Promise<VeskSession> }).phone;
+    async ({ name, relay, phone, avatar }) => {
+      const session = await (globalThis as unknown as PhoneWindow).phone;
       await session.createAccount({
         username: name,
         displayName: name[0]!.toUpperCase() + name.slice(1),
@@ -353,14 +370,62 @@ export async function callPhone(
         kind: 'individual',
         avatar,
         bio: '',
-        phone: '+1 555 010 0199',
+        phone,
       });
       while ((await session.relayClient.prekeys(name)) === null) await new Promise((r) => setTimeout(r, 20));
     },
-    { name, relay, avatar: duskPhoto },
+    { name, relay, phone, avatar },
   );
-  await shownTab(page, 'Call').waitFor({ timeout: 30_000 });
-  return page;
+}
+
+export interface HubPhone {
+  page: Page;
+  host: HostedDevice;
+  /** The number of the phone's first SIM, which is also its account's profile number. */
+  number: string;
+}
+
+/**
+ * A phone at phone size on the calls hub, with an account and the phone permissions; `dialer`
+ * gives it the phone-app role, `country` is its SIMs' and network's country, `twoSims` puts a
+ * second SIM in. Its context goes into `contexts` to be closed.
+ */
+export async function hubPhone(
+  app: App,
+  contexts: BrowserContext[],
+  relay: string,
+  name: string,
+  { dialer, country, twoSims = false }: { dialer: boolean; country?: string; twoSims?: boolean },
+): Promise<HubPhone> {
+  const host = await app.host.device(name);
+  for (const kind of ['phone', 'contacts'] as const) host.platform.permissions.statuses.set(kind, 'granted');
+  host.phone.state.setRole('dialer', dialer);
+  if (country) host.phone.state.country = country;
+  if (twoSims) host.phone.addSecondSim();
+  const number = host.phone.number.replace(/\s/g, '');
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(app.host.appUrl(name, '/e2e/probe/app_phone.html'));
+  await signUpPage(page, name, relay, { phone: number });
+  await page.getByRole('tab', { name: 'Keypad', selected: true }).waitFor({ timeout: 30_000 });
+  return { page, host, number };
+}
+
+/** Writes the page's screen into `dir` as NAME-light.png and NAME-dark.png; nothing without a folder. */
+export async function shotBothThemes(page: Page, dir: string | undefined, name: string): Promise<void> {
+  if (!dir) return;
+  const setDark = (dark: boolean) =>
+    page.evaluate(
+      async (dark) => (await (globalThis as unknown as PhoneWindow).phone).setDarkMode(dark),
+      dark,
+    );
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${dir}/${name}-light.png` });
+  await setDark(true);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${dir}/${name}-dark.png` });
+  await setDark(false);
 }
 
 /**

@@ -5,17 +5,13 @@
 import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HostedDevice } from '../src/host/host';
 import { loopback } from '../src/platform/testing/loopback';
-import type { VeskSession } from '../src/session/session';
-import { startApp, type App } from './harness';
+import { hubPhone, shotBothThemes, startApp, type App } from './harness';
 
 // This file's own loopback address for the relay's fixed ports.
 const RELAY_HOST = loopback(58);
 // Screens are written here when it is set, in both themes, at phone size.
 const SHOTS = process.env.VESK_SCREENSHOTS;
-
-type PhoneWindow = { phone: Promise<VeskSession> };
 
 let app: App;
 const contexts: BrowserContext[] = [];
@@ -34,55 +30,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface Phone {
-  page: Page;
-  host: HostedDevice;
-  number: string;
-}
-
 /** A phone at phone size on the shell, with an account and the phone permissions. */
-async function phone(name: string, { dialer }: { dialer: boolean }): Promise<Phone> {
-  const host = await app.host.device(name);
-  for (const kind of ['phone', 'contacts'] as const) host.platform.permissions.statuses.set(kind, 'granted');
-  host.phone.state.setRole('dialer', dialer);
-  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(app.host.appUrl(name, '/e2e/probe/app_phone.html'));
-  await page.evaluate(
-    async ({ name, relay }) => {
-      const session = await (globalThis as unknown as PhoneWindow).phone;
-      await session.createAccount({
-        username: name,
-        displayName: name[0]!.toUpperCase() + name.slice(1),
-        password: 'correct horse battery',
-        relay,
-        kind: 'individual',
-        avatar: 'YXZhdGFy',
-        bio: '',
-        phone: '+1 555 010 0199',
-      });
-    },
-    { name, relay: RELAY_HOST },
-  );
-  await page.getByRole('tab', { name: 'Keypad', selected: true }).waitFor({ timeout: 30_000 });
-  return { page, host, number: host.phone.number };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  const setDark = (dark: boolean) =>
-    page.evaluate(
-      async (dark) => (await (globalThis as unknown as PhoneWindow).phone).setDarkMode(dark),
-      dark,
-    );
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
-  await setDark(true);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await setDark(false);
-}
+const phone = (name: string, { dialer }: { dialer: boolean }) =>
+  hubPhone(app, contexts, RELAY_HOST, name, { dialer });
+const shot = (page: Page, name: string) => shotBothThemes(page, SHOTS, name);
 
 const hubTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });

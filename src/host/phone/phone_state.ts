@@ -40,6 +40,7 @@ interface Saved {
   contacts: AddressBookEntry[];
   defaultSim: number | null;
   region: string;
+  country: string;
 }
 
 /** The system log keeps this many rows, newest first, as phones do. */
@@ -68,6 +69,7 @@ export class PhoneState {
       contacts: [],
       defaultSim: null,
       region: '',
+      country: 'us',
     };
     const file = dir ? join(dir, 'phone.json') : null;
     if (file) {
@@ -152,6 +154,17 @@ export class PhoneState {
     this.save();
   }
 
+  /** The country of the phone's SIMs and of the network it is on, as the phone reports it. */
+  get country(): string {
+    return this.data.country;
+  }
+
+  set country(iso: string) {
+    this.data.country = iso.toLowerCase();
+    this.save();
+  }
+
+  /** The region the app last told the phone it chose. */
   get region(): string {
     return this.data.region;
   }

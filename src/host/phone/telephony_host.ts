@@ -363,7 +363,7 @@ export class SimulatedTelephony extends RecordingHost implements CallEndpoint {
         this.state.defaultSim = typeof map.subscriptionId === 'number' ? map.subscriptionId : null;
         return null;
       case 'phoneRegion':
-        return { networkIso: 'us', simIso: 'us' };
+        return { networkIso: this.state.country, simIso: this.state.country };
       case 'syncPhoneRegion':
         if (typeof map.iso === 'string') this.state.region = map.iso;
         return null;

@@ -182,6 +182,7 @@ export class CallHubState extends Observable {
   async boot(): Promise<void> {
     try {
       await this.store.init();
+      this.installIdentityHooks();
       await this.session.platform.permissions.request('contacts').catch(() => undefined);
       await this.sim.syncDefaultRegion();
       await this.store.migrateContactsToFavoritesOnce();
@@ -198,6 +199,17 @@ export class CallHubState extends Observable {
     }
   }
 
+  /**
+   * Callers are judged against the hub's own people, reports and chat blocks. Installed again
+   * after each load, so a seed of the shell that finished later leaves no stale people behind.
+   */
+  private installIdentityHooks(): void {
+    const hooks = phoneScopeOf(this.session.platform).identity;
+    hooks.peersProvider = () => this.people;
+    hooks.reportedSpamCheck = (username) => this.store.isReportedSpam(username);
+    hooks.blockedCheck = (username) => this.session.actions.isBlocked(username);
+  }
+
   async reload(): Promise<void> {
     try {
       await this.store.init();
@@ -212,6 +224,7 @@ export class CallHubState extends Observable {
       this.favorites = this.store.favorites;
       this.silenceUnknownOn = this.store.silenceUnknown;
       this.loadError = null;
+      this.installIdentityHooks();
       this.notify();
       this.syncQueloPeopleContacts(this.people).catch(() => undefined);
       const dropped = await this.store.pruneOrphanFavorites(liveFavoriteKeys(this.rows, this.log));

@@ -209,7 +209,13 @@ describe('blocking and reporting from the person sheet', () => {
       new QueloCallStore(fixture.platform, hub.sim),
     );
     Object.assign(fixture.actions, { blockPeer: (peer: string, on: boolean) => fixture.blockPeer(peer, on) });
-    Object.assign(fixture, { markCallSpam: (peer: string) => glue.markCallSpam(peer) });
+    // The session's step comes a moment after the sheet's, as it does in the app.
+    Object.assign(fixture, {
+      markCallSpam: async (peer: string) => {
+        await clock.advance(5);
+        await glue.markCallSpam(peer);
+      },
+    });
   });
 
   it('records one report for a member, blocks the member and their number, and tells the host', async () => {
