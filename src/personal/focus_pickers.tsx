@@ -3,7 +3,7 @@
 // the 24-hour clock. Each answers the pick, or nothing when it is cancelled.
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Dialog, FilledButton, IconButton, TextButton } from '../ui/kit';
+import { Dialog, IconButton, TextButton } from '../ui/kit';
 import {
   FIRST_FOCUS_DATE,
   LAST_FOCUS_DATE,
@@ -128,7 +128,7 @@ export function FocusDateDialog({
       actions={
         <>
           <TextButton onClick={() => onDone(null)}>Cancel</TextButton>
-          <FilledButton onClick={() => onDone(chosen)}>OK</FilledButton>
+          <TextButton onClick={() => onDone(chosen)}>OK</TextButton>
         </>
       }
     >
@@ -240,7 +240,7 @@ export function FocusTimeDialog({
       actions={
         <>
           <TextButton onClick={() => onDone(null)}>Cancel</TextButton>
-          <FilledButton onClick={() => onDone({ hour, minute })}>OK</FilledButton>
+          <TextButton onClick={() => onDone({ hour, minute })}>OK</TextButton>
         </>
       }
     >
