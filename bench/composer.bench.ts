@@ -12,31 +12,10 @@ import { startHost } from '../src/host/host';
 import { connectFromNode, pageToken } from '../src/host/testing';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
 import { mailAssistDraft } from '../src/mail/mail_assist';
+import { best, bestAsync } from './timing';
 
 const BODY_CHARS = 50 * 1024;
 const MIB = 1024 * 1024;
-
-function best(rounds: number, work: () => void): number {
-  work();
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
-async function bestAsync(rounds: number, work: () => Promise<void>): Promise<number> {
-  await work();
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
 
 /** A draft as people write them: short lines, contractions, typos, runs of blanks and paragraphs. */
 function draftText(chars: number): string {

@@ -8,31 +8,10 @@ import { NodeSealing } from '../src/platform/node/sealing';
 import type { Sealing } from '../src/platform/ports';
 import { base64Decode } from '../src/core/crypto/base64';
 import { urlsIn } from '../src/core/link';
+import { best, bestAsync } from './timing';
 
 const FILE_BYTES = 20 * 1024 * 1024;
 const TEXT_CHARS = 1024 * 1024;
-
-function best(rounds: number, work: () => void): number {
-  work();
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
-async function bestAsync(rounds: number, work: () => Promise<void>): Promise<number> {
-  await work();
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
 
 function chatText(): string {
   const words = [

@@ -3,8 +3,6 @@
 // relay user's store and a loopback SMTP sink; the writing assistant rewriting a draft; a page
 // added to the calendar at the next full hour and read back from the store; and a page shared to a
 // chat and shown on the other phone.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInMailTemplates } from '../src/core/models/mail_templates';
@@ -12,7 +10,7 @@ import { loopback } from '../src/platform/testing/loopback';
 import { startSmtpSink, type SmtpSink } from '../src/relay/testing/smtp_sink';
 import { VeskSession } from '../src/session/session';
 import { fakeCallFactory } from '../src/session/testing/fake_call';
-import { hostAccount, startApp, type App } from './harness';
+import { hostAccount, startApp, startTitledSite, type App } from './harness';
 
 const RELAY_HOST = loopback(236);
 const PASSWORD = 'correct horse battery';
@@ -22,7 +20,7 @@ type MailWindow = { mailPhone: Promise<VeskSession> };
 
 let app: App;
 let sink: SmtpSink;
-let site: Server;
+let site: { origin: string; close: () => void } | undefined;
 let origin = '';
 let bob: VeskSession;
 let page: Page;
@@ -35,14 +33,8 @@ const SIGNATURES = [
 
 beforeAll(async () => {
   sink = await startSmtpSink();
-  // Every page of the site is titled by the last part of its path.
-  site = createServer((req, res) => {
-    const title = decodeURIComponent((req.url ?? '').split('/').pop() ?? '').replace(/[^A-Za-z ]/g, '');
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><title>${title}</title><p style="font:20px sans-serif">${title}</p>`);
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  site = await startTitledSite();
+  origin = site.origin;
   app = await startApp({
     relayHost: RELAY_HOST,
     relay: {

@@ -3,7 +3,8 @@
 // browser context is one phone.
 import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -450,4 +451,15 @@ export async function showTab(page: Page, name: 'Call' | 'Chat'): Promise<void> 
       if (attempt === 4) throw error;
     }
   }
+}
+
+/** A loopback web site whose every page is titled by the last part of its path ("/page/Quote"). */
+export async function startTitledSite(): Promise<{ origin: string; close: () => void }> {
+  const site = createHttpServer((req, res) => {
+    const title = decodeURIComponent((req.url ?? '').split('/').pop() ?? '').replace(/[^A-Za-z ]/g, '');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>${title}</title><p style="font:20px sans-serif">${title}</p>`);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(site.address() as AddressInfo).port}`, close: () => site.close() };
 }

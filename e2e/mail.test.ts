@@ -4,8 +4,6 @@
 // in the other phone's store, a mail scheduled for later and sent at its time on the page's fake
 // clock, outside mail from a business seat that the relay hands to a loopback SMTP sink, and a
 // saved draft that stays as it was saved when later changes are discarded.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MailItem } from '../src/core/models/mail';
@@ -13,7 +11,7 @@ import { loopback } from '../src/platform/testing/loopback';
 import { startSmtpSink, type SmtpSink } from '../src/relay/testing/smtp_sink';
 import { VeskSession } from '../src/session/session';
 import { fakeCallFactory } from '../src/session/testing/fake_call';
-import { startApp, type App } from './harness';
+import { startApp, startTitledSite, type App } from './harness';
 
 const RELAY_HOST = loopback(167);
 
@@ -27,7 +25,7 @@ let context: BrowserContext;
 let page: Page;
 let bob: VeskSession;
 let sink: SmtpSink;
-let site: Server;
+let site: { origin: string; close: () => void } | undefined;
 let origin = '';
 
 const account = (username: string, displayName: string) => ({
@@ -53,14 +51,8 @@ const bobInbox = async () => (await bob.store!.mail()).filter((m) => m.box === '
 
 beforeAll(async () => {
   sink = await startSmtpSink();
-  // Every page of the site is titled by the last part of its path.
-  site = createServer((req, res) => {
-    const title = decodeURIComponent((req.url ?? '').split('/').pop() ?? '').replace(/[^A-Za-z ]/g, '');
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><title>${title}</title><p style="font:20px sans-serif">${title}</p>`);
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  site = await startTitledSite();
+  origin = site.origin;
   app = await startApp({
     relayHost: RELAY_HOST,
     relay: {

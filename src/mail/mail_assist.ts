@@ -89,29 +89,31 @@ function wordCharAfter(text: string, at: number): boolean {
  * Replaces the whole-word matches of `pattern` (given with ASCII \b edges, which find every
  * candidate) whose neighbours are no word characters of any script either.
  */
-function replaceWords(text: string, pattern: RegExp, by: string): string {
+function replaceWords(text: string, pattern: RegExp, by: (match: string) => string): string {
   return text.replace(pattern, (match: string, offset: number) =>
-    wordCharBefore(text, offset) || wordCharAfter(text, offset + match.length) ? match : by,
+    wordCharBefore(text, offset) || wordCharAfter(text, offset + match.length) ? match : by(match),
   );
 }
 
-const PROOF_WORDS: readonly (readonly [RegExp, string])[] = [
-  [/\bteh\b/gi, 'the'],
-  [/\badn\b/gi, 'and'],
-  [/\brecieve\b/gi, 'receive'],
-  [/\bseperate\b/gi, 'separate'],
-  [/\boccurence\b/gi, 'occurrence'],
-];
+// The common misspellings, in one pass: none of them is part of another or of a correction.
+const MISSPELT: ReadonlyMap<string, string> = new Map([
+  ['teh', 'the'],
+  ['adn', 'and'],
+  ['recieve', 'receive'],
+  ['seperate', 'separate'],
+  ['occurence', 'occurrence'],
+]);
+// The /i flag without /u folds ASCII letters only, so no other script's letter is taken for one.
+const MISSPELT_WORDS = /\b(?:teh|adn|recieve|seperate|occurence)\b/gi;
 
 function proofread(text: string): string {
-  let out = replaceWords(text, /\bi\b/g, 'I');
+  let out = replaceWords(text, /\bi\b/g, () => 'I');
   // Within lines only: a line feed is never part of a shortened run, so paragraphs survive.
   out = out.replace(/[^\S\n]{2,}/g, ' ');
   out = out.replaceAll(' ,', ',');
   out = out.replaceAll(' .', '.');
-  out = replaceWords(out, /\bi\s+am\b/g, 'I am');
-  // The /i flag without /u folds ASCII letters only, so no other script's letter is taken for one.
-  for (const [pattern, by] of PROOF_WORDS) out = replaceWords(out, pattern, by);
+  out = replaceWords(out, /\bi\s+am\b/g, () => 'I am');
+  out = replaceWords(out, MISSPELT_WORDS, (word) => MISSPELT.get(word.toLowerCase())!);
   return out
     .split('\n')
     .map((line) => line.replace(/\s{2,}/g, ' ').trimEnd())
