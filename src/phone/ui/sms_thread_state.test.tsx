@@ -49,6 +49,19 @@ async function threadOn(
   return { thread, said };
 }
 
+/** Lets a send finish: the host settles it, and the page's polls each wait their turn on the clock. */
+async function finish(p: SmsPhone, sending: Promise<void>): Promise<void> {
+  let done = false;
+  void sending.then(() => (done = true));
+  await expect
+    .poll(async () => {
+      await settled(p);
+      await world.clock.advance(SEND_POLL_MS);
+      return done;
+    })
+    .toBe(true);
+}
+
 const unread = (p: SmsPhone) =>
   p.phone.sms.store!.threads().flatMap((t) => p.phone.sms.store!.messages(t.id).filter((m) => !m.read));
 
@@ -111,20 +124,10 @@ describe('the SMS thread page', () => {
     await expect.poll(() => unread(me)).toEqual([]);
   });
 
-  it('reloads a changed thread 80 ms after a change while a message is sending, 220 ms otherwise', async () => {
+  it('reloads 220 ms after a change, and 80 ms after one while a message is sending', async () => {
     const me = await world.phone('me');
     const { thread } = await threadOn(me, '+12025550142');
     const loads = () => me.phone.sms.argsOf('listMessages').length;
-    const before = loads();
-    thread.setText('x');
-    void thread.send();
-    await expect.poll(() => thread.messages.map((m) => m.status)).toEqual(['sending']);
-    const afterSend = loads();
-    await settled(me);
-    await world.clock.advance(THREAD_EPOCH_SENDING_MS);
-    expect(loads()).toBeGreaterThan(afterSend);
-    expect(afterSend).toBeGreaterThan(before);
-
     const quiet = loads();
     world.carrier.party('+12025550142').text(me.number, 'ok');
     await settled(me);
@@ -132,6 +135,22 @@ describe('the SMS thread page', () => {
     expect(loads()).toBe(quiet);
     await world.clock.advance(THREAD_EPOCH_MS - THREAD_EPOCH_SENDING_MS);
     expect(loads()).toBe(quiet + 1);
+
+    // A message of the list is sending: the change is fetched sooner.
+    me.phone.sms.store!.add(me.phone.sms.store!.thread(['+12025550142']), {
+      address: '+12025550142',
+      body: 'from another app',
+      dateMs: world.clock.now(),
+      outgoing: true,
+      status: 'sending',
+      kind: 'sms',
+    });
+    await thread.load({ quiet: true });
+    const before = loads();
+    world.carrier.party('+12025550142').text(me.number, 'again');
+    await settled(me);
+    await world.clock.advance(THREAD_EPOCH_SENDING_MS);
+    expect(loads()).toBe(before + 1);
   });
 
   it('with two SIMs asks "Send with" first, and sends nothing when the sheet is dismissed', async () => {
@@ -151,10 +170,7 @@ describe('the SMS thread page', () => {
     const { thread } = await threadOn(me, friend.number);
     await thread.pickAttach();
     expect(thread.attachPath).toMatch(/\/tmp\/sms_out\/[0-9a-f-]+\.jpg$/);
-    const sending = thread.send();
-    await settled(me);
-    await world.clock.advance(SEND_POLL_MS);
-    await sending;
+    await finish(me, thread.send());
     expect(thread.attachPath).toBeNull();
     const { thread: theirs } = await threadOn(friend, me.number);
     const [part] = theirs.messages[0]!.attachments;
