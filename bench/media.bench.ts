@@ -15,7 +15,7 @@ import { makeTempDir } from '../src/platform/testing/temp_dir';
 import { startRelay } from '../src/relay/server';
 import { duskPhoto, seaPhoto } from '../src/ui/kit/testing/sample_photos';
 
-const host = loopback(188);
+const host = loopback(218);
 const EACH = 200;
 const FILE_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 3;
@@ -28,8 +28,10 @@ interface PageGlobals {
   };
   requestAnimationFrame(callback: () => void): void;
   media: { blobs: number; mounts: number; live: number };
+  pickedAt?: number;
 }
 interface PageElement {
+  textContent: string | null;
   scrollTop: number;
   scrollHeight: number;
   clientHeight: number;
@@ -66,6 +68,11 @@ const COUNTERS = `(() => {
         media.mounts += (n.matches('.vk-media') ? 1 : 0) + n.querySelectorAll('.vk-media').length;
       }
   }).observe(document, { subtree: true, childList: true });
+  // When the chooser handed the page its file: the start of a send, whatever the test driver's
+  // own transfer of the file into the browser took.
+  document.addEventListener('change', (e) => {
+    if (e.target instanceof HTMLInputElement && e.target.type === 'file') globalThis.pickedAt = Date.now();
+  }, true);
 })()`;
 
 async function openChat(context: BrowserContext, devices: DeviceHost, device: string, peer: string) {
@@ -172,14 +179,20 @@ export async function run(): Promise<void> {
       await annPage.getByRole('button', { name: 'Attach' }).click();
       const chooser = annPage.waitForEvent('filechooser');
       await annPage.getByRole('dialog', { name: 'Attach' }).getByRole('button', { name: 'Files' }).click();
-      const picked = await chooser;
-      const start = performance.now();
-      await picked.setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
-      await bobPage
-        .locator('.vk-row-column', { hasText: name })
-        .getByText('20 MB', { exact: true })
-        .waitFor({ timeout: 120_000 });
-      sends.push(performance.now() - start);
+      await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+      const ready = await bobPage.waitForFunction(
+        (name) => {
+          const g = globalThis as unknown as PageGlobals;
+          const row = [...g.document.querySelectorAll('.vk-row-column')].find((r) =>
+            r.textContent?.includes(name),
+          );
+          return row?.textContent?.includes('20 MB') ? Date.now() : 0;
+        },
+        name,
+        { polling: 'raf', timeout: 120_000 },
+      );
+      const pickedAt = await annPage.evaluate(() => (globalThis as unknown as PageGlobals).pickedAt!);
+      sends.push(((await ready.jsonValue()) as number) - pickedAt);
     }
     const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

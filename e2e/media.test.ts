@@ -9,7 +9,7 @@ import { makeImageFixtures } from '../src/platform/testing/image_fixtures';
 import { loopback } from '../src/platform/testing/loopback';
 import { hostAccount, startApp, type App } from './harness';
 
-const RELAY_HOST = loopback(187);
+const RELAY_HOST = loopback(217);
 
 let app: App;
 const contexts: BrowserContext[] = [];
