@@ -10,7 +10,7 @@ import type { VeskSession } from '../src/session/session';
 import { duskPhoto } from '../src/ui/kit/testing/sample_photos';
 import { hostAccount, showTab, shownTab, startApp, type App } from './harness';
 
-const RELAY_HOST = loopback(187);
+const RELAY_HOST = loopback(190);
 
 let app: App;
 const contexts: BrowserContext[] = [];
