@@ -1,8 +1,8 @@
 // Three phones on the app's own pages through the real relay: a group made from "People", an
 // admin made, a rename and a member leaving seen on every phone; and between phones a message
-// edited, starred (and found again under "Starred"), forwarded and unsent from its long-press
-// sheet, a photo kept in the vault's "Keep", the forwarded message found by search, and the
-// invite link copied.
+// edited, reacted to, starred (and found again under "Starred"), forwarded and unsent from its
+// long-press sheet, a photo kept in the vault's "Keep", the forwarded message found by search,
+// and the invite link copied.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopback } from '../src/platform/testing/loopback';
@@ -153,7 +153,7 @@ describe('a group on three phones', () => {
 });
 
 describe('a message’s actions between phones', () => {
-  it('edits, stars, forwards and unsends, keeps a photo in the vault, searches, and copies the invite link', async () => {
+  it('edits, reacts, stars, forwards and unsends, keeps a photo in the vault, searches, and copies the invite link', async () => {
     const [deeSession, eliSession] = await accounts('dee', 'eli', 'fox');
     const [dee, eli, fox] = await Promise.all([
       phonePage('dee', 'eli'),
@@ -174,6 +174,11 @@ describe('a message’s actions between phones', () => {
     await expect
       .poll(() => column(eli, 'See you at 10').textContent(), { timeout: 20_000 })
       .toContain('Edited');
+
+    // Eli reacts from the sheet's row; Dee's phone shows it.
+    sheet = await longPress(eli, column(eli, 'See you at 10').locator('.vk-bubble'));
+    await sheet.getByRole('button', { name: '👍' }).click();
+    await dee.getByRole('button', { name: '👍 1' }).waitFor({ timeout: 20_000 });
 
     // Eli stars it and finds it again under "Starred", which opens its chat.
     sheet = await longPress(eli, column(eli, 'See you at 10').locator('.vk-bubble'));

@@ -2,13 +2,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { base64Decode } from '../../core/crypto/base64';
 import { ChatMessage, PeerKey } from '../../core/models/models';
+import { duskPhoto } from '../kit/testing/sample_photos';
 import { GroupInfo, GroupMember, RelayException } from '../../core/relay/records';
 import { VeskTheme } from '../kit';
 import { Navigator, type NavigatorHandle } from '../nav/navigator';
 import { describeExamples } from '../kit/testing/examples';
 import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
 import { GroupCreateScreen } from './group_create_screen';
+import { ForwardSheet, useForwardSheet } from './forward_sheet';
 import { GroupInfoScreen } from './group_info_screen';
 import { InviteScreen } from './invite_screen';
 import { peopleExamples } from './people.examples';
@@ -223,5 +226,87 @@ describe('the invite page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
     await screen.findByText('Link copied.');
     expect(copied).toEqual(['http://127.0.0.1:8787/on?u=ann']);
+  });
+});
+
+describe('the group page of an owner', () => {
+  const m = (username: string, role: string, name = '') => new GroupMember(username, role, name, null, 'k');
+  beforeEach(() => {
+    f.groupInfo = async () =>
+      new GroupInfo('g1234abcd', 'Hikers', 'ann', null, [
+        m('ann', 'owner', 'Ann'),
+        m('bob', 'member', 'Bob'),
+      ]);
+    for (const name of ['addGroupMembers', 'removeGroupMember', 'setGroupPhoto'])
+      f[name] = async (...args: unknown[]) => void calls.push([name, ...args]);
+  });
+
+  it('adds one chosen person, removes a member from the row, and sets a picked photo', async () => {
+    show(<GroupInfoScreen session={fixture.session} group="g1234abcd" />);
+    await screen.findByText('2 members');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add' })));
+    const sheet = await screen.findByRole('dialog', { name: 'Add people' });
+    // Known, not a group, not the user, not a member yet.
+    expect([...sheet.querySelectorAll('.vk-person-title')].map((e) => e.textContent)).toEqual(['Cy']);
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: /^Cy/ })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Remove' })));
+
+    fixture.pickers.image = { name: 'dusk.jpg', path: '', bytes: base64Decode(duskPhoto) };
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change photo' })));
+    await expect.poll(() => calls.length).toBe(3);
+    expect(calls.slice(0, 2)).toEqual([
+      ['addGroupMembers', 'g1234abcd', ['cy']],
+      ['removeGroupMember', 'g1234abcd', 'bob'],
+    ]);
+    const [name, group, photo] = calls[2] as [string, string, string];
+    expect([name, group]).toEqual(['setGroupPhoto', 'g1234abcd']);
+    expect(base64Decode(photo).slice(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+
+    fixture.pickers.pickImage = async () => {
+      throw new Error('The camera is busy.');
+    };
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change photo' })));
+    await expect.poll(() => screen.queryByRole('alert')?.textContent).toBe('The camera is busy.');
+  });
+});
+
+function ForwardHost({ message }: { message: ChatMessage }) {
+  const state = useForwardSheet(fixture.session);
+  return (
+    <>
+      <button type="button" onClick={() => state.show(message)}>
+        Open
+      </button>
+      <ForwardSheet state={state} />
+    </>
+  );
+}
+
+describe('the forward sheet', () => {
+  it('lists groups and people but not the user, and says why a forward failed', async () => {
+    f.forward = async (m: ChatMessage, to: string) => {
+      calls.push(['forward', m.id, to]);
+      throw new RelayException('That file is not on this phone yet.');
+    };
+    const message = new ChatMessage({
+      id: 'f1',
+      peer: 'bob',
+      fromMe: false,
+      body: 'plan.pdf',
+      at: 1,
+      status: 'read',
+      kind: 'file',
+    });
+    show(<ForwardHost message={message} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Forward to' });
+    expect([...sheet.querySelectorAll('.vk-person-title')].map((e) => e.textContent)).toEqual([
+      'Hikers',
+      'Bob',
+      'Cy',
+    ]);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Hikers' }));
+    await screen.findByText('That file is not on this phone yet.');
+    expect(calls).toEqual([['forward', 'f1', 'g1234abcd']]);
   });
 });
