@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/format_error';
 import { RelayException } from '../core/relay/records';
 import { describeExamples } from '../ui/kit/testing/examples';
+import { composeToolExamples } from './compose_tools.examples';
 import { mailExamples } from './mail_style.examples';
 import { mailError } from './mail_style';
 
 describeExamples('mail', mailExamples);
+describeExamples('composer tools', composeToolExamples);
 
 describe('mailError', () => {
   it.each([

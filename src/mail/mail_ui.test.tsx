@@ -646,7 +646,13 @@ describe('the writing assistant', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Replace' }));
     await tick(400);
     expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe(refined);
-    expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('A considered note');
+    const subject = screen.getByLabelText('Subject') as HTMLInputElement;
+    expect([subject.value, subject.selectionStart]).toEqual([
+      'A considered note',
+      'A considered note'.length,
+    ]);
+    const message = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    expect([document.activeElement, message.selectionStart]).toEqual([message, refined.length]);
     expect(screen.queryByRole('dialog', { name: 'Help me write' })).toBeNull();
   });
 

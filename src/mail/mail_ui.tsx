@@ -207,15 +207,16 @@ export function MailComposeScreen({
   const subjectField = useRef<HTMLInputElement>(null);
   const bodyField = useRef<HTMLTextAreaElement>(null);
   const [sheet, setSheet] = useState<ToolSheet | null>(null);
-  // Where the cursor goes once the body that a tool wrote is on screen.
-  const pendingCursor = useRef<{ field: 'body' | 'subject'; at: number } | null>(null);
+  // Where the cursors go once the texts that a tool wrote are on screen; the body takes the focus.
+  const pendingCursor = useRef<{ body?: number; subject?: number }>({});
   useLayoutEffect(() => {
-    const pending = pendingCursor.current;
-    if (!pending) return;
-    pendingCursor.current = null;
-    const el = pending.field === 'body' ? bodyField.current : subjectField.current;
-    el?.focus({ preventScroll: true });
-    el?.setSelectionRange(pending.at, pending.at);
+    const { body: inBody, subject: inSubject } = pendingCursor.current;
+    pendingCursor.current = {};
+    if (inSubject !== undefined) subjectField.current?.setSelectionRange(inSubject, inSubject);
+    if (inBody !== undefined) {
+      bodyField.current?.focus({ preventScroll: true });
+      bodyField.current?.setSelectionRange(inBody, inBody);
+    }
   });
 
   const mounted = useRef(true);
@@ -504,7 +505,7 @@ export function MailComposeScreen({
   const setBodyEdit = (edit: BodyEdit) => {
     live.current.body = edit.body;
     setBody(edit.body);
-    if (edit.cursor !== null) pendingCursor.current = { field: 'body', at: edit.cursor };
+    if (edit.cursor !== null) pendingCursor.current.body = edit.cursor;
   };
 
   /** Opens a tool's sheet and waits for its answer. */
@@ -604,7 +605,7 @@ export function MailComposeScreen({
       const nextSubject = answer.subject.trim();
       live.current.subject = nextSubject;
       setSubject(nextSubject);
-      pendingCursor.current = { field: 'subject', at: nextSubject.length };
+      pendingCursor.current.subject = nextSubject.length;
     }
     const nextBody = applyAssistBody(live.current.body, answer);
     if (nextBody !== null) setBodyEdit({ body: nextBody, cursor: nextBody.length });

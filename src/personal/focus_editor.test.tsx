@@ -5,7 +5,9 @@ import { FormatError } from '../core/format_error';
 import { PeerKey } from '../core/models/models';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { VeskTheme } from '../ui/kit';
+import { describeExamples } from '../ui/kit/testing/examples';
 import { Navigator, OVERLAY_CLOSE_MS, type NavigatorHandle } from '../ui/nav/navigator';
+import { focusExamples } from './focus_editor.examples';
 import type { FocusEvent } from './focus_event';
 import { showFocusEditor, type FocusSession } from './focus_editor';
 import { pageReminder } from './focus_rules';
@@ -31,6 +33,8 @@ class FakeFocus {
     return this as unknown as FocusSession;
   }
 }
+
+describeExamples('focus', focusExamples);
 
 let nav: NavigatorHandle | null = null;
 afterEach(() => {

@@ -109,6 +109,5 @@ export async function stageMailAttachment(
   const staged = `${dir}/${id}_${stagedFileName(shown)}`;
   // Copied where the file lies: over the bridge its bytes never travel to the page and back.
   await io.files.copy(path, staged);
-  const copied = await io.files.stat(staged);
-  return new MailAttachment(id, shown, staged, mime, copied?.size ?? entry.size);
+  return new MailAttachment(id, shown, staged, mime, entry.size);
 }
