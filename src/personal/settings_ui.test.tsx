@@ -166,7 +166,7 @@ describe('the settings page', () => {
     ]) {
       expect((button(name) as HTMLButtonElement).disabled).toBe(true);
     }
-    for (const name of ['Browser', 'Relay address']) {
+    for (const name of ['Browser', 'Cloud & storage', 'Relay address']) {
       expect((button(name) as HTMLButtonElement).disabled).toBe(false);
     }
     fireEvent.click(screen.getByRole('switch', { name: 'Dark mode' }));

@@ -1,6 +1,6 @@
 // The account's control page, opened from the own profile: the browser, the relay, dark mode,
 // export and restore of chats, sign-out, the password and deleting the account.
-import { Globe } from 'lucide-react';
+import { ChevronRight, Globe } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { openQueloBrowser, useBrowserOpener } from '../browser/open_browser';
 import { RelayException } from '../core/relay/records';
@@ -9,6 +9,7 @@ import { useRelaySheet } from '../ui/chats/relay_sheet';
 import { AirGlass, FilledButton, OutlinedButton, TextField, VeskPage, airBar, showSnack } from '../ui/kit';
 import { useNavigator } from '../ui/nav/navigator';
 import { useSession } from '../ui/use_session';
+import { showCloudStorage } from '../vault/hub';
 import { exportChatsToFiles, restoreChatsFromFiles, usePassphrasePrompt } from './backup_files';
 import './settings_ui.css';
 
@@ -18,6 +19,8 @@ export const settingsTexts = {
     'Your history stays on this device by default. Signing into another device does not bring your previous messages or files with you. Explore optional ZAVI Cloud storage or manage your own backups below.',
   browser: 'Browser',
   browserSub: 'Private tabs inside ZAVI',
+  cloud: 'Cloud & storage',
+  cloudSub: 'Device storage, ZAVI Cloud and your backups.',
   relay: 'Relay address',
   dark: 'Dark mode',
   exportChats: 'Export chats',
@@ -134,6 +137,12 @@ export function SettingsScreen({ session }: { session: VeskSession }) {
             onTap={() => void openQueloBrowser(browser, 'quelo://newtab', session)}
           />
           <hr className="vk-settings-divider" />
+          <SettingsRow
+            title={settingsTexts.cloud}
+            subtitle={settingsTexts.cloudSub}
+            trailing={<ChevronRight size={20} aria-hidden />}
+            onTap={() => void showCloudStorage(navigator, session)}
+          />
           <SettingsRow title={settingsTexts.relay} subtitle={relayUrl} onTap={() => void relay.show()} />
           <label className="vk-settings-row vk-settings-switch-row">
             <span className="vk-settings-row-text">

@@ -338,14 +338,20 @@ export class ChatActions {
     return this.store.vaultCollectionsFor(messageId);
   }
 
+  /** The newest media; `limit` can only lower the screens' 240 (vault sync reads 40). */
   vaultMedia(
-    options: { collection?: string | null; kind?: MessageKind | null; query?: string | null } = {},
+    options: {
+      collection?: string | null;
+      kind?: MessageKind | null;
+      query?: string | null;
+      limit?: number;
+    } = {},
   ): Promise<ChatMessage[]> {
     return this.store.vaultMedia(
       options.collection ?? null,
       options.kind ?? null,
       options.query ?? null,
-      vaultMediaLimit,
+      Math.min(options.limit ?? vaultMediaLimit, vaultMediaLimit),
     );
   }
 

@@ -7,9 +7,11 @@ import { FakeClock } from '../platform/testing/fake_clock';
 import type { Prefs } from '../platform/ports';
 import type { VeskSession } from '../session/session';
 import { VeskTheme } from '../ui/kit';
+import { describeExamples } from '../ui/kit/testing/examples';
 import { Navigator } from '../ui/nav/navigator';
 import { ENTITLEMENT_KEY } from './cloud_service';
 import { CloudHub } from './hub';
+import { vaultExamples } from './vault.examples';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0);
 
@@ -90,6 +92,8 @@ function show(session: VeskSession) {
 const button = (name: string) => screen.queryByRole('button', { name }) as HTMLButtonElement | null;
 
 afterEach(() => cleanup());
+
+describeExamples('vault and Store', vaultExamples);
 
 describe('the Store hub', () => {
   it('shows the phone’s vault with its recent items, and opens the backups', async () => {

@@ -53,18 +53,21 @@ import './vault.css';
 const RECENT = 24;
 const DARK_RED = '#B3261E';
 
-/** Pushes the Store hub and completes when it is closed. */
+/**
+ * Pushes the Store hub and completes when it is closed. `onBackups` opens the local backups
+ * page from the hub's "Backups" chip, which shows only when it is given.
+ */
 export async function showCloudStorage(
   nav: NavigatorHandle,
   session: VeskSession,
-  onBackups: () => void,
+  onBackups?: () => void,
 ): Promise<void> {
   await nav.push(<CloudHub session={session} onBackups={onBackups} />, { label: 'Store' });
 }
 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function CloudHub({ session, onBackups }: { session: VeskSession; onBackups: () => void }) {
+export function CloudHub({ session, onBackups }: { session: VeskSession; onBackups?: () => void }) {
   const dark = useDark();
   const ink = QueloCabin.inkOf(dark);
   const route = useRoute();
@@ -131,14 +134,7 @@ export function CloudHub({ session, onBackups }: { session: VeskSession; onBacku
         <h1 className="hub-title" style={QueloCabin.titleStyle(ink, 26)}>
           Store
         </h1>
-        <QueloCabinHeaderChip
-          icon={Folder}
-          color={ink}
-          label="Backups"
-          onTap={() => {
-            onBackups();
-          }}
-        />
+        {onBackups && <QueloCabinHeaderChip icon={Folder} color={ink} label="Backups" onTap={onBackups} />}
       </header>
       {entitlement && <StatusBanner vault={vault} />}
       <div className="hub-tabs">

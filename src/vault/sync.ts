@@ -103,7 +103,7 @@ export interface SyncSession {
   readonly vault: SecretVault | null;
   readonly storageNamespace: string;
   readonly platform: { readonly files: Files; readonly random: Random };
-  vaultMedia(): Promise<ChatMessage[]>;
+  vaultMedia(options: { limit: number }): Promise<ChatMessage[]>;
 }
 
 const trimmedOr = (text: string | null | undefined, fallback: string) => {
@@ -128,7 +128,8 @@ export class QueloCloudSync {
     if (!storage.linked) return { synced: 0, skipped: 0, error: 'Cloud is not linked.' };
 
     const stored = new Set(await storage.list());
-    const items = (await s.vaultMedia()).slice(0, SYNC_BATCH);
+    // Only the batch is read: every item carries its media inline.
+    const items = (await s.vaultMedia({ limit: SYNC_BATCH })).slice(0, SYNC_BATCH);
     let synced = 0;
     let skipped = 0;
     let error: string | null = null;

@@ -12,6 +12,7 @@ const modules = import.meta.glob<Record<string, Examples>>(
     '../../../calls/**/*.examples.tsx',
     '../../../mail/**/*.examples.tsx',
     '../../../personal/**/*.examples.tsx',
+    '../../../vault/**/*.examples.tsx',
   ],
   { eager: true },
 );
