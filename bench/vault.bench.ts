@@ -4,6 +4,9 @@
 // - one sync run of 40 photos of 500 KB (read, sealed, uploaded with their sidecars) against the
 //   bare uploads of the same 80 objects through the same relay client.
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { ChatMessage } from '../src/core/models';
 import { SqliteVeskStore } from '../src/core/store';
@@ -11,30 +14,18 @@ import { storeFilePath } from '../src/core/store_io';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { loopback } from '../src/platform/testing/loopback';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
-import { startChatWorld } from '../src/session/testing/chat_phones';
+import { hosts, makeDevice } from '../src/session/testing/device';
 import { QueloCloudCatalog, QueloCloudVault } from '../src/vault/cloud_service';
 import { SEAL_OVERHEAD } from '../src/vault/cloud_seal';
 import { QueloCloudSync, SYNC_BATCH } from '../src/vault/sync';
 
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PHOTOS = 5_000;
 const PHOTO_BYTES = 100 * 1024;
 const SYNC_BYTES = 500 * 1024;
 const ROUNDS = 5;
+const CALLS = 20;
 const T0 = Date.UTC(2026, 0, 1);
-
-/** The best of several rounds, in milliseconds; the two steps take turns round by round. */
-async function best(steps: readonly (() => Promise<unknown> | unknown)[]): Promise<number[]> {
-  for (const step of steps) await step();
-  const out = steps.map(() => Infinity);
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const [k, step] of steps.entries()) {
-      const start = performance.now();
-      await step();
-      out[k] = Math.min(out[k]!, performance.now() - start);
-    }
-  }
-  return out;
-}
 
 function line(label: string, mine: number, base: number): void {
   console.log(
@@ -63,15 +54,25 @@ async function byteTotal(): Promise<void> {
     const sum = plain.prepare('SELECT SUM(file_bytes) AS n FROM messages');
     // The estimate of base64 text: three bytes for every four characters, padding included.
     const expected = PHOTOS * Math.floor((photo.length * 3) / 4);
-    const [mine, base] = await best([
-      async () => {
-        const total = await store.vaultBytes();
-        if (total !== expected) throw new Error(`The byte total read ${total}, not ${expected}.`);
-      },
-      () => sum.get(),
-    ]);
+    const check = async () => {
+      const total = await store.vaultBytes();
+      if (total !== expected) throw new Error(`The byte total read ${total}, not ${expected}.`);
+    };
+    // Many calls a round, the two taking turns, so the figure is not one call's noise.
+    let mine = Infinity;
+    let base = Infinity;
+    await check();
+    sum.get();
+    for (let round = 0; round < ROUNDS * 2; round++) {
+      let start = performance.now();
+      for (let i = 0; i < CALLS; i++) await check();
+      mine = Math.min(mine, (performance.now() - start) / CALLS);
+      start = performance.now();
+      for (let i = 0; i < CALLS; i++) sum.get();
+      base = Math.min(base, (performance.now() - start) / CALLS);
+    }
     console.log(`a store of ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB`);
-    line('vault byte total / SUM(file_bytes)', mine!, base!);
+    line('vault byte total / SUM(file_bytes)', mine, base);
     plain.close();
     await store.close();
   } finally {
@@ -79,11 +80,49 @@ async function byteTotal(): Promise<void> {
   }
 }
 
+/**
+ * The relay in a process of its own, as on the computer it runs on: its synchronous writes and
+ * syncs then do not stall the phone's own work, as they would in one process.
+ */
+async function relayProcess(host: string, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/relay/main.ts', '--host', host, '--data', dataDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('(API)')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`The relay ended (${code}) before it listened.`)));
+  });
+  return child;
+}
+
 async function sync(): Promise<void> {
-  const world = await startChatWorld(loopback(234));
+  const temp = await makeTempDir();
+  const host = loopback(234);
+  const relay = await relayProcess(host, join(temp.dir, 'relay'));
   try {
-    const phone = await world.phone('syncer');
-    const s = phone.session;
+    const device = await makeDevice(join(temp.dir, 'phone'), { fence: hosts(host) });
+    const { session: s } = await device.start();
+    s._loop = async () => undefined;
+    await s.load();
+    await s.createAccount({
+      avatar: 'YXZhdGFy',
+      bio: '',
+      displayName: 'Syncer',
+      kind: 'individual',
+      password: 'correct horse battery',
+      phone: '+1 555 010 0199',
+      relay: host,
+      username: 'syncer',
+    });
     const vault = new QueloCloudVault(s.relayClient, s.prefs!, s.platform.clock);
     await vault.activate(QueloCloudCatalog.byId('vandry')!, true);
     const bytes = new Uint8Array(SYNC_BYTES).map((_, i) => (i * 31) & 0xff);
@@ -131,10 +170,12 @@ async function sync(): Promise<void> {
       await bareRun(round);
       if (round > 0) base = Math.min(base, performance.now() - start);
     }
-    console.log(`a sync of ${SYNC_BATCH} photos of ${SYNC_BYTES / 1024} KB on a real relay`);
+    console.log(`a sync of ${SYNC_BATCH} photos of ${SYNC_BYTES / 1024} KB to a relay in its own process`);
     line('sync run / bare uploads of its 80 objects', mine, base);
   } finally {
-    await world.close();
+    relay.kill('SIGTERM');
+    await new Promise((resolve) => relay.once('exit', resolve));
+    await temp.remove();
   }
 }
 
