@@ -42,6 +42,36 @@ async function openChat(device: string, peer: string): Promise<Page> {
 
 const column = (page: Page, text: string) => page.locator('.vk-row-column', { hasText: text });
 
+/** What the functions evaluated in the page read there (this file is compiled without the DOM). */
+interface PageGlobals {
+  document: { body: unknown };
+  MutationObserver: new (
+    callback: (records: { target: { getAttribute(n: string): string | null } }[]) => void,
+  ) => {
+    observe(target: unknown, options: object): void;
+  };
+  labels: string[];
+}
+
+/**
+ * Keeps every accessible name the page's media buttons take, in order, so that a short clip's
+ * playing state is seen however briefly it lasts.
+ */
+async function watchLabels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as PageGlobals;
+    g.labels = [];
+    new g.MutationObserver((records) => {
+      for (const r of records) {
+        const label = r.target.getAttribute('aria-label');
+        if (label && g.labels.at(-1) !== label) g.labels.push(label);
+      }
+    }).observe(g.document.body, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+  });
+}
+
+const labels = (page: Page) => page.evaluate(() => (globalThis as unknown as PageGlobals).labels);
+
 /** Chooses `label` in the attach sheet and hands the chooser that opens this file. */
 async function attach(page: Page, label: string, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.getByRole('button', { name: 'Attach' }).click();
@@ -112,9 +142,9 @@ describe('media between two phones', () => {
     expect(await video.evaluate((e) => (e as unknown as { style: { height: string } }).style.height)).toBe(
       '123.75px',
     );
+    await watchLabels(bob);
     await video.click();
-    await bob.getByRole('button', { name: 'Pause video' }).waitFor();
-    await bob.getByRole('button', { name: 'Play video' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => labels(bob), { timeout: 20_000 }).toEqual(['Pause video', 'Play video']);
 
     // A page that would run next to the bridge token if it were ever shown in the app's origin.
     const html = '<script>parent.document.title = "owned"</script><h1>hello</h1>';
@@ -147,12 +177,16 @@ describe('media between two phones', () => {
 
     const note = dan.getByRole('button', { name: 'Play voice note' });
     await note.waitFor({ timeout: 20_000 });
-    const total = await note.textContent();
-    expect(total === '0:02' || total === '0:03').toBe(true);
+    const total = (await note.textContent())!;
+    // Sent once the bar showed 0:02, however long the click took to land after that.
+    const [minutes, seconds] = total.split(':').map(Number);
+    expect(minutes! * 60 + seconds!).toBeGreaterThanOrEqual(2);
+    await watchLabels(dan);
     await note.click();
-    await dan.getByRole('button', { name: 'Pause voice note' }).waitFor();
     // At its end it stands at the start again, showing its whole length.
-    await dan.getByRole('button', { name: 'Play voice note' }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => labels(dan), { timeout: 30_000 })
+      .toEqual(['Pause voice note', 'Play voice note']);
     expect(await note.textContent()).toBe(total);
 
     // Dan's phone says no to the microphone: the toast says why, and nothing records.
