@@ -388,7 +388,7 @@ export interface HubPhone {
 
 /**
  * A phone at phone size on the calls hub, with an account and the phone permissions; `dialer`
- * gives it the phone-app role, `country` is its SIMs' and network's country, `twoSims` puts a
+ * gives it the phone-app role, `sms` the SMS-app role and permission, `country` is its SIMs' and network's country, `twoSims` puts a
  * second SIM in. Its context goes into `contexts` to be closed.
  */
 export async function hubPhone(
@@ -396,11 +396,18 @@ export async function hubPhone(
   contexts: BrowserContext[],
   relay: string,
   name: string,
-  { dialer, country, twoSims = false }: { dialer: boolean; country?: string; twoSims?: boolean },
+  {
+    dialer,
+    sms = false,
+    country,
+    twoSims = false,
+  }: { dialer: boolean; sms?: boolean; country?: string; twoSims?: boolean },
 ): Promise<HubPhone> {
   const host = await app.host.device(name);
-  for (const kind of ['phone', 'contacts'] as const) host.platform.permissions.statuses.set(kind, 'granted');
+  for (const kind of ['phone', 'contacts', ...(sms ? (['sms'] as const) : [])] as const)
+    host.platform.permissions.statuses.set(kind, 'granted');
   host.phone.state.setRole('dialer', dialer);
+  host.phone.state.setRole('sms', sms);
   if (country) host.phone.state.country = country;
   if (twoSims) host.phone.addSecondSim();
   const number = host.phone.number.replace(/\s/g, '');

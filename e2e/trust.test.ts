@@ -1,8 +1,8 @@
 // Trust & Spam on the app's own page in Chromium, with the simulated carrier: both roles granted
 // from the Trust sheet through the system's pause and resume; an outside number blocked, refused
 // before it rings and unblocked again; silence-unknown; a relay member reported once, with the
-// report history and its undo and the member's reputation on the next call; a two-SIM phone with
-// an Indian SIM, its texts and its default SIM.
+// report history and its undo and the member's reputation on the next call; a texter blocked from
+// its SMS thread; a two-SIM phone with an Indian SIM, its texts and its default SIM.
 import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -22,7 +22,8 @@ let app: App;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ relayHost: RELAY_HOST, ringTimeoutMs: 4000 });
+  // The carrier's own ring time: every call here ends by a hand, not by waiting.
+  app = await startApp({ relayHost: RELAY_HOST });
   if (SHOTS) await mkdir(SHOTS, { recursive: true });
 }, 180_000);
 
@@ -221,12 +222,49 @@ describe('Trust & Spam', () => {
       .poll(() => recents(page), { timeout: 15_000 })
       .toContainEqual(expect.stringMatching(/^Dan, Cellular · Missed · .* · Spam$/));
 
-    // Undo: the report goes from the history.
+    // A report opens the person it is about; removing it is the undo.
     sheet = await openTrust(page);
     await sheet.getByRole('button', { name: 'Report history' }).click();
+    await reports.getByRole('button', { name: /@dan/ }).click();
+    await page.getByRole('dialog', { name: 'Dan' }).getByText('ZAVI · Trust high').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Dan' }).waitFor({ state: 'detached' });
     await reports.getByRole('button', { name: 'Remove report' }).click();
     await page.getByText('No spam reports yet').waitFor();
   }, 150_000);
+
+  it('blocks an outside texter from its SMS thread: the Blocked page lists it and its calls are refused', async () => {
+    const fay = await phone('fay', { dialer: true, sms: true });
+    const page = fay.page;
+    const telephony = fay.host.phone.telephony;
+    const texter = app.host.carrier.party('+1 415 555 0177');
+    texter.text(fay.number, 'Your parcel is waiting');
+
+    await page.getByRole('radio', { name: 'Messages' }).click();
+    await page
+      .getByRole('list', { name: 'Conversations' })
+      .getByRole('button', { name: /1 unread$/ })
+      .click({ timeout: 15_000 });
+    await page.getByRole('region', { name: 'Conversation' }).waitFor();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Block' }).click();
+    await snack(page, 'Blocked +1 (415) 555-0177').waitFor();
+    await expect
+      .poll(() => telephony.argsOf('syncBlockedPhones').at(-1))
+      .toEqual({ phones: ['+14155550177'] });
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('radio', { name: 'Call' }).click();
+    const sheet = await openTrust(page);
+    await sheet.getByRole('button', { name: 'Blocked', exact: true }).click();
+    await page
+      .getByRole('region', { name: 'Phone numbers' })
+      .getByRole('button', { name: 'Unblock +1 (415) 555-0177' })
+      .waitFor();
+    const refused = texter.call(fay.number);
+    await expect.poll(() => refused.end).toBe('blocked');
+    expect(telephony.history).toHaveLength(0);
+  }, 120_000);
 
   it('on a two-SIM phone with an Indian SIM: the India texts, "Call with", and the default SIM by long press', async () => {
     const ira = await phone('ira', { dialer: true, country: 'in', twoSims: true });

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../core/models';
+import { QueloCallEntry } from '../../core/quelo_call_store';
 import { SimulatedTelephony } from '../../host/phone/telephony_host';
 import type { VeskSession } from '../../session/session';
 import { VeskTheme } from '../../ui/kit';
@@ -136,6 +137,45 @@ describe('the Trust & Spam sheet', () => {
       .toBe(false);
     expect(hub.store.askSimEachCall).toBe(false);
     expect(within(sims).getByRole('button', { name: /SIM 2/ }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each([
+    ['denied', 'Needed so Recents can import missed calls'],
+    ['permanentlyDenied', 'Permission off — open Settings to allow Call logs'],
+  ] as const)('with the call log %s, says so and opens the app’s settings', async (status, text) => {
+    fixture.platform.permissions.statuses.set('phone', status);
+    // The sheet asks for the phone permission for its SIM list; the person refuses.
+    fixture.platform.permissions.policy.set('phone', 'deny');
+    openSheet();
+    const row = await within(sheet()).findByRole('button', {
+      name: new RegExp(`^Call history access${text}`),
+    });
+    fireEvent.click(row);
+    await expect.poll(() => fixture.platform.permissions.settingsOpened).toBe(1);
+  });
+
+  it('clears Recents at once and closes', async () => {
+    await hub.store.init();
+    await hub.store.addCallEntry(
+      new QueloCallEntry({
+        id: 'a',
+        peer: '+12025550150',
+        name: 'A',
+        type: 'voice',
+        direction: 'missed',
+        durationSec: 0,
+        at: 1,
+        reputation: 'unknown',
+        isContact: false,
+        channel: 'cellular',
+        phone: '+12025550150',
+      }),
+    );
+    const { closed, opened } = openSheet();
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Clear Recents' }));
+    await expect(closed).resolves.toBeNull();
+    expect(await hub.store.getCallLog()).toEqual([]);
+    expect(opened).toEqual([]);
   });
 
   it('shows the India texts for a phone in region IN', async () => {
