@@ -128,8 +128,12 @@ export class BridgeSession {
       this.close().catch((e: unknown) => console.error(`Closing the bridge of ${device} failed:`, e));
     });
     socket.on('error', () => socket.terminate());
-    const { documentsDir, supportDir, temporaryDir } = platform.files;
-    this.send({ t: 'hello', device, dirs: { documentsDir, supportDir, temporaryDir } });
+    const { documentsDir, supportDir, temporaryDir, sharedDir } = platform.files;
+    this.send({
+      t: 'hello',
+      device,
+      dirs: { documentsDir, supportDir, temporaryDir, ...(sharedDir ? { sharedDir } : {}) },
+    });
   }
 
   /**

@@ -182,6 +182,18 @@ describe('prefs, secure store, files and lan over the bridge', () => {
     }
     expect(await page.lan.ipv4Interfaces()).toEqual([{ name: 'lo', address: '127.0.0.1', loopback: true }]);
   });
+
+  it('gives every device one shared folder, and no way from it into another device’s folders', async () => {
+    const one = await open('shared-one');
+    const two = await open('shared-two');
+    expect(one.files.sharedDir).toBeTruthy();
+    expect(two.files.sharedDir).toBe(one.files.sharedDir);
+    await one.files.writeText(`${one.files.sharedDir}/Family/note.txt`, 'from one');
+    expect(await two.files.readText(`${two.files.sharedDir}/Family/note.txt`)).toBe('from one');
+    await one.files.writeText(`${one.files.documentsDir}/mine.txt`, 'private');
+    const across = `${two.files.sharedDir}/../devices/shared-one/documents/mine.txt`;
+    await expect(two.files.readText(across)).rejects.toMatchObject({ name: 'PathOutsideError' });
+  });
 });
 
 describe('the bridged Http port', () => {

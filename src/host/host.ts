@@ -158,6 +158,8 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
       });
       d = createNodePlatform({
         dataDir,
+        // One folder every device of this host reaches, as a folder synced between phones.
+        sharedDir: join(options.dataDir, 'shared'),
         lan: new NodeLan(options.lan ?? { kind: 'loopback' }),
         fence,
         webEngine: engine,

@@ -136,6 +136,11 @@ export interface Files {
   readonly documentsDir: string;
   readonly supportDir: string;
   readonly temporaryDir: string;
+  /**
+   * A folder that every device of the same host reaches (on a phone, a synced folder); none when
+   * the platform shares nothing.
+   */
+  readonly sharedDir?: string;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileEntry | null>;
   list(dir: string): Promise<FileEntry[]>;

@@ -23,8 +23,14 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-async function phone(username: string | null): Promise<{ device: Device; session: VeskSession }> {
-  const device = await makeDevice(await tempDir(), { fence: () => false });
+async function phone(
+  username: string | null,
+  sharedDir?: string,
+): Promise<{ device: Device; session: VeskSession }> {
+  const device = await makeDevice(await tempDir(), {
+    fence: () => false,
+    ...(sharedDir ? { sharedDir } : {}),
+  });
   const { session } = await device.start();
   await session.load();
   if (username !== null) {
@@ -193,6 +199,21 @@ describe('the library folder', () => {
     await synced(picked(other), picked(third));
     await third.connectLibrary(picked(third), PASS);
     expect(await subjects(third)).toContain('Only on the second phone');
+  });
+
+  it('lets two phones share one library in the folder they share', async () => {
+    const shared = await tempDir();
+    const { session: first } = await phone('ivy', shared);
+    const { session: second } = await phone('ivy', shared);
+    const folder = `${first.platform.files.sharedDir}/Ivy`;
+    await first.saveMailDraft(draft('From the first phone'));
+    await first.connectLibrary(folder, PASS);
+    await second.saveMailDraft(draft('From the second phone'));
+    await second.connectLibrary(`${second.platform.files.sharedDir}/Ivy`, PASS);
+    expect(await subjects(second)).toEqual(['From the first phone', 'From the second phone']);
+    await first.disconnectLibrary();
+    await first.connectLibrary(folder, PASS);
+    expect(await subjects(first)).toEqual(['From the first phone', 'From the second phone']);
   });
 
   it('stays disconnected, and leaves the file alone, when the library does not open', async () => {

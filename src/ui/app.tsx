@@ -19,6 +19,8 @@ const UnlockScreen = lazy(() => import('./auth_form').then((m) => ({ default: m.
 const ConnectShell = lazy(() => import('./connect/shell').then((m) => ({ default: m.ConnectShell })));
 // The call overlay comes with the signed-in pages: nobody can be in a call before.
 const CallLayer = lazy(() => import('../calls/call_ui').then((m) => ({ default: m.CallLayer })));
+// The folder chooser and save sheet of the page, needed only once somebody is signed in.
+const PickerSheets = lazy(() => import('./pickers/picker_sheets').then((m) => ({ default: m.PickerSheets })));
 const ThreadScreen = lazy(() => import('./screens/thread_screen').then((m) => ({ default: m.ThreadScreen })));
 
 /**
@@ -60,6 +62,11 @@ export function VeskApp({ session }: { session: VeskSession }) {
             home
           )}
         </ErrorPage>
+        {signedInPhase(phase) && (
+          <Suspense fallback={null}>
+            <PickerSheets files={session.platform.files} />
+          </Suspense>
+        )}
       </div>
     </VeskTheme>
   );

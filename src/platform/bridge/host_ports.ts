@@ -132,6 +132,7 @@ export class BridgedFiles implements Files {
   readonly documentsDir: string;
   readonly supportDir: string;
   readonly temporaryDir: string;
+  readonly sharedDir?: string;
 
   constructor(
     private readonly client: BridgeClient,
@@ -140,6 +141,7 @@ export class BridgedFiles implements Files {
     this.documentsDir = dirs.documentsDir;
     this.supportDir = dirs.supportDir;
     this.temporaryDir = dirs.temporaryDir;
+    if (typeof dirs.sharedDir === 'string') this.sharedDir = dirs.sharedDir;
   }
 
   private op<T>(name: string, ...args: unknown[]): Promise<T> {

@@ -28,6 +28,7 @@ export interface DeviceDirs {
   readonly documentsDir: string;
   readonly supportDir: string;
   readonly temporaryDir: string;
+  readonly sharedDir?: string;
 }
 
 export type BridgeMessage =

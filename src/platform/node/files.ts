@@ -10,14 +10,20 @@ export class NodeFiles implements Files {
   readonly documentsDir: string;
   readonly supportDir: string;
   readonly temporaryDir: string;
+  readonly sharedDir?: string;
   private readonly roots: string[];
   private readonly readOnly: string[] = [];
 
-  constructor(dataDir: string) {
+  /** `sharedDir`, when given, is a folder outside the device's that its files reach too. */
+  constructor(dataDir: string, sharedDir?: string) {
     this.documentsDir = join(dataDir, 'documents');
     this.supportDir = join(dataDir, 'support');
     this.temporaryDir = join(dataDir, 'tmp');
     this.roots = [this.documentsDir, this.supportDir, this.temporaryDir];
+    if (sharedDir !== undefined) {
+      this.sharedDir = sharedDir;
+      this.roots.push(sharedDir);
+    }
   }
 
   /** Creates the three folders. */

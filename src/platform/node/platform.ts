@@ -25,6 +25,8 @@ export interface NodePlatformOptions {
   dataDir: string;
   /** Where the secure store's key is kept; apart from the data by default. */
   keyDir?: string;
+  /** A folder shared with the host's other devices; none by default. */
+  sharedDir?: string;
   lan?: Lan;
   /** What the device's Http port may reach; everything unless a fence is given. */
   fence?: NetworkFence;
@@ -52,7 +54,7 @@ export interface NodePlatform extends Platform {
 }
 
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
-  const files = await new NodeFiles(options.dataDir).init();
+  const files = await new NodeFiles(options.dataDir, options.sharedDir).init();
   const channels = options.channels ?? new ChannelHub();
   const prefsPath = join(files.supportDir, 'shared_prefs.json');
   let prefs: Promise<Prefs> | null = null;

@@ -1,8 +1,34 @@
 // The pickers of the page: hidden file inputs, whose dismissal gives none. A picked file the caller
-// does not want in memory is written into the device's temporary folder and given by path. Saving
-// and opening a file are downloads of application/octet-stream, never rendered in this origin.
+// does not want in memory is written into the device's temporary folder and given by path. The
+// folder chooser and the save sheet are the page's own sheets over the phone's files (installed by
+// the app's root view); without them a folder is the host's answer and saving is a download.
+// Opening a file is a download of application/octet-stream, never rendered in this origin.
 import type { Files, Images, PickedFile, Pickers, Random } from '../ports';
 import { downloadBytes } from './download';
+
+/** What the page shows for the pickers that browse the phone's own folders. */
+export interface PagePickerSheets {
+  /** A folder chosen among the phone's folders; none when cancelled. */
+  chooseFolder(): Promise<string | null>;
+  /** The folder and the name to save a file proposed as `name` under; none when cancelled. */
+  chooseSaveTarget(name: string): Promise<{ folder: string; name: string } | null>;
+}
+
+let sheets: PagePickerSheets | null = null;
+
+/** Makes the pickers use the page's sheets until the returned function is called. */
+export function installPickerSheets(page: PagePickerSheets): () => void {
+  sheets = page;
+  return () => {
+    if (sheets === page) sheets = null;
+  };
+}
+
+/** A name that cannot leave its folder: no separators, no NUL, not "." or "..". */
+export function safeSaveName(name: string): string {
+  const safe = name.trim().replace(/[/\\\0]/g, '_');
+  return safe === '' || /^\.+$/.test(safe) ? 'file' : safe;
+}
 
 /** The largest photo the image picker scales down; a larger one is handed on as it is. */
 const PICK_MAX_PIXELS = 100_000_000;
@@ -59,12 +85,26 @@ export class WebPickers implements Pickers {
   }
 
   pickFolder(): Promise<string | null> {
-    return this.folderPicker();
+    return sheets ? sheets.chooseFolder() : this.folderPicker();
   }
 
   async saveFile(name: string, bytes: Uint8Array): Promise<string | null> {
-    downloadBytes(bytes, name);
-    return name;
+    if (!sheets) {
+      downloadBytes(bytes, name);
+      return name;
+    }
+    const target = await sheets.chooseSaveTarget(name);
+    if (!target) return null;
+    const wanted = safeSaveName(target.name);
+    const dot = wanted.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+    // A name already taken keeps its file; the copy is numbered, as a downloads folder does.
+    for (let n = 0; ; n++) {
+      const path = `${target.folder.replace(/\/+$/, '')}/${n === 0 ? wanted : `${stem} (${n})${ext}`}`;
+      if (await this.files.exists(path)) continue;
+      await this.files.writeBytes(path, bytes);
+      return path;
+    }
   }
 
   async openFile(path: string, _mime: string): Promise<void> {

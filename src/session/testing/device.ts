@@ -59,6 +59,8 @@ export async function makeDevice(
     http?: Http;
     /** Wraps the phone's Http, for tests that fail or hold its requests. */
     wrapHttp?: (http: Http) => Http;
+    /** A folder this phone shares with others, as a host's devices do. */
+    sharedDir?: string;
   },
 ): Promise<Device> {
   const clock = new FakeClock();
@@ -73,6 +75,7 @@ export async function makeDevice(
       clock,
       channels: hub,
       ...(options.lan ? { lan: options.lan } : {}),
+      ...(options.sharedDir ? { sharedDir: options.sharedDir } : {}),
     })),
     http,
   });
