@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, type ChatMessageFields } from '../../core/models/models';
 import { VeskTheme } from '../kit';
+import { duskPhoto } from '../kit/testing/sample_photos';
 import { Navigator } from '../nav/navigator';
 import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
 import { ThreadScreen } from './thread_screen';
@@ -113,13 +114,15 @@ describe('the message actions sheet', () => {
     expect(calls).toEqual([['deleteForMe', 'gone']]);
   });
 
-  it('keeps a photo in the vault from the sheet, which offers it only for media', async () => {
+  it('keeps a photo in the vault from the sheet, which offers it only for media, and from the viewer', async () => {
     const kept: string[][] = [];
     const f = fixture as unknown as Record<string, unknown>;
     f.vaultCollectionsFor = async () => [];
     f.vaultKeep = async (id: string, name: string) => void kept.push([id, name]);
-    const photo = Buffer.from('jpeg').toString('base64');
-    show([msg('pic', { kind: 'photo', body: 'Beach day', photo }), msg('hi', { body: 'hi there' })]);
+    show([
+      msg('pic', { kind: 'photo', body: 'Beach day', photo: duskPhoto }),
+      msg('hi', { body: 'hi there' }),
+    ]);
     await settle();
     expect(entries(await openSheet('hi there'))).not.toContain('Save to Vault');
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
@@ -133,7 +136,19 @@ describe('the message actions sheet', () => {
     await screen.findByText('Added to Keep');
     await expect.poll(() => screen.queryByRole('dialog', { name: 'Save to Vault' })).toBeNull();
 
-    expect(kept).toEqual([['pic', 'keep']]);
+    // The chat's photo viewer offers the same sheet.
+    fireEvent.click(within(row('Beach day')).getByRole('button', { name: 'Open photo' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save to Vault' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Save to Vault' })).getByRole('switch', {
+        name: 'Work',
+      }),
+    );
+    await screen.findByText('Added to Work');
+    expect(kept).toEqual([
+      ['pic', 'keep'],
+      ['pic', 'work'],
+    ]);
   });
 
   it('copies by kind, with the toast of each copy entry', async () => {
