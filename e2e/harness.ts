@@ -199,6 +199,7 @@ export async function buildPages(outDir: string): Promise<void> {
             browser: join(root, 'e2e/browser_page/index.html'),
             mail: join(root, 'e2e/mail_page/index.html'),
             chatList: join(root, 'e2e/probe/chat_list.html'),
+            smsInbox: join(root, 'e2e/probe/sms_inbox.html'),
           },
         },
       },

@@ -3,7 +3,8 @@
 // receiver, a photo MMS, one message to two recipients, an outside one-time code copied from
 // "Codes", the notification route into a thread, and deleting with and without the SMS role.
 import { mkdir } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostedDevice } from '../src/host/host';
 import { loopback } from '../src/platform/testing/loopback';
@@ -73,6 +74,15 @@ const thread = (page: Page) => page.getByRole('region', { name: 'Conversation' }
 // The list runs from its newest end: the first bubble is the newest.
 const bubbles = (page: Page) => thread(page).getByRole('list', { name: 'Messages' }).getByRole('group');
 
+/** Holds a finger on a row until the dialog its long press opens is shown. */
+async function longPress(target: Locator): Promise<void> {
+  const page = target.page();
+  await target.hover();
+  await page.mouse.down();
+  await page.getByRole('dialog').first().waitFor();
+  await page.mouse.up();
+}
+
 /** Writes on the "New message" page and sends; the thread of the first recipient opens. */
 async function compose(page: Page, to: string, text: string): Promise<void> {
   await page.getByRole('button', { name: 'New message' }).first().click();
@@ -120,5 +130,133 @@ describe('the Messages mode', () => {
     await conversations(alice.page)
       .getByRole('button', { name: /Sure, see you$/ })
       .waitFor();
+  }, 120_000);
+
+  it('sends a photo MMS, shown on the other phone from its part through the Files port', async () => {
+    const carol = await phone('carol');
+    const dave = await phone('dave');
+    await compose(carol.page, plain(dave.number), 'Hi');
+    await thread(carol.page).waitFor();
+    const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2a9d8f' } })
+      .png()
+      .toBuffer();
+    const chooser = carol.page.waitForEvent('filechooser');
+    await thread(carol.page).getByRole('button', { name: 'Attach photo' }).click();
+    await (await chooser).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: picture });
+    await thread(carol.page).getByRole('img', { name: 'Attached photo' }).waitFor();
+    await expect
+      .poll(() => thread(carol.page).getByRole('textbox', { name: 'Message' }).getAttribute('placeholder'))
+      .toBe('Add a caption…');
+    await thread(carol.page).getByRole('textbox', { name: 'Message' }).fill('The harbour');
+    await thread(carol.page).getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => bubbles(carol.page).first().textContent(), { timeout: 15_000 })
+      .toMatch(/^The harbour\d\d:\d\d$/);
+
+    await conversations(dave.page)
+      .getByRole('button', { name: /The harbour, 2 unread$/ })
+      .click();
+    const shown = bubbles(dave.page).first().getByRole('img', { name: 'Picture' });
+    await expect
+      .poll(() => shown.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth), {
+        timeout: 15_000,
+      })
+      .toBe(320);
+    // Read through the Files port and shown from the page's own bytes, never fetched.
+    expect(await shown.getAttribute('src')).toMatch(/^blob:/);
+    await shot(dave.page, 'sms-mms');
+  }, 120_000);
+
+  it('sends one text to two recipients, each in their own thread', async () => {
+    const erin = await phone('erin');
+    const frank = await phone('frank');
+    const gina = await phone('gina');
+    await compose(erin.page, `${plain(frank.number)}; ${plain(gina.number)}`, 'Meeting moved to 3');
+    // The thread of the first recipient opens.
+    await expect
+      .poll(async () => (await thread(erin.page).getByRole('heading').textContent())?.replace(/\D/g, ''))
+      .toBe(frank.number.replace(/\D/g, ''));
+    for (const other of [frank, gina])
+      await conversations(other.page)
+        .getByRole('button', { name: /Meeting moved to 3, 1 unread$/ })
+        .waitFor({ timeout: 15_000 });
+    await thread(erin.page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => conversations(erin.page).getByRole('listitem').count()).toBe(2);
+  }, 120_000);
+
+  it('files an outside one-time code under "Codes" and copies it with "Copy code"', async () => {
+    const hana = await phone('hana');
+    app.host.carrier
+      .party('ZBANK')
+      .text(hana.number, 'ZBANK: 482913 is your verification code. Do not share it.');
+    await conversations(hana.page)
+      .getByRole('button', { name: /^ZBANK, Codes · / })
+      .waitFor({ timeout: 15_000 });
+    await hana.page.getByRole('radio', { name: 'Codes' }).click();
+    await shot(hana.page, 'sms-codes');
+    await hana.page.getByRole('radio', { name: 'Personal' }).click();
+    await hana.page.getByText('No messages in this lane yet.').waitFor();
+    await hana.page.getByRole('radio', { name: 'Codes' }).click();
+    await conversations(hana.page)
+      .getByRole('button', { name: /^ZBANK/ })
+      .click();
+    // A sender name: no call, no contact to add.
+    await thread(hana.page).getByRole('button', { name: 'More' }).waitFor();
+    expect(await thread(hana.page).getByRole('button', { name: 'Call' }).count()).toBe(0);
+    await thread(hana.page).getByRole('button', { name: 'Copy code' }).click();
+    await hana.page.getByText('Copied 482913').waitFor();
+    expect(
+      await hana.page.evaluate(() =>
+        (
+          globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+        ).navigator.clipboard.readText(),
+      ),
+    ).toBe('482913');
+  }, 120_000);
+
+  it('deletes a conversation only as the Messages app: refused, then after the role is granted', async () => {
+    const ivan = await phone('ivan', { smsApp: false });
+    app.host.carrier.party('+447700900555').text(ivan.number, 'Delete me');
+    await ivan.page.getByRole('button', { name: 'Set Messages' }).waitFor();
+    const row = conversations(ivan.page).getByRole('button', { name: /Delete me, 1 unread$/ });
+    await row.waitFor({ timeout: 15_000 });
+    await longPress(row);
+    const ask = ivan.page.getByRole('dialog', { name: 'Delete conversation?' });
+    await ask.getByText('Remove all SMS with +447700900555 from this device.').waitFor();
+    await ask.getByRole('button', { name: 'Delete' }).click();
+    await ivan.page.getByText('Set ZAVI as Messages app to delete SMS').waitFor();
+    await expect.poll(() => row.count()).toBe(1);
+
+    await ivan.page.getByRole('button', { name: 'Set Messages' }).click();
+    await ivan.page.getByText(/picture \/ group picture MMS work here/).waitFor();
+    expect(ivan.host.phone.state.hasRole('sms')).toBe(true);
+    await row.click();
+    await thread(ivan.page).getByRole('button', { name: 'More' }).click();
+    await ivan.page.getByRole('menuitem', { name: 'Delete conversation' }).click();
+    await ivan.page
+      .getByRole('dialog', { name: 'Delete conversation?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await thread(ivan.page).waitFor({ state: 'detached' });
+    await ivan.page.getByText('No messages in this lane yet.').waitFor();
+  }, 120_000);
+
+  it('opens the thread that a notification hands over, from the Chat tab', async () => {
+    const jane = await phone('jane');
+    app.host.carrier.party('+12025550142').text(jane.number, 'Are you there?');
+    await conversations(jane.page)
+      .getByRole('button', { name: /Are you there\?, 1 unread$/ })
+      .waitFor({ timeout: 15_000 });
+    await jane.page.getByRole('tab', { name: 'Chat' }).click();
+    await jane.host.phone.sms.handOverRoute({
+      openMessages: true,
+      address: '+12025550142',
+      body: 'On my way',
+    });
+    await thread(jane.page).waitFor();
+    await expect
+      .poll(() => thread(jane.page).getByRole('textbox', { name: 'Message' }).inputValue())
+      .toBe('On my way');
+    await expect.poll(() => bubbles(jane.page).first().textContent()).toMatch(/^Are you there\?/);
   }, 120_000);
 });

@@ -459,6 +459,14 @@ export class QueloCallStore {
     return (await this.getContacts()).filter((c) => c.phone.trim() !== '');
   }
 
+  /** The name and number of every contact with a number, by name: what naming a list needs. */
+  async phoneContactNames(): Promise<{ name: string; phone: string }[]> {
+    const rows = await this.database.query(
+      "SELECT name, phone FROM quelo_call_contacts WHERE TRIM(phone) != '' ORDER BY name ASC",
+    );
+    return rows.map((r) => ({ name: String(r.name ?? ''), phone: String(r.phone ?? '') }));
+  }
+
   async contactById(id: string): Promise<QueloCallContact | null> {
     const rows = await this.database.query('SELECT * FROM quelo_call_contacts WHERE id = ? LIMIT 1', [id]);
     return rows[0] ? QueloCallContact.fromRow(rows[0]) : null;

@@ -78,8 +78,20 @@ export class SmsInboxState extends Observable {
   }
 
   async boot(): Promise<void> {
+    // The contacts are read while the host is asked, not after.
+    const names = this.readNames();
     if (await this.sms.isDefaultSmsApp()) await this.requestPermission();
-    await this.load();
+    await this.load({ names });
+  }
+
+  /** The contacts' names; a failure to read them names nobody this time. */
+  private async readNames(): Promise<ContactNames> {
+    try {
+      await this.store.init();
+      return ContactNames.of(await this.store.phoneContactNames());
+    } catch {
+      return ContactNames.of([]);
+    }
   }
 
   private async requestPermission(): Promise<void> {
@@ -94,22 +106,21 @@ export class SmsInboxState extends Observable {
     }, INBOX_EPOCH_DEBOUNCE_MS);
   }
 
-  async load({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+  async load({
+    quiet = false,
+    names: reading = this.readNames(),
+  }: { quiet?: boolean; names?: Promise<ContactNames> } = {}): Promise<void> {
     const gen = ++this.loadGen;
     if (!quiet && this.shown) {
       this.loading = true;
       this.notify();
     }
-    const isDefault = await this.sms.isDefaultSmsApp();
-    const permission = await this.sms.hasSmsPermission();
+    const [isDefault, permission] = await Promise.all([
+      this.sms.isDefaultSmsApp(),
+      this.sms.hasSmsPermission(),
+    ]);
     const list = permission ? await this.sms.listConversations() : [];
-    let names = ContactNames.of([]);
-    try {
-      await this.store.init();
-      names = ContactNames.of(await this.store.getPhoneContacts());
-    } catch {
-      // The rows go without names this time.
-    }
+    const names = await reading;
     if (!this.shown || gen !== this.loadGen) return;
     this.isDefault = isDefault;
     this.hasPermission = permission;

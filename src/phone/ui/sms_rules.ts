@@ -78,7 +78,7 @@ export function splitRecipients(text: string): string[] {
 export class ContactNames {
   private readonly byKey = new Map<string, string>();
 
-  static of(contacts: readonly QueloCallContact[]): ContactNames {
+  static of(contacts: readonly Pick<QueloCallContact, 'name' | 'phone'>[]): ContactNames {
     const names = new ContactNames();
     for (const c of contacts) {
       const key = QueloPhone.normalize(c.phone);
