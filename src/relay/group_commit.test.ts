@@ -151,4 +151,52 @@ describe('group commit', () => {
       'outside failed: The relay could not store that.',
     ]);
   });
+
+  it('holds a read only until what it may have seen is on disk, not for its own bookkeeping', async () => {
+    const syncs: ((error: Error | null) => void)[] = [];
+    commits = new GroupCommit(db, (done) => syncs.push(done));
+    const states: string[] = [];
+    const track = (name: string, promise: Promise<void>) =>
+      void settled(promise).then((state) => states.push(`${name} ${state}`));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    // Rows already on disk: at once, with no sync of its own.
+    track('one', commits.durable(commits.join()));
+    insert('one');
+    await turn();
+    syncs[0]!(null);
+    await turn();
+    track('read of one', commits.visible(commits.readPoint()));
+    await turn();
+    expect(states).toEqual(['one committed', 'read of one committed']);
+    expect(syncs).toHaveLength(1);
+
+    // Rows committed while their sync runs: that sync, though the read's own writes wait for another.
+    track('two', commits.durable(commits.join()));
+    insert('two');
+    await turn();
+    expect(syncs).toHaveLength(2);
+    track('read of two', commits.visible(commits.readPoint()));
+    commits.join();
+    insert('handed out');
+    syncs[1]!(null);
+    await turn();
+    expect(states.slice(2)).toEqual(['two committed', 'read of two committed']);
+    // Committed when that sync ended; nobody waits for it, so no sync runs for it alone.
+    expect(seen()).toEqual(['one', 'two', 'handed out']);
+    expect(syncs).toHaveLength(2);
+
+    // Rows of the open transaction: its commit and a sync after it.
+    const three = commits.join();
+    insert('three');
+    const point = commits.readPoint();
+    expect(point.open).toBe(three);
+    track('read of three', commits.visible(point));
+    await turn();
+    expect(states.slice(4)).toEqual([]);
+    syncs[2]!(null);
+    await turn();
+    expect(states.slice(4)).toEqual(['read of three committed']);
+    expect(seen()).toEqual(['one', 'two', 'handed out', 'three']);
+  });
 });

@@ -31,6 +31,12 @@ export function fileSync(path: string): LogSync & { close(): void } {
   });
 }
 
+/** Where a read stood: in the open shared transaction (its number), or after `changes` rows. */
+export interface ReadPoint {
+  readonly open: number;
+  readonly changes: number;
+}
+
 interface Pending {
   resolve(): void;
   reject(error: Error): void;
@@ -54,11 +60,25 @@ export class GroupCommit {
   /** Committed, waiting for the next sync of the log; and whether a sync runs now. */
   private unsynced: Pending[] = [];
   private syncing = false;
+  /**
+   * The connection's count of changed rows (SQLite's `total_changes()`, which only grows) is the
+   * clock of what was written: at the open of the shared transaction, and up to which a finished
+   * sync made the writes durable.
+   */
+  private readonly changes: () => number;
+  private changesAtBegin = 0;
+  private changesSynced = 0;
+  /** The sync that runs now: whom it settles and up to which count of rows it makes durable. */
+  private running: { readonly batch: Pending[]; readonly covers: number } | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly syncLog: LogSync,
-  ) {}
+  ) {
+    const count = db.prepare('SELECT total_changes()').pluck();
+    this.changes = () => count.get() as number;
+    this.changesSynced = this.changes();
+  }
 
   /**
    * Opens the shared transaction unless one is open, so that the statements that follow join
@@ -71,6 +91,7 @@ export class GroupCommit {
     if (this.current === 0 && this.db.inTransaction) return this.last + 1;
     if (this.current === 0) {
       this.db.exec('BEGIN');
+      this.changesAtBegin = this.changes();
       this.current = ++this.last;
     }
     this.schedule();
@@ -94,6 +115,33 @@ export class GroupCommit {
     return new Promise((resolve, reject) => {
       this.waiters.push({ since, upto, resolve, reject });
       this.schedule();
+    });
+  }
+
+  /**
+   * What a read made now may have seen, for `visible`: the shared transaction when it holds
+   * writes, else the rows written so far.
+   */
+  readPoint(): ReadPoint {
+    this.noticeRollback();
+    if (this.current !== 0 && this.changes() > this.changesAtBegin) return { open: this.current, changes: 0 };
+    return { open: 0, changes: this.changes() };
+  }
+
+  /**
+   * Resolves once everything a read at `point` may have seen is durable: the open transaction's
+   * commit and a sync after it, or a sync that covers the rows written by then (at once when one
+   * already has). For an answer that only hands out what others wrote: its own bookkeeping writes
+   * need not hold it back.
+   */
+  visible(point: ReadPoint): Promise<void> {
+    if (point.open !== 0) return this.durable(point.open);
+    if (point.changes <= this.changesSynced) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      // The sync that runs now may cover those rows already.
+      if (this.running !== null && point.changes <= this.running.covers)
+        this.running.batch.push({ resolve, reject });
+      else this.afterSync({ resolve, reject });
     });
   }
 
@@ -131,8 +179,13 @@ export class GroupCommit {
     const batch = this.unsynced;
     this.unsynced = [];
     this.syncing = true;
+    // Rows of a transaction still open are not in the log yet.
+    const covers = this.current !== 0 ? this.changesAtBegin : this.changes();
+    this.running = { batch, covers };
     this.syncLog((error) => {
       this.syncing = false;
+      this.running = null;
+      if (!error) this.changesSynced = Math.max(this.changesSynced, covers);
       for (const pending of batch) {
         if (error) pending.reject(new Error('The relay could not store that.'));
         else pending.resolve();

@@ -162,6 +162,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
       const typing = inbox.typingFor(userId);
       // A poll woken later hands out under the turn's shared transaction too.
       core.commits.join();
+      const seen = core.commits.readPoint();
       const batch = collect(userId);
       const now = clock.now();
       if (
@@ -170,6 +171,8 @@ export function messagingRoutes(core: RelayCore): Route[] {
         inbox.typingChanged(userId, typing.names) ||
         now >= deadline
       ) {
+        // What it hands out is on disk before the answer; when it was handed out need not be.
+        await core.commits.visible(seen);
         inbox.typingHandedOut(userId, typing.names);
         return { ...batch, typing: typing.names };
       }
@@ -297,7 +300,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
         return { ok: true };
       },
     },
-    { method: 'GET', path: '/v1/inbox', body: 'none', handle: poll },
+    { method: 'GET', path: '/v1/inbox', body: 'none', waitsForReads: true, handle: poll },
     {
       method: 'POST',
       path: '/v1/ack',

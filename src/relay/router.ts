@@ -120,6 +120,12 @@ export interface Route {
   readonly body?: 'json' | 'raw' | 'none';
   /** The largest body, when the route needs more than `smallBodyBytes`. */
   readonly maxBytes?: number;
+  /**
+   * The route hands out what others wrote and waits itself until that is durable
+   * (`GroupCommit.visible`); its own writes are bookkeeping whose loss in a crash only brings
+   * a redelivery sooner, so they do not hold its answer back.
+   */
+  readonly waitsForReads?: boolean;
   handle(ctx: RequestContext): unknown;
 }
 

@@ -250,7 +250,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     try {
       answer = await answerOf(req, res, url, route, params, token);
     } finally {
-      await core.commits.durable(since);
+      if (!route.waitsForReads) await core.commits.durable(since);
     }
     if (res.destroyed) return;
     if (answer instanceof BytesAnswer) sendBytes(res, answer.bytes, answer.contentType);
