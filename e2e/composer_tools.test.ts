@@ -57,7 +57,7 @@ beforeAll(async () => {
   });
   await hostAccount(app.host, 'cy-phone', 'cyd', RELAY_HOST);
 
-  // Ann's phone keeps UTC, and her day is at 23:30 when the tests begin.
+  // Ann's phone keeps UTC, and its clock is the test's.
   const context = await app.browser.newContext({ viewport: { width: 412, height: 915 }, timezoneId: 'UTC' });
   contexts.push(context);
   page = await context.newPage();
@@ -229,6 +229,10 @@ describe('the composer’s tools', () => {
 describe('the browser’s hand-offs', () => {
   it('adds a page to the calendar at the next full hour, the next day after 23:30', async () => {
     const url = await browse('Agenda');
+    // 23:30 of the phone's day, however long the tests before took.
+    const evening = new Date(await page.evaluate(() => Date.now()));
+    evening.setUTCHours(23, 30, 0, 0);
+    await page.clock.setSystemTime(evening);
     const opened = await page.evaluate(() => Date.now());
     await menu('Add page to Calendar');
     const sheet = page.getByRole('dialog', { name: 'Edit Focus' });
