@@ -3,7 +3,7 @@
 // the same phone, measured in the same run.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages, hostAccount, launchChromium } from '../e2e/harness';
+import { buildPages, hostAccount, launchChromium, showTab, shownTab } from '../e2e/harness';
 import { ChatMessage, PeerKey } from '../src/core/models/models';
 import { startHost, type DeviceHost } from '../src/host/host';
 import { loopback } from '../src/platform/testing/loopback';
@@ -14,7 +14,7 @@ const host = loopback(188);
 const STORED = 20_000;
 const TOPICS = 50;
 const PEOPLE = 200;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 /** What the functions evaluated in the page read there (this file is compiled without the DOM). */
 interface PageGlobals {
@@ -130,34 +130,33 @@ export async function run(): Promise<void> {
     }
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
 
-    // The baseline: the two reads a search makes, one after the other, through the bridge.
-    const probe = await context.newPage();
-    await probe.goto(devices.appUrl('ann', '/e2e/probe/phone.html'));
-    const reads = (await probe.evaluate(
-      async ({ rounds, topics }) => {
-        const session = await (globalThis as unknown as PageGlobals).phone!;
-        const times: number[] = [];
-        for (let i = 0; i < rounds; i++) {
-          const start = performance.now();
-          const found = await session.searchMessages(`t${i % topics}x`);
-          await session.people();
-          if (found.length !== 80) throw new Error(`found ${found.length} messages, not 80`);
-          times.push(performance.now() - start);
-        }
-        return times;
-      },
-      { rounds: ROUNDS * 2, topics: TOPICS },
-    )) as number[];
-    await probe.close();
-
+    // The app's page that also hands over its session: the baseline is the two reads a search
+    // makes, one after the other, through the bridge by that same session. Its rounds alternate
+    // with the screen's, so a change of the machine's load meets both alike.
     const page = await context.newPage();
-    await page.goto(devices.appUrl('ann'));
-    await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 60_000 });
-    await page.getByRole('button', { name: 'Search' }).first().click();
-    const searches: number[] = [];
-    // A first pass warms the page's code paths, as the baseline's first reads warm the bridge's.
+    await page.goto(devices.appUrl('ann', '/e2e/probe/app_phone.html'));
+    const bareRead = async (k: number) =>
+      (await page.evaluate(async (word) => {
+        const session = await (globalThis as unknown as PageGlobals).phone!;
+        const start = performance.now();
+        const found = await session.searchMessages(word);
+        await session.people();
+        if (found.length !== 80) throw new Error(`found ${found.length} messages, not 80`);
+        return performance.now() - start;
+      }, topic(k))) as number;
+
+    await shownTab(page, 'Call').waitFor({ timeout: 60_000 });
+    await showTab(page, 'Chat');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    // A first pass of each warms its code paths.
+    await bareRead(TOPICS - 1);
     await searchOnce(page, TOPICS - 1);
-    for (let i = 0; i < ROUNDS; i++) searches.push(await searchOnce(page, i));
+    const reads: number[] = [];
+    const searches: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      reads.push(await bareRead(i));
+      searches.push(await searchOnce(page, i));
+    }
     const shown = median(searches);
     const read = median(reads);
     console.log(

@@ -2,7 +2,7 @@
 // names and quoted replies too), at most 80, newest first. Each change of the query starts a
 // pass; only the newest pass shows what it found.
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessage, PeerKey } from '../../core/models/models';
 import type { VeskSession } from '../../session/session';
@@ -52,7 +52,7 @@ export function SearchScreen({ session }: { session: VeskSession }) {
 
   const run = (text: string) => {
     const pass = passes.current.start();
-    setBusy(true);
+    if (!busy) setBusy(true);
     searchPass(session, text)
       .then((next) => {
         if (!shown.current || !passes.current.isLatest(pass)) return;
@@ -73,10 +73,17 @@ export function SearchScreen({ session }: { session: VeskSession }) {
     ],
     [found],
   );
-  const open = (peer: string) => openQueloThread(opener, peer, session).catch(() => undefined);
+  const open = useCallback(
+    (peer: string) => void openQueloThread(opener, peer, session).catch(() => undefined),
+    [opener, session],
+  );
 
   return (
-    <div className="vk-people-page" style={{ background: QueloCabin.bgOf(dark) }}>
+    <div
+      className="vk-people-page vk-search-page"
+      data-busy={busy || undefined}
+      style={{ background: QueloCabin.bgOf(dark) }}
+    >
       <header className="vk-bar vk-cabin-bar vk-search-bar">
         {route.canPop && (
           <div className="vk-bar-leading">
@@ -104,47 +111,58 @@ export function SearchScreen({ session }: { session: VeskSession }) {
           <span className="vk-spinner" role="progressbar" aria-label="Searching" />
         </div>
       )}
-      {/* The list stays mounted under the spinner, so a pass's results need no new list. */}
-      <Virtuoso
-        style={busy ? { visibility: 'hidden' } : undefined}
-        aria-hidden={busy || undefined}
-        className="vk-scroll vk-people-list"
-        data={items}
-        // What fills the first screen is drawn at once, before the list has measured itself.
-        initialItemCount={Math.min(items.length, 16)}
-        computeItemKey={(_, item) =>
-          'header' in item
-            ? `h:${item.header}`
-            : 'person' in item
-              ? `p:${item.person.username}`
-              : `m:${item.message.id}`
-        }
-        itemContent={(_, item) => {
-          if ('header' in item)
-            return (
-              <div className="vk-people-header">
-                <span>{item.header}</span>
-              </div>
-            );
-          if ('person' in item)
-            return (
-              <PersonRow
-                peer={item.person}
-                radius={18}
-                heroTag={`search-avatar-${item.person.username}`}
-                subtitle={item.person.handle}
-                onTap={() => open(item.person.username)}
-              />
-            );
-          const m = item.message;
-          return (
-            <button type="button" className="vk-found-message" onClick={() => open(m.peer)}>
-              <span className="vk-found-preview">{m.preview}</span>
-              <span className="vk-found-peer">{m.peer}</span>
-            </button>
-          );
-        }}
-      />
+      {/* The list stays mounted under the spinner, so a pass's results go into the list that is
+          there; a keystroke does not draw it again. */}
+      <FoundList items={items} open={open} />
     </div>
   );
 }
+
+const FoundList = memo(function FoundList({
+  items,
+  open,
+}: {
+  items: readonly Item[];
+  open: (peer: string) => void;
+}) {
+  return (
+    <Virtuoso
+      className="vk-scroll vk-people-list"
+      data={items}
+      // What fills the first screen is drawn at once, before the list has measured itself.
+      initialItemCount={Math.min(items.length, 16)}
+      computeItemKey={(_, item) =>
+        'header' in item
+          ? `h:${item.header}`
+          : 'person' in item
+            ? `p:${item.person.username}`
+            : `m:${item.message.id}`
+      }
+      itemContent={(_, item) => {
+        if ('header' in item)
+          return (
+            <div className="vk-people-header">
+              <span>{item.header}</span>
+            </div>
+          );
+        if ('person' in item)
+          return (
+            <PersonRow
+              peer={item.person}
+              radius={18}
+              heroTag={`search-avatar-${item.person.username}`}
+              subtitle={item.person.handle}
+              onTap={() => open(item.person.username)}
+            />
+          );
+        const m = item.message;
+        return (
+          <button type="button" className="vk-found-message" onClick={() => open(m.peer)}>
+            <span className="vk-found-preview">{m.preview}</span>
+            <span className="vk-found-peer">{m.peer}</span>
+          </button>
+        );
+      }}
+    />
+  );
+});
