@@ -194,7 +194,8 @@ describe('the composer against the relay', () => {
 
     await page.clock.fastForward('01:00:30');
     await expect.poll(bobInbox, { timeout: 20_000 }).toContain('Later');
-    expect(await annMail()).toContainEqual({ subject: 'Later', box: 'sent', status: 'sent' });
+    // The relay hands the mail on before the sender's record hears that it went.
+    await expect.poll(annMail).toContainEqual({ subject: 'Later', box: 'sent', status: 'sent' });
   }, 90_000);
 
   it('sends outside mail from a business seat through the relay into the SMTP sink', async () => {
