@@ -163,7 +163,7 @@ describe('the composer against the relay', () => {
     expect(await bobInbox()).not.toContain('Lunch');
     const got = (await bob.store!.mail()).find((m) => m.subject === 'Dinner');
     expect(got).toMatchObject({ from: 'ann@quelo.com', body: `${dinner}\n`, letterhead: true });
-    expect(await annMail()).toContainEqual({ subject: 'Dinner', box: 'sent', status: 'sent' });
+    await expect.poll(annMail).toContainEqual({ subject: 'Dinner', box: 'sent', status: 'sent' });
   }, 90_000);
 
   it('schedules a mail for in an hour, wakes the host for it and sends it when the hour has passed', async () => {
