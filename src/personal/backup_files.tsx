@@ -94,6 +94,42 @@ export async function restoreChatsFromFiles(
   }
 }
 
+/**
+ * A page's guarded actions: `busy` from the start of one to its end (the others wait disabled),
+ * the previous error cleared at its start and its result shown after; nothing changes once the
+ * page has gone.
+ */
+export function useGuardedActions(): {
+  busy: boolean;
+  error: string | null;
+  shown: () => boolean;
+  run: (work: () => Promise<string | null>) => Promise<void>;
+} {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const running = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const shown = useCallback(() => mounted.current, []);
+  const run = useCallback(async (work: () => Promise<string | null>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    const result = await work().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    running.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    setError(result);
+  }, []);
+  return { busy, error, shown, run };
+}
+
 interface Asking {
   id: number;
   title: string;

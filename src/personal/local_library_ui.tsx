@@ -1,7 +1,6 @@
 // The local backups page: a folder connected as a live library that the session keeps in sync,
 // and the same locked copies as the settings page. Reached from the storage hub's "Backups".
 import { Check } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import { FormatError } from '../core/format_error';
 import { pickLibraryFolder, readLibraryBytes } from '../core/library_io';
 import type { VeskSession } from '../session/session';
@@ -12,9 +11,10 @@ import {
   backupTexts,
   exportChatsToFiles,
   restoreChatsFromFiles,
+  useGuardedActions,
   usePassphrasePrompt,
 } from './backup_files';
-import { SettingsRow } from './settings_ui';
+import { SettingsRow } from './settings_row';
 import './settings_ui.css';
 
 export const libraryTexts = {
@@ -38,25 +38,7 @@ export function LocalLibraryScreen({ session }: { session: VeskSession }) {
   const connected = useSession(session, (s) => s.libraryConnected);
   const label = useSession(session, (s) => s.libraryLabel);
   const { dialog, prompt } = usePassphrasePrompt();
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const guarded = async (work: () => Promise<string | null>) => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    const result = await work().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
-    if (!shown.current) return;
-    setBusy(false);
-    setError(result);
-  };
+  const { busy, error, shown, run: guarded } = useGuardedActions();
 
   const connect = () =>
     guarded(async () => {
@@ -64,7 +46,7 @@ export function LocalLibraryScreen({ session }: { session: VeskSession }) {
         const folder = await pickLibraryFolder(session.platform.pickers);
         if (folder === null || folder === '') return null;
         const bytes = await readLibraryBytes(session.platform.files, folder);
-        if (!shown.current) return null;
+        if (!shown()) return null;
         const held = bytes !== null && bytes.length > 0;
         const passphrase = await askBackupPassphrase(
           prompt,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBackup, sealBackup, type BackupObject, type SealedBackup } from '../core/backup';
 import { RelayException } from '../core/relay/records';
 import { VeskTheme } from '../ui/kit';
-import { Navigator } from '../ui/nav/navigator';
+import { Navigator, PAGE_TRANSITION_MS, useNavigator } from '../ui/nav/navigator';
 import { SessionFixture, sessionFixture } from '../ui/testing/session_fixture';
 import { SettingsScreen } from './settings_ui';
 
@@ -173,6 +173,47 @@ describe('the settings page', () => {
     await waitFor(() => expect(fixture.asked).toContainEqual(['setDarkMode', true]));
     await act(async () => slow.release());
     await waitFor(() => expect((button('Sign out') as HTMLButtonElement).disabled).toBe(false));
+  });
+});
+
+describe('leaving the account', () => {
+  /** The settings page pushed above a first page, as the profile pushes it. */
+  function showAboveFirst() {
+    render(
+      <VeskTheme dark={false}>
+        <Navigator initial={<FirstPage />} />
+      </VeskTheme>,
+    );
+  }
+  function FirstPage() {
+    const nav = useNavigator();
+    return (
+      <button type="button" onClick={() => void nav.push(<SettingsScreen session={fixture.session} />)}>
+        Open settings
+      </button>
+    );
+  }
+  const settle = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+  it.each([
+    ['signing out', () => fireEvent.click(button('Sign out')), 'signOut'],
+    [
+      'deleting the account',
+      () => {
+        type('Password to delete', 'hunter22');
+        fireEvent.click(button('Delete this account'));
+      },
+      'deleteAccount',
+    ],
+  ])('returns to the first page after %s', async (_, leave, op) => {
+    showAboveFirst();
+    fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
+    await settle(PAGE_TRANSITION_MS + 50);
+    leave();
+    await waitFor(() => expect(fixture.asked.some(([asked]) => asked === op)).toBe(true));
+    await settle(PAGE_TRANSITION_MS + 50);
+    expect(screen.queryByRole('heading', { name: 'Settings' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open settings' })).toBeTruthy();
   });
 });
 

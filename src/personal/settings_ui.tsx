@@ -1,7 +1,7 @@
 // The account's control page, opened from the own profile: the browser, the relay, dark mode,
 // export and restore of chats, sign-out, the password and deleting the account.
 import { ChevronRight, Globe } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { openQueloBrowser, useBrowserOpener } from '../browser/open_browser';
 import { RelayException } from '../core/relay/records';
 import type { VeskSession } from '../session/session';
@@ -10,7 +10,14 @@ import { AirGlass, FilledButton, OutlinedButton, TextField, VeskPage, airBar, sh
 import { useNavigator } from '../ui/nav/navigator';
 import { useSession } from '../ui/use_session';
 import { showCloudStorage } from '../vault/hub';
-import { exportChatsToFiles, restoreChatsFromFiles, usePassphrasePrompt } from './backup_files';
+import {
+  exportChatsToFiles,
+  restoreChatsFromFiles,
+  useGuardedActions,
+  usePassphrasePrompt,
+} from './backup_files';
+import { LocalLibraryScreen } from './local_library_ui';
+import { SettingsRow } from './settings_row';
 import './settings_ui.css';
 
 export const settingsTexts = {
@@ -60,34 +67,10 @@ export function SettingsScreen({ session }: { session: VeskSession }) {
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
   const [deletePass, setDeletePass] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  /** Runs a guarded action: busy from its start to its end, the previous error cleared. */
-  const guarded = async (work: () => Promise<string | null>) => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    let result: string | null;
-    try {
-      result = await work();
-    } catch (e) {
-      result = e instanceof Error ? e.message : String(e);
-    }
-    if (!shown.current) return;
-    setBusy(false);
-    setError(result);
-  };
+  const { busy, error, shown, run: guarded } = useGuardedActions();
 
   const backToFirst = () => {
-    if (!shown.current) return;
+    if (!shown()) return;
     while (navigator.canPop()) navigator.pop();
   };
 
@@ -99,7 +82,7 @@ export function SettingsScreen({ session }: { session: VeskSession }) {
       } catch (e) {
         return e instanceof RelayException ? e.message : settingsTexts.changeFailed;
       }
-      if (shown.current) {
+      if (shown()) {
         setCurrent('');
         setNext('');
         setConfirm('');
@@ -141,7 +124,11 @@ export function SettingsScreen({ session }: { session: VeskSession }) {
             title={settingsTexts.cloud}
             subtitle={settingsTexts.cloudSub}
             trailing={<ChevronRight size={20} aria-hidden />}
-            onTap={() => void showCloudStorage(navigator, session)}
+            onTap={() =>
+              void showCloudStorage(navigator, session, () => {
+                void navigator.push(<LocalLibraryScreen session={session} />, { label: 'Local backups' });
+              })
+            }
           />
           <SettingsRow title={settingsTexts.relay} subtitle={relayUrl} onTap={() => void relay.show()} />
           <label className="vk-settings-row vk-settings-switch-row">
@@ -206,34 +193,6 @@ export function SettingsScreen({ session }: { session: VeskSession }) {
         </div>
       }
     />
-  );
-}
-
-/** A row of the list: a button with a title, a subtitle and optional leading and trailing views. */
-export function SettingsRow({
-  leading,
-  title,
-  subtitle,
-  trailing,
-  disabled,
-  onTap,
-}: {
-  leading?: ReactNode;
-  title: string;
-  subtitle?: string;
-  trailing?: ReactNode;
-  disabled?: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <button type="button" className="vk-settings-row" disabled={disabled} onClick={onTap}>
-      {leading && <span className="vk-settings-row-leading">{leading}</span>}
-      <span className="vk-settings-row-text">
-        <span className="vk-settings-row-title">{title}</span>
-        {subtitle && <span className="vk-settings-row-sub">{subtitle}</span>}
-      </span>
-      {trailing}
-    </button>
   );
 }
 
