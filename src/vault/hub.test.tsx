@@ -96,7 +96,7 @@ afterEach(() => cleanup());
 describeExamples('vault and Store', vaultExamples);
 
 describe('the Store hub', () => {
-  it('shows the phone’s vault with its recent items, and opens the backups', async () => {
+  it('shows the phone’s vault with its recent items, reads it again when pulled, and opens the backups', async () => {
     const photo = new ChatMessage({
       id: 'p',
       peer: 'bob',
@@ -106,9 +106,20 @@ describe('the Store hub', () => {
       status: 'read',
       kind: 'video',
     });
-    const onBackups = show(hubSession('t', [photo]).session);
+    const { session } = hubSession('t', [photo]);
+    let reads = 0;
+    const media = session.vaultMedia;
+    (session as unknown as Record<string, unknown>).vaultMedia = () => {
+      reads++;
+      return media();
+    };
+    const onBackups = show(session);
     expect(await screen.findByText('3.0 MB')).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Video, @bob' })).toBeTruthy();
+    const pane = screen.getByRole('button', { name: 'Open Vault' }).closest('.hub-pane')!;
+    fireEvent.touchStart(pane, { touches: [{ clientX: 50, clientY: 100 }] });
+    fireEvent.touchEnd(pane, { changedTouches: [{ clientX: 50, clientY: 300 }] });
+    await vi.waitFor(() => expect(reads).toBe(2));
     fireEvent.click(screen.getByRole('button', { name: 'Backups' }));
     expect(onBackups).toHaveBeenCalledOnce();
     expect(screen.queryByRole('status')).toBeNull();

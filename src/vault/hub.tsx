@@ -13,7 +13,7 @@ import {
   Video,
   type LucideIcon,
 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { openDocumentPath } from '../core/document_io';
 import type { ChatMessage } from '../core/models';
 import type { VeskSession } from '../session/session';
@@ -43,6 +43,7 @@ import {
   type CloudAudience,
   type CloudPlan,
 } from './cloud_service';
+import { usePullToRefresh } from './pull_refresh';
 import { useShown } from './save_sheet';
 import { QueloCloudSync } from './sync';
 import { recentTitle, shownPhoto, type VaultCollection } from './vault_rules';
@@ -244,8 +245,13 @@ function VaultPane({
       );
     } else if (shown.current) void openQueloThread(opener, m.peer, session);
   };
+  const pane = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(
+    () => void onRefresh(),
+    () => (pane.current?.scrollTop ?? 0) <= 0,
+  );
   return (
-    <div className="vk-scroll hub-pane">
+    <div ref={pane} className="vk-scroll hub-pane" {...pull}>
       <QueloCabinCard margin="0 16px" padding={18}>
         <div className="hub-device">
           <span className="hub-caption">On this device</span>

@@ -75,7 +75,8 @@ export async function showSaveToVaultSheet(
   });
 }
 
-function SaveToVaultSheet({
+/** The sheet itself, open until its first change or until it is dismissed. */
+export function SaveToVaultSheet({
   context,
   session,
   message,

@@ -9,7 +9,7 @@ import type { Examples } from '../ui/kit/examples';
 import { duskPhoto, seaPhoto } from '../ui/kit/testing/sample_photos';
 import { CloudEntitlement, ENTITLEMENT_KEY } from './cloud_service';
 import { CloudHub } from './hub';
-import { showSaveToVaultSheet } from './save_sheet';
+import { SaveToVaultSheet } from './save_sheet';
 import { VaultScreen } from './vault_ui';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0);
@@ -91,15 +91,18 @@ function OnPlans({ session }: { session: VeskSession }) {
 
 function SheetOpen() {
   const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    const timer = setTimeout(() => void showSaveToVaultSheet(shown, exampleSession(null), media[0]!), 0);
-    return () => {
-      clearTimeout(timer);
-      shown.current = false;
-    };
-  }, []);
-  return <VaultScreen session={exampleSession(null)} collection="none" />;
+  return (
+    <>
+      <VaultScreen session={exampleSession(null)} collection="none" />
+      <SaveToVaultSheet
+        context={shown}
+        session={exampleSession(null)}
+        message={media[0]!}
+        kept={['keep']}
+        onClosed={() => undefined}
+      />
+    </>
+  );
 }
 
 export const vaultExamples: Examples = {

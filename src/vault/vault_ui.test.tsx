@@ -8,6 +8,7 @@ import { FakePickers } from '../platform/testing/fake_pickers';
 import type { VeskSession } from '../session/session';
 import { VeskTheme } from '../ui/kit';
 import { Navigator } from '../ui/nav/navigator';
+import { PULL_DISTANCE } from './pull_refresh';
 import { showSaveToVaultSheet } from './save_sheet';
 import { SEARCH_DEBOUNCE_MS, VaultScreen } from './vault_ui';
 import type { VaultCollection } from './vault_rules';
@@ -103,6 +104,21 @@ describe('the vault screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(asked.at(-1)?.query).toBe('');
     expect(await screen.findByText('plan.pdf')).toBeTruthy();
+  });
+
+  it('reads again when pulled down from the top, and not for a short pull', async () => {
+    const { session, asked } = stubSession();
+    show(session);
+    await screen.findByText('plan.pdf');
+    const grid = screen.getByRole('button', { name: 'plan.pdf' }).closest('.vault-grid')!;
+    const pull = (dy: number) => {
+      fireEvent.touchStart(grid, { touches: [{ clientX: 50, clientY: 100 }] });
+      fireEvent.touchEnd(grid, { changedTouches: [{ clientX: 50, clientY: 100 + dy }] });
+    };
+    pull(PULL_DISTANCE - 10);
+    expect(asked).toHaveLength(1);
+    pull(PULL_DISTANCE + 10);
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
   });
 
   it('starts on a collection and says how to fill it while empty', async () => {

@@ -41,6 +41,7 @@ import { useRootNavigator, type NavigatorHandle } from '../ui/nav/navigator';
 import { openPhotoView } from '../ui/photo_view';
 import { openQueloThread, useThreadOpener } from '../ui/thread_nav';
 import { formatBytes } from './cloud_service';
+import { usePullToRefresh } from './pull_refresh';
 import { showSaveToVaultSheet, useShown } from './save_sheet';
 import {
   VAULT_COLLECTIONS,
@@ -194,6 +195,11 @@ export function VaultScreen({
   };
 
   const rows = useMemo(() => pairs(items ?? []), [items]);
+  const atTop = useRef(true);
+  const pull = usePullToRefresh(
+    () => reload(filters.current),
+    () => atTop.current,
+  );
   const empty = vaultEmpty(query, collection, kind);
   const kindIndex = VAULT_KINDS.findIndex((k) => k.value === kind);
   const collectionIndex = VAULT_COLLECTIONS.findIndex((c) => c.value === collection);
@@ -266,6 +272,8 @@ export function VaultScreen({
         </div>
       ) : (
         <Virtuoso
+          {...pull}
+          atTopStateChange={(top) => (atTop.current = top)}
           className="vk-scroll vault-grid"
           data={rows}
           initialItemCount={Math.min(rows.length, 4)}
