@@ -20,7 +20,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -240,21 +239,36 @@ export function PhotoBubble({
   clusterBelow: boolean;
 }) {
   const dark = useDark();
-  const photo = useMemo(() => decodedPhoto(message.photo), [message.photo]);
-  const source = useBlobSource<HTMLImageElement>(photo?.blob ?? null);
+  const text = message.photo;
+  // The photo text that proved to be no image: the placeholder stands in for it.
+  const [broken, setBroken] = useState<string | null>(null);
+  // Decoded when the image element mounts, in the commit (a render React throws away decodes
+  // nothing), and before the first paint, which so never shows a frame of the wrong view.
+  const attach = useCallback(
+    (img: HTMLImageElement | null) => {
+      if (!img || !text) return;
+      const photo = decodedPhoto(text);
+      if (!photo) {
+        setBroken(text);
+        return;
+      }
+      const url = URL.createObjectURL(photo.blob);
+      img.height = Math.round((PHOTO_WIDTH * photo.height) / photo.width);
+      img.src = url;
+      return () => {
+        img.removeAttribute('src');
+        URL.revokeObjectURL(url);
+      };
+    },
+    [text],
+  );
   const caption = photoCaption(message);
   const corners = borderRadiusCss(VeskColors.bubbleRadius(message.fromMe, { clusterAbove, clusterBelow }));
   return (
     <MediaFrame message={message} gap={4}>
-      {photo ? (
+      {text && broken !== text ? (
         <button type="button" className="vk-photo" aria-label="Open photo" style={{ borderRadius: corners }}>
-          <img
-            ref={source}
-            alt=""
-            width={PHOTO_WIDTH}
-            height={Math.round((PHOTO_WIDTH * photo.height) / photo.width)}
-            draggable={false}
-          />
+          <img ref={attach} alt="" width={PHOTO_WIDTH} draggable={false} />
         </button>
       ) : (
         <div
@@ -315,15 +329,21 @@ export function voiceProgress(
 export function VoiceBubble({ message }: { message: ChatMessage }) {
   const env = useContext(MediaContext);
   // Kept from the message the view was made with.
-  const [made] = useState(() => {
-    const bytes = decoded(message.audio);
-    const type = mediaBlobType(message.mime ?? 'audio/webm');
-    return {
-      bars: voiceBars(message.id),
-      audio: bytes && new Blob([bytes as Uint8Array<ArrayBuffer>], { type }),
-      stored: message.durationMs,
+  const [made] = useState(() => ({
+    bars: voiceBars(message.id),
+    audio: message.audio,
+    type: mediaBlobType(message.mime ?? 'audio/webm'),
+    stored: message.durationMs,
+  }));
+  // Decoded once the bubble is mounted (not in a render React may throw away) and let go with it.
+  const clip = useRef<Blob | null>(null);
+  useEffect(() => {
+    const bytes = decoded(made.audio);
+    clip.current = bytes && new Blob([bytes as Uint8Array<ArrayBuffer>], { type: made.type });
+    return () => {
+      clip.current = null;
     };
-  });
+  }, [made]);
   const [position, setPosition] = useState(0);
   const [reported, setReported] = useState(0);
   const [playing, setPlaying] = useState(false);
@@ -363,7 +383,8 @@ export function VoiceBubble({ message }: { message: ChatMessage }) {
 
   const toggle = async () => {
     const p = player.current;
-    if (!made.audio || !p) return;
+    const audio = clip.current;
+    if (!audio || !p) return;
     if (playing) {
       p.pause();
       stopPoll();
@@ -375,7 +396,7 @@ export function VoiceBubble({ message }: { message: ChatMessage }) {
     } else {
       p.stop();
       setPosition(0);
-      await p.play(made.audio);
+      await p.play(audio);
     }
     if (!live.current) return;
     stopPoll();
