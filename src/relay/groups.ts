@@ -269,6 +269,7 @@ export function groupRoutes(core: RelayCore): Route[] {
       method: 'GET',
       path: '/v1/group/:group',
       body: 'none',
+      durable: 'reads',
       handle: (ctx) => {
         const groupId = normalizeUsername(ctx.params['group']!);
         if (!isGroupId(groupId)) throw new HttpError(400, 'That group id is not valid.');

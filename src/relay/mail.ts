@@ -119,6 +119,7 @@ export function mailRoutes(core: RelayCore, queued: () => void = () => {}): Rout
       method: 'GET',
       path: '/v1/mail/hosting',
       body: 'none',
+      durable: 'reads',
       handle: () => ({
         hosting_enabled: mail.hostingEnabled,
         smtp_configured: mail.smtpConfigured,
@@ -164,6 +165,7 @@ export function mailRoutes(core: RelayCore, queued: () => void = () => {}): Rout
       method: 'GET',
       path: '/v1/mail/external',
       body: 'none',
+      durable: 'reads',
       handle: (ctx) => {
         const rows = db
           .prepare('SELECT message_json FROM mail_external WHERE user_id = ? ORDER BY seq LIMIT 100')
@@ -188,6 +190,7 @@ export function mailRoutes(core: RelayCore, queued: () => void = () => {}): Rout
       method: 'GET',
       path: '/v1/mail/workspace',
       body: 'none',
+      durable: 'reads',
       handle: (ctx) => mail.workspaces[ctx.user.username] ?? emptyWorkspace,
     },
   ];

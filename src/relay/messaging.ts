@@ -300,7 +300,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
         return { ok: true };
       },
     },
-    { method: 'GET', path: '/v1/inbox', body: 'none', waitsForReads: true, handle: poll },
+    { method: 'GET', path: '/v1/inbox', body: 'none', durable: 'self', handle: poll },
     {
       method: 'POST',
       path: '/v1/ack',
@@ -349,6 +349,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
       method: 'GET',
       path: '/v1/presence/:username',
       body: 'none',
+      durable: 'reads',
       handle: (ctx) => {
         const user = requireUser(db, requireUsername(ctx.params['username']!));
         // Whoever blocked the asker shows as never seen.
@@ -391,6 +392,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
       method: 'GET',
       path: '/v1/user/:username',
       body: 'none',
+      durable: 'reads',
       handle: (ctx) => {
         const name = normalizeUsername(ctx.params['username']!);
         if (isGroupId(name)) {
@@ -405,6 +407,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
       method: 'GET',
       path: '/v1/push/pending',
       body: 'none',
+      durable: 'reads',
       handle: (ctx) => {
         // What the phone's call listener needs to ring without taking the packets from the inbox.
         const rows = db
@@ -416,6 +419,12 @@ export function messagingRoutes(core: RelayCore): Route[] {
         return { hints: rows.map((r) => ({ id: r.msg_id, from: r.sender_name, hint: r.hint })) };
       },
     },
-    { method: 'GET', path: '/v1/ice', body: 'none', handle: () => ({ ice: core.settings.iceServers }) },
+    {
+      method: 'GET',
+      path: '/v1/ice',
+      body: 'none',
+      durable: 'reads',
+      handle: () => ({ ice: core.settings.iceServers }),
+    },
   ];
 }

@@ -121,11 +121,13 @@ export interface Route {
   /** The largest body, when the route needs more than `smallBodyBytes`. */
   readonly maxBytes?: number;
   /**
-   * The route hands out what others wrote and waits itself until that is durable
-   * (`GroupCommit.visible`); its own writes are bookkeeping whose loss in a crash only brings
-   * a redelivery sooner, so they do not hold its answer back.
+   * What its answer waits for. `writes` (the default): a sync of everything the request wrote.
+   * `reads`: only until what it read is durable (`GroupCommit.visible`), for a route that writes
+   * nothing but the token's last use, whose loss in a crash costs nothing. `self`: the handler
+   * waits itself — the long poll, whose hand-out bookkeeping only brings a redelivery sooner
+   * when a crash loses it.
    */
-  readonly waitsForReads?: boolean;
+  readonly durable?: 'writes' | 'reads' | 'self';
   handle(ctx: RequestContext): unknown;
 }
 

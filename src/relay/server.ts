@@ -246,11 +246,14 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     const token = bearer(req);
     // From here the request's writes join the turn's shared transaction; the answer waits for it.
     const since = core.commits.join();
+    // A route that only reads runs its handler before the next await: this is what it sees.
+    const seen = route.durable === 'reads' ? core.commits.readPoint() : null;
     let answer: unknown;
     try {
       answer = await answerOf(req, res, url, route, params, token);
     } finally {
-      if (!route.waitsForReads) await core.commits.durable(since);
+      if (seen !== null) await core.commits.visible(seen);
+      else if (route.durable !== 'self') await core.commits.durable(since);
     }
     if (res.destroyed) return;
     if (answer instanceof BytesAnswer) sendBytes(res, answer.bytes, answer.contentType);
