@@ -84,11 +84,12 @@ async function longPress(target: Locator): Promise<void> {
 }
 
 /** Writes on the "New message" page and sends; the thread of the first recipient opens. */
-async function compose(page: Page, to: string, text: string): Promise<void> {
+async function compose(page: Page, to: string, text: string, shotName?: string): Promise<void> {
   await page.getByRole('button', { name: 'New message' }).first().click();
   const form = page.getByRole('region', { name: 'New message' });
   await form.getByRole('textbox', { name: 'To' }).fill(to);
   await form.getByRole('textbox', { name: 'Message' }).fill(text);
+  if (shotName) await shot(page, shotName);
   await form.getByRole('button', { name: 'Send' }).click();
 }
 
@@ -171,7 +172,12 @@ describe('the Messages mode', () => {
     const erin = await phone('erin');
     const frank = await phone('frank');
     const gina = await phone('gina');
-    await compose(erin.page, `${plain(frank.number)}; ${plain(gina.number)}`, 'Meeting moved to 3');
+    await compose(
+      erin.page,
+      `${plain(frank.number)}; ${plain(gina.number)}`,
+      'Meeting moved to 3',
+      'sms-compose',
+    );
     // The thread of the first recipient opens.
     await expect
       .poll(async () => (await thread(erin.page).getByRole('heading').textContent())?.replace(/\D/g, ''))
@@ -203,6 +209,17 @@ describe('the Messages mode', () => {
     // A sender name: no call, no contact to add.
     await thread(hana.page).getByRole('button', { name: 'More' }).waitFor();
     expect(await thread(hana.page).getByRole('button', { name: 'Call' }).count()).toBe(0);
+    // A long press on the bubble offers the code too.
+    await longPress(
+      bubbles(hana.page)
+        .first()
+        .getByText(/is your verification code/),
+    );
+    const actions = hana.page.getByRole('dialog', { name: 'Message' });
+    await actions.getByRole('button', { name: 'Copy code (482913)' }).waitFor();
+    await shot(hana.page, 'sms-message-actions');
+    await hana.page.keyboard.press('Escape');
+    await actions.waitFor({ state: 'detached' });
     await thread(hana.page).getByRole('button', { name: 'Copy code' }).click();
     await hana.page.getByText('Copied 482913').waitFor();
     expect(

@@ -1,6 +1,6 @@
 // The "New message" page: recipients, a text or a photo's caption, the SIM chips, and "Send".
 // `SmsComposeState` is its controller; the page closes with the first recipient once it sent.
-import { ImagePlus } from 'lucide-react';
+import { ArrowLeft, ImagePlus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Platform } from '../../platform/ports';
 import { IconButton, TextButton, showSnack, useDark, withOpacity } from '../../ui/kit';
@@ -45,9 +45,7 @@ export function SmsComposePage({
     <div className="vk-sms-page" style={{ background: tone.background, color: tone.ink }}>
       <header className="vk-sms-bar" style={{ background: tone.card }}>
         <IconButton label="Back" onClick={() => route.pop()}>
-          <span aria-hidden style={{ fontSize: 22 }}>
-            ←
-          </span>
+          <ArrowLeft size={22} color={tone.ink} aria-hidden />
         </IconButton>
         <div className="vk-sms-title">
           <h1 style={{ color: tone.ink }}>New message</h1>

@@ -18,7 +18,7 @@ import {
   UserPlus,
   Video,
 } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { QueloCallStore } from '../../core/quelo_call_store';
 import type { Platform } from '../../platform/ports';
 import { InvertedList } from '../../ui/conversation/inverted_list';
@@ -149,8 +149,6 @@ export function SmsThreadPage({
   const now = clock.now();
   const manySims = thread.sims.length > 1;
   const shownNumber = QueloPhone.display(address) || address;
-  const launch = (url: string) => void platform.system.launchUrl(url).catch(() => false);
-
   const menu = [
     { label: 'Refresh', onSelect: () => void thread.load() },
     ...(thread.chatUser ? [{ label: 'Open ZAVI Chat', onSelect: () => thread.openChat() }] : []),
@@ -246,12 +244,11 @@ export function SmsThreadPage({
               )}
               <Bubble
                 m={m}
-                tone={tone}
+                dark={dark}
                 platform={platform}
                 time={clockText(m.dateMs, clock)}
-                launch={launch}
-                onCopyCode={(code) => void thread.copyCode(code)}
-                onActions={() => setActionsFor(m)}
+                thread={thread}
+                onActions={setActionsFor}
               />
             </>
           )}
@@ -389,23 +386,26 @@ function MessageActions({
   );
 }
 
-function Bubble({
+/** One message; drawn again only when the message, the theme or its time changed, not on typing. */
+const Bubble = memo(function Bubble({
   m,
-  tone,
+  dark,
   platform,
   time,
-  launch,
-  onCopyCode,
-  onActions,
+  thread,
+  onActions: showActions,
 }: {
   m: QueloSmsMessage;
-  tone: SmsTone;
+  dark: boolean;
   platform: Platform;
   time: string;
-  launch: (url: string) => void;
-  onCopyCode: (code: string) => void;
-  onActions: () => void;
+  thread: SmsThreadState;
+  onActions: (m: QueloSmsMessage) => void;
 }) {
+  const tone = smsTone(dark);
+  const launch = (url: string) => void platform.system.launchUrl(url).catch(() => false);
+  const onCopyCode = (code: string) => void thread.copyCode(code);
+  const onActions = () => showActions(m);
   const out = m.outgoing;
   const ink = out ? '#ffffff' : tone.ink;
   const faint = out ? withOpacity('#ffffff', 0.7) : withOpacity(tone.ink, 0.35);
@@ -481,7 +481,7 @@ function Bubble({
       </div>
     </div>
   );
-}
+});
 
 function Attachment({ a, platform, tint }: { a: QueloSmsAttachment; platform: Platform; tint: string }) {
   if (a.mime.startsWith('image/') && a.uri !== '')

@@ -57,6 +57,18 @@ describe('Navigator', () => {
     expect(screen.getByRole('button', { name: 'Home 1' })).toBeTruthy();
   });
 
+  it('names the page on top by its route name, and a leaving page no more', () => {
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator ref={nav} initial={<p>Home</p>} />);
+    expect(nav.current!.topName()).toBeNull();
+    act(() => void nav.current!.push(<p>Other</p>));
+    act(() => void nav.current!.push(<p>Thread</p>, { name: 'quelo_sms' }));
+    expect(nav.current!.topName()).toBe('quelo_sms');
+    act(() => void nav.current!.pop());
+    expect(nav.current!.topName()).toBeNull();
+    expect(nav.current!.depth()).toBe(2);
+  });
+
   it('does not pop its first page', () => {
     const nav = createRef<NavigatorHandle>();
     render(<Navigator ref={nav} initial={<p>Home</p>} />);
