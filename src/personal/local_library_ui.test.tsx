@@ -69,6 +69,10 @@ describe('the local backups page', () => {
     expect(await screen.findByText('Connected')).toBeTruthy();
     expect(screen.getByText('Family library')).toBeTruthy();
     expect(fixture.asked).toContainEqual(['connectLibrary', [folder, 'family secret']]);
+    // The session says it is connected before the connect call returns, which frees the buttons.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Disconnect' })).toHaveProperty('disabled', false),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     expect(await screen.findByRole('button', { name: 'Connect library' })).toBeTruthy();
   });
