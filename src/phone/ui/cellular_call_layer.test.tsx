@@ -6,7 +6,7 @@ import { VeskTheme } from '../../ui/kit';
 import { sessionFixture, type SessionFixture } from '../../ui/testing/session_fixture';
 import { CellularCall } from '../cellular_call';
 import { QueloPhone } from '../quelo_phone';
-import { audioRouteView, CellularCallLayer, sealGlyph } from './cellular_call_layer';
+import { audioRouteView, CellularCallLayer, sealGlyph, sealPhotoSource } from './cellular_call_layer';
 
 let fixture: SessionFixture;
 let remove: () => Promise<void>;
@@ -88,5 +88,24 @@ describe('the cellular call layer', () => {
     ['Zoe', 'Z'],
   ])('marks %j with %s', (name, glyph) => {
     expect(sealGlyph(name)).toBe(glyph);
+  });
+
+  it('draws a data URL photo from its base64 part, and a photo that will not decode as the plain disc', async () => {
+    expect(sealPhotoSource('data:image/jpeg;base64,/9j/AAAA')).toBe('data:image/jpeg;base64,/9j/AAAA');
+    expect(sealPhotoSource('  ')).toBeNull();
+    event({ state: 4, outgoing: true, callCount: 1 });
+    await act(async () => {
+      call.photo = '/9j/AAAA';
+      call.contactName = 'Ann';
+      call.handleNative({ event: 'focus', number: '+12025550142', state: 4, outgoing: true, callCount: 1 });
+      await Promise.resolve();
+    });
+    const seal = screenOf().querySelector('.vk-cell-seal') as HTMLElement;
+    const img = seal.querySelector('img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/AAAA');
+    fireEvent.error(img);
+    expect(seal.querySelector('img')).toBeNull();
+    // The dark disc without a glyph, not the broken picture nor the name's initial.
+    expect(seal.querySelector('[data-disc]')?.textContent).toBe('');
   });
 });

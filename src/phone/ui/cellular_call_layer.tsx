@@ -26,6 +26,12 @@ import type { CellularCall } from '../cellular_call';
 import { phoneScopeOf } from '../phone_scope';
 import './cellular_call_layer.css';
 
+/** The seal's picture: a data URL's part after its last comma is the base64 of the photo. */
+export function sealPhotoSource(text: string | null): string | null {
+  const t = (text ?? '').trim();
+  return photoSource(t.includes(',') ? t.slice(t.lastIndexOf(',') + 1) : t);
+}
+
 const isIncomingRinging = (call: CellularCall) => call.phase === 'ringing' && !call.outgoing;
 
 function useCall(call: CellularCall): void {
@@ -142,7 +148,10 @@ function CellularCallScreen({ call, platform }: { call: CellularCall; platform: 
   }, []);
   const breathing = call.phase === 'dialing' || call.phase === 'ringing';
   const seal = compact ? 72 : 88;
-  const photo = photoSource(call.photo);
+  const decoded = sealPhotoSource(call.photo);
+  // A photo the image decoder refuses shows the plain dark disc, not a broken image.
+  const [failedPhoto, setFailedPhoto] = useState<string | null>(null);
+  const photo = decoded !== failedPhoto ? decoded : null;
   const named = call.contactName.trim() !== '' && !photo;
   const openChat = () => phoneScopeOf(platform).chatNav.openChat(call.memberUsername);
 
@@ -245,7 +254,9 @@ function CellularCallScreen({ call, platform }: { call: CellularCall; platform: 
       <div className="vk-cell-identity">
         <div className="vk-cell-seal" style={{ width: seal, height: seal }} aria-hidden>
           {photo ? (
-            <img src={photo} alt="" className="vk-cell-seal-photo" />
+            <img src={photo} alt="" className="vk-cell-seal-photo" onError={() => setFailedPhoto(photo)} />
+          ) : decoded !== null ? (
+            <span className="vk-cell-seal-glyph" data-disc />
           ) : (
             <span
               className="vk-cell-seal-glyph"
