@@ -322,7 +322,15 @@ export function AccountFormScreen({
             </p>
           )}
           {onToggle && (
-            <TextButton disabled={busy} onClick={onToggle}>
+            <TextButton
+              disabled={busy}
+              onClick={() => {
+                // The form stays for sign-in, but an error of create mode (a missing name, say)
+                // means nothing there.
+                setError(null);
+                onToggle();
+              }}
+            >
               {signIn ? 'Need an account? Create one' : 'Already have an account? Sign in'}
             </TextButton>
           )}

@@ -122,13 +122,17 @@ describe('the account form', () => {
     expect(button('Individual')).toBeTruthy();
   });
 
-  it('keeps what was typed when the create form turns to signing in', async () => {
+  it('keeps what was typed when the create form turns to signing in, but not the create error', async () => {
+    fixture.answer = () => Promise.reject(new RelayException('Enter the business name.'));
     show(<WelcomeScreen session={fixture.session} resume={false} />);
     await open('Business');
     type('@username', 'Shop.One');
     type('This computer on Wi‑Fi', '192.168.1.6');
+    await act(async () => fireEvent.click(button('Create account')));
+    expect(screen.getByRole('alert').textContent).toBe('Enter the business name.');
     fireEvent.click(button('Already have an account? Sign in'));
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect([field('@username').value, field('This computer on Wi‑Fi').value]).toEqual([
       'shop.one',
       '192.168.1.6',
