@@ -72,8 +72,10 @@ describe('atmosphere', () => {
     expect(light.match(/radial-gradient/g)).toHaveLength(5);
     expect(light).toContain('circle 55cqw at 18% 22%');
     expect(light.endsWith('linear-gradient(to bottom right, #ffffff, #f4f6f8, #e8eef4)')).toBe(true);
-    expect(atmosphereBackground(true)).toContain(
-      'linear-gradient(to bottom right, #000000, #14181c, #0b1014)',
-    );
+    const dark = atmosphereBackground(true);
+    expect(dark).toContain('linear-gradient(to bottom right, #000000, #14181c, #0b1014)');
+    // The same highlights, dimmed on black so that accent text over them stays readable.
+    expect(light).toContain('circle 55cqw at 18% 22%, rgb(255 255 255 / 0.667)');
+    expect(dark).toContain('circle 55cqw at 18% 22%, rgb(255 255 255 / 0.133)');
   });
 });

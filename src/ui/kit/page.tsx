@@ -10,8 +10,9 @@ interface Highlight {
   alpha: number;
 }
 
-// Five soft highlights over the diagonal wash, the same in both themes; centres in per cent of
-// the width and height, radii in per cent of the width.
+// Five soft highlights over the diagonal wash; centres in per cent of the width and height, radii
+// in per cent of the width. On the dark wash they are dimmed: at full strength their light-grey
+// centres left the accent's text buttons and grey lines of onboarding without contrast.
 const highlights: Highlight[] = [
   { x: 18, y: 22, r: 55, rgb: '255 255 255', alpha: 0xaa / 255 },
   { x: 82, y: 16, r: 46, rgb: '197 221 232', alpha: 0x88 / 255 },
@@ -20,6 +21,8 @@ const highlights: Highlight[] = [
   { x: 50, y: 102, r: 78, rgb: '255 255 255', alpha: 0x66 / 255 },
 ];
 
+const DARK_HIGHLIGHT = 0.2;
+
 const washes = {
   light: ['#ffffff', '#f4f6f8', '#e8eef4'],
   dark: ['#000000', '#14181c', '#0b1014'],
@@ -27,10 +30,11 @@ const washes = {
 
 /** The CSS background of the atmosphere: the highlights painted last lie on top, so come first. */
 export function atmosphereBackground(dark: boolean): string {
+  const strength = dark ? DARK_HIGHLIGHT : 1;
   const layers = highlights
     .map(
       (h) =>
-        `radial-gradient(circle ${h.r}cqw at ${h.x}% ${h.y}%, rgb(${h.rgb} / ${h.alpha.toFixed(3)}), rgb(${h.rgb} / 0) ${h.r}cqw)`,
+        `radial-gradient(circle ${h.r}cqw at ${h.x}% ${h.y}%, rgb(${h.rgb} / ${(h.alpha * strength).toFixed(3)}), rgb(${h.rgb} / 0) ${h.r}cqw)`,
     )
     .reverse();
   const [a, b, c] = washes[dark ? 'dark' : 'light'];
