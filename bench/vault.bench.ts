@@ -105,6 +105,7 @@ async function relayProcess(host: string, dataDir: string): Promise<ChildProcess
 }
 
 async function sync(): Promise<void> {
+  console.log(`a sync of ${SYNC_BATCH} items of ${SYNC_BYTES / 1024} KB to a relay in its own process`);
   const temp = await makeTempDir();
   const host = loopback(234);
   const relay = await relayProcess(host, join(temp.dir, 'relay'));
@@ -127,51 +128,56 @@ async function sync(): Promise<void> {
     await vault.activate(QueloCloudCatalog.byId('vandry')!, true);
     const bytes = new Uint8Array(SYNC_BYTES).map((_, i) => (i * 31) & 0xff);
     const photo = Buffer.from(bytes).toString('base64');
+    const files = Array.from({ length: SYNC_BATCH }, (_, i) =>
+      join(s.platform.files.documentsDir, `item${i}.bin`),
+    );
+    for (const path of files) await s.platform.files.writeBytes(path, bytes);
     const sidecar = new Uint8Array(80 + SEAL_OVERHEAD);
     const sealed = new Uint8Array(SYNC_BYTES + SEAL_OVERHEAD);
-    // Each round has 40 new items, newest, so a run finds them unsent.
-    const fill = async (round: number) => {
+    const bareRun = async (tag: string) => {
       for (let i = 0; i < SYNC_BATCH; i++) {
-        await s.store!.putMessage(
-          new ChatMessage({
-            id: `r${round}i${i}`,
-            peer: 'bob',
-            fromMe: false,
-            body: 'Photo',
-            at: T0 + round * 1_000_000 + i,
-            status: 'read',
-            kind: 'photo',
-            photo,
-          }),
-        );
-      }
-    };
-    const syncRun = async () => {
-      const result = await new QueloCloudSync(s, vault).pushVault();
-      if (result.synced !== SYNC_BATCH || result.error)
-        throw new Error(`Sync gave ${JSON.stringify(result)}.`);
-    };
-    const bareRun = async (round: number) => {
-      for (let i = 0; i < SYNC_BATCH; i++) {
-        const id = `b${round}i${i}`;
+        const id = `b${tag}i${i}`;
         await s.relayClient.cloudUploadObject(sealed, id, `vault/${id}`);
         await s.relayClient.cloudUploadObject(sidecar, `${id}.meta.json`, `vault/${id}.meta.json`);
       }
     };
-    let mine = Infinity;
-    let base = Infinity;
-    // Round 0 warms both up; the two take turns, so a change in the machine's load falls on both.
-    for (let round = 0; round <= ROUNDS; round++) {
-      await fill(round);
-      let start = performance.now();
-      await syncRun();
-      if (round > 0) mine = Math.min(mine, performance.now() - start);
-      start = performance.now();
-      await bareRun(round);
-      if (round > 0) base = Math.min(base, performance.now() - start);
+    // Files are read from disk; photos are kept in the store as base64 text and decoded first.
+    for (const kind of ['file', 'photo'] as const) {
+      // Each round has 40 new items, newest, so a run finds them unsent.
+      const fill = async (round: number) => {
+        for (let i = 0; i < SYNC_BATCH; i++) {
+          await s.store!.putMessage(
+            new ChatMessage({
+              id: `${kind}${round}i${i}`,
+              peer: 'bob',
+              fromMe: false,
+              body: kind === 'photo' ? 'Photo' : 'item.bin',
+              at: T0 + (kind === 'photo' ? 100 : 0) * 1_000_000 + round * 1_000_000 + i,
+              status: 'read',
+              kind,
+              ...(kind === 'photo'
+                ? { photo }
+                : { filePath: files[i]!, fileName: 'item.bin', fileBytes: SYNC_BYTES }),
+            }),
+          );
+        }
+      };
+      let mine = Infinity;
+      let base = Infinity;
+      // Round 0 warms both up; the two take turns, so a change in the machine's load falls on both.
+      for (let round = 0; round <= ROUNDS; round++) {
+        await fill(round);
+        let start = performance.now();
+        const result = await new QueloCloudSync(s, vault).pushVault();
+        if (round > 0) mine = Math.min(mine, performance.now() - start);
+        if (result.synced !== SYNC_BATCH || result.error)
+          throw new Error(`Sync gave ${JSON.stringify(result)}.`);
+        start = performance.now();
+        await bareRun(`${kind}${round}`);
+        if (round > 0) base = Math.min(base, performance.now() - start);
+      }
+      line(`sync of 40 ${kind}s / bare uploads of 80`, mine, base);
     }
-    console.log(`a sync of ${SYNC_BATCH} photos of ${SYNC_BYTES / 1024} KB to a relay in its own process`);
-    line('sync run / bare uploads of its 80 objects', mine, base);
   } finally {
     relay.kill('SIGTERM');
     await new Promise((resolve) => relay.once('exit', resolve));

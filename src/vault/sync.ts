@@ -133,6 +133,9 @@ export class QueloCloudSync {
     let synced = 0;
     let skipped = 0;
     let error: string | null = null;
+    // One item's uploads run while the next is read and sealed: the uploads stay one at a time,
+    // the object before its sidecar, and the phone's work no longer waits on the relay's.
+    let uploading: Promise<void> = Promise.resolve();
     try {
       const vault = s.vault;
       if (!vault) throw new Error('The app’s storage is not open.');
@@ -157,9 +160,8 @@ export class QueloCloudSync {
           skipped++;
           continue;
         }
-        if (!hasObject) {
-          await storage.upload(objectKey, sealCloudObject(key, objectKey, payload.bytes, random));
-        }
+        const parts: [string, Uint8Array][] = [];
+        if (!hasObject) parts.push([objectKey, sealCloudObject(key, objectKey, payload.bytes, random)]);
         if (!hasSidecar) {
           const sidecar = JSON.stringify({
             mime: payload.mime,
@@ -168,12 +170,26 @@ export class QueloCloudSync {
             kind: message.kind,
           });
           // Sealed like the object (so sent as bytes, not JSON): the relay sees neither name nor peer.
-          await storage.upload(sidecarKey, sealCloudObject(key, sidecarKey, utf8Encode(sidecar), random));
+          parts.push([sidecarKey, sealCloudObject(key, sidecarKey, utf8Encode(sidecar), random)]);
         }
-        synced++;
+        await uploading;
+        uploading = (async () => {
+          for (const [k, bytes] of parts) await storage.upload(k, bytes);
+          synced++;
+        })();
+        // Heard now, so a failure while the next item is read is no unhandled rejection; the
+        // next turn or the end of the run still meets it.
+        uploading.catch(() => undefined);
       }
+      await uploading;
     } catch (failure) {
-      error = failure instanceof Error ? failure.message : String(failure);
+      // The upload under way ends first; its failure, being the earlier one, is the run's.
+      const earlier = await uploading.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      const first = earlier ?? failure;
+      error = first instanceof Error ? first.message : String(first);
     }
     await this.cloud.refreshQuota();
     return { synced, skipped, error };

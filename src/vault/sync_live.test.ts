@@ -132,6 +132,21 @@ describe('vault sync', () => {
     spy.mockRestore();
   });
 
+  it('ends at a file that cannot be read, counting the item uploaded while it was read', async () => {
+    const phone = await world.phone('unreadable');
+    const s = phone.session;
+    await s.store!.putMessage(media('ok1', 3, { photo: PHOTO.toString('base64') }));
+    const gone = join(s.platform.files.documentsDir, 'gone.pdf');
+    await s.store!.putMessage(media('gone1', 2, { kind: 'file', filePath: gone }));
+    await s.store!.putMessage(media('later1', 1, { photo: PHOTO.toString('base64') }));
+    const cloud = await cloudOf(phone);
+    const result = await new QueloCloudSync(s, cloud).pushVault();
+    expect(result).toMatchObject({ synced: 1, skipped: 0 });
+    expect(result.error).toEqual(expect.any(String));
+    const listed = ((await s.relayClient.cloudObjects())['objects'] as { key: string }[]).map((o) => o.key);
+    expect(listed).toEqual(['vault/ok1', 'vault/ok1.meta.json']);
+  });
+
   it('stops at the quota with the relay’s text, keeping what was stored', async () => {
     const phone = await small.phone('crowded');
     const s = phone.session;
