@@ -269,3 +269,52 @@ describe('backups', () => {
     expect(batch.messages).toEqual([]);
   });
 });
+
+describe('the library folder', () => {
+  it('is one library for two phones through the folder the host shares', async () => {
+    await account('hal-phone', 'hal');
+    const ida = await account('ida-phone', 'ida');
+    await ida.sendText('hal', 'kept in the library');
+    const hal = await chatPage('hal-phone');
+    await hal.getByRole('button', { name: /^Ida/ }).waitFor({ timeout: 20_000 });
+    await connectLibrary(hal, 'Lock this library', true);
+
+    // A second phone of the same person, with no chats of its own, connects the same folder.
+    const tablet = new VeskSession((await app.host.device('hal-tablet')).platform, {
+      callFactory: fakeCallFactory().factory,
+    });
+    tablet._loop = async () => undefined;
+    await tablet.load();
+    await tablet.signIn({ username: 'hal', password: PASSWORD, relay: RELAY_HOST });
+    const second = await chatPage('hal-tablet');
+    await connectLibrary(second, 'Open this library', false);
+    await second.getByRole('button', { name: 'Back', exact: true }).click();
+    await second.getByRole('button', { name: 'Back', exact: true }).click();
+    await second.getByRole('button', { name: 'Back', exact: true }).click();
+    await second.getByRole('button', { name: 'Back', exact: true }).click();
+    await second.getByRole('button', { name: /^Ida/ }).click();
+    await second.getByText('kept in the library').waitFor();
+  });
+});
+
+/** Settings, the storage hub's Backups, and a library folder "Family" in the shared folder. */
+async function connectLibrary(page: Page, title: string, create: boolean): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('button', { name: /^Cloud & storage/ }).click();
+  await page.getByRole('button', { name: 'Backups' }).click();
+  await page.getByRole('heading', { name: 'Local backups' }).waitFor();
+  await page.getByRole('button', { name: 'Connect library' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Choose a folder' });
+  await sheet.getByRole('radio', { name: 'Shared folder' }).click();
+  if (create) {
+    await sheet.getByLabel('New folder').fill('Family');
+    await sheet.getByRole('button', { name: 'Create' }).click();
+  } else {
+    await sheet.getByRole('button', { name: 'Family' }).click();
+  }
+  await sheet.getByText('Shared folder / Family').waitFor();
+  await sheet.getByRole('button', { name: 'Use this folder' }).click();
+  await passphrase(page, title, BACKUP_PASS, create);
+  await page.getByText('Connected').waitFor({ timeout: 20_000 });
+  await page.locator('.vk-settings-connected').getByText('Family', { exact: true }).waitFor();
+}

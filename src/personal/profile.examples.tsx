@@ -6,6 +6,7 @@ import { duskPhoto, seaPhoto } from '../ui/kit/testing/sample_photos';
 import { EditProfileScreen } from './edit_profile';
 import { ProfileScreen } from './profile_ui';
 import { selfProfile } from './self_profile';
+import { LocalLibraryScreen } from './local_library_ui';
 import { SettingsScreen } from './settings_ui';
 
 /** What the profile, editor and settings pages read of a session. */
@@ -21,6 +22,8 @@ class ExampleSession extends Observable {
   phone = '+12025550142';
   relayUrl = 'https://192.168.1.20:8788';
   darkMode = false;
+  libraryConnected = false;
+  libraryLabel: string | null = null;
   readonly platform = {
     clock: { now: () => Date.now(), utcOffsetMinutes: (at: number) => -new Date(at).getTimezoneOffset() },
     pickers: { openFile: async () => undefined },
@@ -66,6 +69,8 @@ const business = Object.assign(new ExampleSession(), {
   displayName: 'Rye & Crumb',
 });
 
+const connected = Object.assign(new ExampleSession(), { libraryConnected: true, libraryLabel: 'Family' });
+
 export const profileExamples: Examples = {
   'own profile': () => <ProfileScreen session={own.session} profile={selfProfile(own)} isSelf />,
   'a business peer': () => <ProfileScreen session={own.session} profile={bakery} isSelf={false} />,
@@ -75,4 +80,6 @@ export const profileExamples: Examples = {
   editor: () => <EditProfileScreen session={own.session} />,
   'business editor': () => <EditProfileScreen session={business.session} />,
   settings: () => <SettingsScreen session={own.session} />,
+  'local backups': () => <LocalLibraryScreen session={own.session} />,
+  'local backups, connected': () => <LocalLibraryScreen session={connected.session} />,
 };
