@@ -200,6 +200,18 @@ describe('the SMS thread page', () => {
     }).toEqual(offered);
   });
 
+  it('calls on no SIM when none is chosen, and says when the app is not the Phone app', async () => {
+    const me = await world.phone('me');
+    me.phone.addSecondSim();
+    me.phone.state.setRole('dialer', false);
+    const { thread, said } = await threadOn(me, '+1 202 555 0142');
+    await thread.call();
+    expect(said.snacks).toEqual(['Set ZAVI as Phone app in Trust to call from Messages']);
+    me.phone.state.setRole('dialer', true);
+    await thread.call();
+    expect(me.phone.telephony.argsOf('placeCall').at(-1)).toEqual({ number: '+12025550142' });
+  });
+
   it('blocks and unblocks, pushing the list to the host each time', async () => {
     const me = await world.phone('me');
     const { thread, said } = await threadOn(me, '+12025550142');

@@ -136,14 +136,19 @@ export class SmsThreadState extends Observable {
   async boot(): Promise<void> {
     const sims = this.sim.listSimsIfGranted();
     const list = this.sms.listMessages(this.address, this.id);
-    await this.store.init();
+    // A call store that cannot open leaves the number unblocked here; the messages still show.
+    const blocked = this.store
+      .init()
+      .then(() => this.store.isPhoneBlocked(this.address))
+      .catch(() => false);
     const s = await sims;
     const messages = await list;
+    const isBlocked = await blocked;
     if (!this.shown) return;
     this.sims = s;
     if (s.length === 1 && s[0]!.subscriptionId >= 0) this.simSubId = s[0]!.subscriptionId;
     this.messages = messages;
-    this.blocked = this.store.isPhoneBlocked(this.address);
+    this.blocked = isBlocked;
     this.loading = false;
     this.noteRead(messages);
     this.notify();
