@@ -1,8 +1,11 @@
 // The profile and settings pages in Chromium against the real relay: a profile edit on one phone
 // is what the other phone shows; the password road from a wrong entry to deleting the account;
-// an export of a fixed day, saved to the folder the host shares, restored on a fresh phone; and a
-// crafted backup whose mail would mail out the phone's own preferences, which sends nothing.
+// an export of a fixed day, saved to the folder the host shares, restored on a fresh phone; a
+// crafted backup whose mail would mail out the phone's own preferences, which sends nothing; two
+// phones sharing one library folder; and the browser opened from settings with the account.
 import { readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -318,3 +321,35 @@ async function connectLibrary(page: Page, title: string, create: boolean): Promi
   await page.getByText('Connected').waitFor({ timeout: 20_000 });
   await page.locator('.vk-settings-connected').getByText('Family', { exact: true }).waitFor();
 }
+
+describe('the browser row', () => {
+  it('opens the browser with the account, so a page can be mailed from it', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><html><head><title>Harbour</title></head><body>Tide tables</body></html>');
+    });
+    const port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
+    try {
+      await account('jon-phone', 'jon');
+      const page = await chatPage('jon-phone');
+      await openSettings(page);
+      await page.getByRole('button', { name: /^Browser/ }).click();
+      await page.getByRole('button', { name: 'Address' }).click();
+      const field = page.getByRole('textbox', { name: 'Search or enter website' });
+      await field.fill(`http://127.0.0.1:${port}/`);
+      await field.press('Enter');
+      await expect
+        .poll(() => page.getByRole('img', { name: 'Harbour' }).getAttribute('data-frames-drawn'), {
+          timeout: 20_000,
+        })
+        .toMatch(/^[1-9]/);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Email with ZAVI' }).waitFor();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
+  });
+});
