@@ -160,7 +160,9 @@ describe('the composer’s tools', () => {
     ]);
     await page.getByText('2 attachments added').waitFor();
     const strip = page.getByRole('region', { name: '2 attachments' });
-    expect(await strip.getByRole('listitem').allTextContents()).toEqual(['plan.pdf11 B', 'scan 202410 B']);
+    await expect
+      .poll(() => strip.getByRole('listitem').allTextContents())
+      .toEqual(['plan.pdf11 B', 'scan 202410 B']);
 
     await page.getByRole('combobox', { name: 'To' }).fill('bob, far@outside.test,');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -288,7 +290,10 @@ describe('the browser’s hand-offs', () => {
     await page.getByRole('button', { name: 'Share' }).click();
     await page.getByRole('button', { name: 'Chat Send link in ZAVI' }).click();
     const chooser = page.getByRole('dialog', { name: 'Share through ZAVI' });
-    expect(await chooser.getByRole('button').allTextContents()).toEqual(['Bob Stone@bob', 'Cyd@cyd']);
+    // The chooser reads the chats after it opens.
+    await expect
+      .poll(() => chooser.getByRole('button').allTextContents())
+      .toEqual(['Bob Stone@bob', 'Cyd@cyd']);
     await chooser.getByRole('button', { name: /^Cyd/ }).click();
     await page.getByText('Sent to Cyd').waitFor({ timeout: 20_000 });
 
