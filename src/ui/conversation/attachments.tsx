@@ -13,7 +13,6 @@ import { VoiceCapture, formatVoiceDuration } from '../../core/voice';
 import type { VeskSession } from '../../session/session';
 import {
   Dialog,
-  FilledButton,
   IconButton,
   Palette,
   Sheet,
@@ -92,7 +91,7 @@ export function CaptionDialog({ onDone }: { onDone: (caption: string | null) => 
       actions={
         <>
           <TextButton onClick={() => onDone('')}>Skip</TextButton>
-          <FilledButton onClick={() => onDone(text.trim())}>Send</FilledButton>
+          <TextButton onClick={() => onDone(text.trim())}>Send</TextButton>
         </>
       }
     >

@@ -221,6 +221,14 @@ describe('the conversation screen', () => {
     expect([...document.querySelectorAll('.vk-bubble-author')].map((e) => e.textContent)).toEqual(['cyd']);
   });
 
+  it('opens the profile from the avatar of a peer without a photo, as from the name', async () => {
+    (fixture as unknown as Record<string, unknown>).mediaFor = async () => [];
+    show([msg('a', { body: 'hi there' })]);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'bob' }));
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
+  });
+
   it('says when the relay cannot be reached, and opens the relay sheet from there', async () => {
     fixture.online = false;
     fixture.statusText = 'Could not reach the relay.';

@@ -243,7 +243,8 @@ function ThreadHeader({
         radius={18}
         preview
         heroTag={`thread-avatar-${peer}`}
-        onTap={photo ? () => openPhotoView(root, photo, { heroTag: `thread-avatar-${peer}` }) : undefined}
+        // The kit shows a decodable photo in the viewer itself; without one the tap opens the info.
+        onTap={openInfo}
       />
       <button
         type="button"
