@@ -225,7 +225,7 @@ describe('the conversation screen', () => {
     (fixture as unknown as Record<string, unknown>).mediaFor = async () => [];
     show([msg('a', { body: 'hi there' })]);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'bob' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Info about bob' }));
     expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
   });
 

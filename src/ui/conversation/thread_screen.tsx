@@ -245,6 +245,8 @@ function ThreadHeader({
         heroTag={`thread-avatar-${peer}`}
         // The kit shows a decodable photo in the viewer itself; without one the tap opens the info.
         onTap={openInfo}
+        // Named apart from the title button beside it, which opens the same page.
+        label={photo ? undefined : `Info about ${chrome.title}`}
       />
       <button
         type="button"
