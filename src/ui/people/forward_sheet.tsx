@@ -5,7 +5,7 @@ import type { ChatMessage, PeerKey } from '../../core/models/models';
 import type { VeskSession } from '../../session/session';
 import { Sheet, showSnack } from '../kit';
 import { errorText } from '../use_session';
-import { PersonRow } from './person_row';
+import { PersonSheetList } from './person_row';
 
 export interface ForwardSheetState {
   readonly message: ChatMessage | null;
@@ -59,17 +59,7 @@ export function useForwardSheet(
 export function ForwardSheet({ state }: { state: ForwardSheetState }) {
   return (
     <Sheet open={state.message !== null} onOpenChange={(open) => !open && state.close()} title="Forward to">
-      <div className="vk-person-list">
-        {state.people.map((p) => (
-          <PersonRow
-            key={p.username}
-            peer={p}
-            radius={18}
-            heroTag={`forward-avatar-${p.username}`}
-            onTap={() => state.pick(p.username)}
-          />
-        ))}
-      </div>
+      <PersonSheetList people={state.people} heroPrefix="forward-avatar-" onPick={state.pick} />
     </Sheet>
   );
 }

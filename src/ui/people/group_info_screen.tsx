@@ -33,7 +33,7 @@ import {
   renamedTitle,
   type MemberAction,
 } from './group_rules';
-import { PersonRow } from './person_row';
+import { PersonRow, PersonSheetList } from './person_row';
 import './people.css';
 
 export const groupTexts = {
@@ -267,21 +267,15 @@ export function GroupInfoScreen({ session, group }: { session: VeskSession; grou
         />
       )}
       <Sheet open={adding !== null} onOpenChange={(open) => !open && setAdding(null)} title="Add people">
-        <div className="vk-person-list">
-          {(adding ?? []).map((p) => (
-            <PersonRow
-              key={p.username}
-              peer={p}
-              radius={18}
-              heroTag={`add-people-avatar-${p.username}`}
-              subtitle={`@${p.username}`}
-              onTap={() => {
-                setAdding(null);
-                void run(() => session.addGroupMembers(group, [p.username]));
-              }}
-            />
-          ))}
-        </div>
+        <PersonSheetList
+          people={adding ?? []}
+          heroPrefix="add-people-avatar-"
+          subtitle={(p) => `@${p.username}`}
+          onPick={(username) => {
+            setAdding(null);
+            void run(() => session.addGroupMembers(group, [username]));
+          }}
+        />
       </Sheet>
       <RenameDialog
         open={renaming}

@@ -1,10 +1,11 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ChatMessage, PeerKey } from '../../core/models/models';
 import { GroupInfo, GroupMember } from '../../core/relay/records';
 import { Observable } from '../../session/observable';
 import type { VeskSession } from '../../session/session';
 import { MessageActionsSheet } from '../conversation/message_actions';
 import { FilledButton } from '../kit';
+import { ForwardSheet, useForwardSheet } from './forward_sheet';
 import type { Examples } from '../kit/examples';
 import { duskPhoto, seaPhoto } from '../kit/testing/sample_photos';
 import { GroupCreateScreen } from './group_create_screen';
@@ -90,6 +91,35 @@ function With({ show, own }: { show: (session: VeskSession) => ReactNode; own?: 
   return <>{show(session.session)}</>;
 }
 
+const FIRST_NAMES = ['Ada', 'Ben', 'Cleo', 'Dan', 'Eve', 'Finn', 'Gus', 'Hana', 'Ivo', 'Jo'];
+/** A long address book: the groups and then sixty people. */
+const crowd = [
+  ...known.slice(0, 2),
+  ...Array.from({ length: 60 }, (_, i) => {
+    const name = `${FIRST_NAMES[i % 10]} ${String.fromCharCode(65 + Math.floor(i / 10))}.`;
+    return new PeerKey({ username: `p${i}`, displayName: name });
+  }),
+];
+
+function Forward() {
+  const [session] = useState(() => {
+    const s = new ExampleSession();
+    s.people = async () => crowd;
+    return Object.assign(s, { forward: async () => undefined }).session;
+  });
+  const state = useForwardSheet(session);
+  const { show } = state;
+  useEffect(() => {
+    show(starred[0]!);
+  }, [show]);
+  return (
+    <div style={{ padding: 24 }}>
+      <FilledButton onClick={() => show(starred[0]!)}>Open the sheet</FilledButton>
+      <ForwardSheet state={state} />
+    </div>
+  );
+}
+
 function Actions({ message }: { message: ChatMessage }) {
   const [open, setOpen] = useState(true);
   return (
@@ -115,6 +145,7 @@ export const peopleExamples: Examples = {
   ),
   Starred: () => <With show={(s) => <StarredScreen session={s} />} />,
   Invite: () => <With show={(s) => <InviteScreen session={s} />} />,
+  'Forward sheet': () => <Forward />,
   'Message actions (own text)': () => (
     <Actions
       message={new ChatMessage({

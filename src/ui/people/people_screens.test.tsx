@@ -309,4 +309,24 @@ describe('the forward sheet', () => {
     await screen.findByText('That file is not on this phone yet.');
     expect(calls).toEqual([['forward', 'f1', 'g1234abcd']]);
   });
+
+  it('mounts only the first rows of a long address book', async () => {
+    known = Array.from({ length: 300 }, (_, i) => person(`p${i}`, `Person ${i}`));
+    const message = new ChatMessage({
+      id: 'f2',
+      peer: 'bob',
+      fromMe: false,
+      body: 'hi',
+      at: 1,
+      status: 'read',
+      kind: 'text',
+    });
+    show(<ForwardHost message={message} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Forward to' });
+    const titles = [...sheet.querySelectorAll('.vk-person-title')].map((e) => e.textContent);
+    expect(titles[0]).toBe('Person 0');
+    expect(titles.length).toBeGreaterThanOrEqual(8);
+    expect(titles.length).toBeLessThan(40);
+  });
 });

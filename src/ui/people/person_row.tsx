@@ -1,6 +1,7 @@
 // A row that shows a person or a group: the avatar, the title and a line under it. An avatar with
 // a photo opens the photo and lies beside the row's button, so one tap never does both.
 import type { ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { PeerKey } from '../../core/models/models';
 import { VeskAvatar, photoSource } from '../kit';
 
@@ -59,5 +60,45 @@ export function PersonRow({
       )}
       {trailing}
     </div>
+  );
+}
+
+/** Rows a sheet's list shows before it scrolls, and the height of one. */
+const SHEET_ROWS = 8;
+const ROW_HEIGHT = 60;
+
+/**
+ * The people of a sheet (forward, add people), one tappable row each. An address book can be long,
+ * so only the rows in sight are mounted.
+ */
+export function PersonSheetList({
+  people,
+  heroPrefix,
+  subtitle,
+  onPick,
+}: {
+  people: readonly PeerKey[];
+  heroPrefix: string;
+  subtitle?: (peer: PeerKey) => ReactNode;
+  onPick: (username: string) => void;
+}) {
+  return (
+    <Virtuoso
+      className="vk-scroll vk-person-list vk-sheet-people"
+      style={{ height: Math.min(people.length, SHEET_ROWS) * ROW_HEIGHT }}
+      data={people}
+      // What fills the sheet is drawn at once, before the list has measured itself.
+      initialItemCount={Math.min(people.length, SHEET_ROWS + 4)}
+      computeItemKey={(_, p) => p.username}
+      itemContent={(_, p) => (
+        <PersonRow
+          peer={p}
+          radius={18}
+          heroTag={`${heroPrefix}${p.username}`}
+          subtitle={subtitle?.(p)}
+          onTap={() => onPick(p.username)}
+        />
+      )}
+    />
   );
 }
