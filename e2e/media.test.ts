@@ -179,15 +179,20 @@ describe('media between two phones', () => {
     await note.waitFor({ timeout: 20_000 });
     const total = (await note.textContent())!;
     // Sent once the bar showed 0:02, however long the click took to land after that.
-    const [minutes, seconds] = total.split(':').map(Number);
-    expect(minutes! * 60 + seconds!).toBeGreaterThanOrEqual(2);
+    const secondsOf = (clock: string) => {
+      const [minutes, seconds] = clock.split(':').map(Number);
+      return minutes! * 60 + seconds!;
+    };
+    expect(secondsOf(total)).toBeGreaterThanOrEqual(2);
     await watchLabels(dan);
     await note.click();
     // At its end it stands at the start again, showing its whole length.
     await expect
       .poll(() => labels(dan), { timeout: 30_000 })
       .toEqual(['Pause voice note', 'Play voice note']);
-    expect(await note.textContent()).toBe(total);
+    // The whole length is now the player's: on a loaded machine the recorder's clock may have run
+    // a little ahead of the sound it got.
+    expect(Math.abs(secondsOf((await note.textContent())!) - secondsOf(total))).toBeLessThanOrEqual(1);
 
     // Dan's phone says no to the microphone: the toast says why, and nothing records.
     (await app.host.device('dan-phone')).platform.permissions.policy.set('microphone', 'deny');
