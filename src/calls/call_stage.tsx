@@ -167,7 +167,8 @@ export function StageTile({
       {!fill && data.live && <span className="vk-tile-live" role="img" aria-label="Live" />}
     </span>
   );
-  const className = fill ? 'vk-tile vk-tile-fill' : 'vk-tile vk-tile-small';
+  // Not the kit's list-row class `vk-tile`, whose rows would take this tile's dark fill.
+  const className = fill ? 'vk-stage-tile vk-tile-fill' : 'vk-stage-tile vk-tile-small';
   if (!onTap) {
     return (
       <div className={className} data-tile={data.id}>
