@@ -286,14 +286,26 @@ export interface Random {
 // Sealing of file blobs
 
 /**
- * ChaCha20-Poly1305 (RFC 8439, no associated data) for the bytes of whole files: the platform's
- * own cipher where it has one, since a script cipher is several times slower on megabytes. The
- * key is 32 bytes, the nonce 12, the tag 16; every implementation gives the same bytes.
+ * ChaCha20-Poly1305 (RFC 8439, associated data optional) for the bytes of whole files and vault
+ * objects: the platform's own cipher where it has one, since a script cipher is several times
+ * slower on megabytes. The key is 32 bytes, the nonce 12, the tag 16; every implementation gives
+ * the same bytes.
  */
 export interface Sealing {
-  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes>;
-  /** Fails when the tag does not authenticate the bytes under the key and nonce. */
-  open(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Promise<Uint8Array>;
+  seal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    associatedData?: Uint8Array,
+  ): Promise<SealedBytes>;
+  /** Fails when the tag does not authenticate the bytes and associated data under the key and nonce. */
+  open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    ciphertext: Uint8Array,
+    tag: Uint8Array,
+    associatedData?: Uint8Array,
+  ): Promise<Uint8Array>;
 }
 
 export interface SealedBytes {

@@ -18,7 +18,7 @@ interface Vector {
   result: string;
 }
 
-// The Wycheproof cases without associated data, which is all a file blob uses.
+// The Wycheproof cases, with and without associated data (file blobs have none, vault objects do).
 const vectors = (
   JSON.parse(
     readFileSync(
@@ -26,9 +26,7 @@ const vectors = (
       'utf8',
     ),
   ) as { testGroups: { tests: Vector[] }[] }
-).testGroups
-  .flatMap((g) => g.tests)
-  .filter((t) => t.aad === '');
+).testGroups.flatMap((g) => g.tests);
 
 const hex = (h: string): Uint8Array => Uint8Array.from(Buffer.from(h, 'hex'));
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
@@ -46,21 +44,29 @@ describe.each(sealings)('sealing with %s', (_name, make) => {
     for (const v of vectors) {
       const label = `tcId ${v.tcId} ${v.comment}`;
       const [key, iv, msg, ct, tag] = [v.key, v.iv, v.msg, v.ct, v.tag].map(hex) as Uint8Array[];
+      // No associated data and an empty one authenticate alike; both forms are taken.
+      const aad = v.aad === '' ? undefined : hex(v.aad);
       if (v.result !== 'valid') {
-        await expect(sealing.open(key!, iv!, ct!, tag!), label).rejects.toThrow();
+        await expect(sealing.open(key!, iv!, ct!, tag!, aad), label).rejects.toThrow();
         continue;
       }
-      const sealed = await sealing.seal(key!, iv!, msg!);
+      const sealed = await sealing.seal(key!, iv!, msg!, aad);
       expect(toHex(sealed.ciphertext), label).toBe(v.ct);
       expect(toHex(sealed.tag), label).toBe(v.tag);
-      expect(toHex(await sealing.open(key!, iv!, ct!, tag!)), label).toBe(v.msg);
+      expect(toHex(await sealing.open(key!, iv!, ct!, tag!, aad)), label).toBe(v.msg);
       const badTag = tag!.slice();
       badTag[15]! ^= 0x80;
-      await expect(sealing.open(key!, iv!, ct!, badTag), label).rejects.toThrow();
+      await expect(sealing.open(key!, iv!, ct!, badTag, aad), label).rejects.toThrow();
       if (ct!.length > 0) {
         const badCt = ct!.slice();
         badCt[ct!.length - 1]! ^= 1;
-        await expect(sealing.open(key!, iv!, badCt, tag!), label).rejects.toThrow();
+        await expect(sealing.open(key!, iv!, badCt, tag!, aad), label).rejects.toThrow();
+      }
+      if (aad) {
+        const badAad = aad.slice();
+        badAad[0]! ^= 1;
+        await expect(sealing.open(key!, iv!, ct!, tag!, badAad), label).rejects.toThrow();
+        await expect(sealing.open(key!, iv!, ct!, tag!), label).rejects.toThrow();
       }
     }
   });

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoRandom } from '../platform/universal';
+import { SEAL_OVERHEAD, cloudKeyFor, openCloudObject, sealCloudObject } from './cloud_seal';
+import { aeadSeal, utf8Encode } from '../core/crypto/primitives';
+import { scriptSealing } from '../core/crypto/script_sealing';
+import { FormatError } from '../core/format_error';
+import { NodeSealing } from '../platform/node/sealing';
+import type { Random, Sealing } from '../platform/ports';
 
 const random = new CryptoRandom();
-import { SEAL_OVERHEAD, cloudKeyFor, openCloudObject, sealCloudObject } from './cloud_seal';
 
 function memoryVault(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -34,13 +39,19 @@ describe('the cloud key and seal', () => {
     );
     expect(vault.map.get('ns.cloudKey')).toBe('c2hvcnQ=');
   });
+});
 
-  it('opens only what it sealed, under the same object key, untouched', () => {
+// The page's script cipher and the device host's node:crypto seal alike.
+describe.each([
+  ['the script cipher', scriptSealing],
+  ['node:crypto', new NodeSealing()],
+] as [string, Sealing][])('a cloud object sealed through %s', (_name, sealing) => {
+  it('opens only what it sealed, under the same object key, untouched', async () => {
     const key = random.bytes(32);
     const content = new TextEncoder().encode('kept');
-    const sealed = sealCloudObject(key, 'vault/m1', content, random);
+    const sealed = await sealCloudObject(sealing, key, 'vault/m1', content, random);
     expect(sealed).toHaveLength(content.length + SEAL_OVERHEAD);
-    expect(openCloudObject(key, 'vault/m1', sealed)).toEqual(content);
+    expect(await openCloudObject(sealing, key, 'vault/m1', sealed)).toEqual(content);
     const flipped = sealed.slice();
     flipped[SEAL_OVERHEAD - 17] = flipped[SEAL_OVERHEAD - 17]! ^ 1;
     const cases: [Uint8Array, string, Uint8Array][] = [
@@ -50,6 +61,20 @@ describe('the cloud key and seal', () => {
       [key, 'vault/m1', Uint8Array.of(2, ...sealed.subarray(1))],
       [key, 'vault/m1', sealed.subarray(0, SEAL_OVERHEAD - 1)],
     ];
-    for (const [k, name, bytes] of cases) expect(() => openCloudObject(k, name, bytes)).toThrow();
+    for (const [k, name, bytes] of cases)
+      await expect(openCloudObject(sealing, k, name, bytes)).rejects.toThrow(FormatError);
+  });
+
+  it('keeps the stored layout, so objects synced before still open and old readers open new ones', async () => {
+    const key = random.bytes(32);
+    const nonce = random.bytes(12);
+    const content = new Uint8Array(5000).map((_, i) => i * 13);
+    const objectKey = 'vault/m1';
+    // Version byte, nonce, ciphertext, tag, sealed with the object key as associated data.
+    const { ct, tag } = aeadSeal(key, nonce, content, utf8Encode(objectKey));
+    const old = Uint8Array.of(1, ...nonce, ...ct, ...tag);
+    expect(await openCloudObject(sealing, key, objectKey, old)).toEqual(content);
+    const fixed: Random = { bytes: (n) => (n === 12 ? nonce : random.bytes(n)), uuid: () => random.uuid() };
+    expect(await sealCloudObject(sealing, key, objectKey, content, fixed)).toEqual(old);
   });
 });

@@ -4,9 +4,9 @@
 // version byte, nonce, ciphertext and tag of ChaCha20-Poly1305, with its object key as associated
 // data, so the relay cannot pass one item's bytes off as another's.
 import { base64Decode, base64Encode } from '../core/crypto/base64';
-import { aeadOpen, aeadSeal, utf8Encode } from '../core/crypto/primitives';
+import { utf8Encode } from '../core/crypto/primitives';
 import { FormatError } from '../core/format_error';
-import type { Random } from '../platform/ports';
+import type { Random, Sealing } from '../platform/ports';
 import { nsKey, type SecretVault } from '../session/demo';
 
 const VERSION = 1;
@@ -52,14 +52,17 @@ export function cloudKeyFor(vault: SecretVault, namespace: string, random: Rando
   return made;
 }
 
-export function sealCloudObject(
+// Through the platform's cipher: on a phone's batch of photos the script cipher is most of the
+// run, and a native one also leaves the upload under way room to move.
+export async function sealCloudObject(
+  sealing: Sealing,
   key: Uint8Array,
   objectKey: string,
   content: Uint8Array,
   random: Random,
-): Uint8Array {
+): Promise<Uint8Array> {
   const nonce = random.bytes(NONCE_BYTES);
-  const { ct, tag } = aeadSeal(key, nonce, content, utf8Encode(objectKey));
+  const { ciphertext: ct, tag } = await sealing.seal(key, nonce, content, utf8Encode(objectKey));
   const out = new Uint8Array(SEAL_OVERHEAD + ct.length);
   out[0] = VERSION;
   out.set(nonce, 1);
@@ -69,7 +72,12 @@ export function sealCloudObject(
 }
 
 /** Fails with a format error for another version, a short object or a tag that does not verify. */
-export function openCloudObject(key: Uint8Array, objectKey: string, sealed: Uint8Array): Uint8Array {
+export async function openCloudObject(
+  sealing: Sealing,
+  key: Uint8Array,
+  objectKey: string,
+  sealed: Uint8Array,
+): Promise<Uint8Array> {
   if (sealed.length < SEAL_OVERHEAD || sealed[0] !== VERSION) {
     throw new FormatError('That cloud object is not sealed for this app.');
   }
@@ -77,7 +85,7 @@ export function openCloudObject(key: Uint8Array, objectKey: string, sealed: Uint
   const ct = sealed.subarray(1 + NONCE_BYTES, sealed.length - TAG_BYTES);
   const tag = sealed.subarray(sealed.length - TAG_BYTES);
   try {
-    return aeadOpen(key, nonce, ct, tag, utf8Encode(objectKey));
+    return await sealing.open(key, nonce, ct, tag, utf8Encode(objectKey));
   } catch {
     throw new FormatError('That cloud object does not open with this phone’s cloud key.');
   }

@@ -7,7 +7,7 @@ import { utf8Encode } from '../core/crypto/primitives';
 import { readPickedPath } from '../core/document_io';
 import type { ChatMessage } from '../core/models';
 import type { RelayClient } from '../core/relay/relay';
-import type { Files, Random } from '../platform/ports';
+import type { Files, Random, Sealing } from '../platform/ports';
 import type { SecretVault } from '../session/demo';
 import { hasToken, intMember, type QueloCloudVault, type StorageQuota } from './cloud_service';
 import { cloudKeyFor, sealCloudObject } from './cloud_seal';
@@ -102,7 +102,7 @@ export interface SyncSession {
   readonly relayClient: RelayClient;
   readonly vault: SecretVault | null;
   readonly storageNamespace: string;
-  readonly platform: { readonly files: Files; readonly random: Random };
+  readonly platform: { readonly files: Files; readonly random: Random; readonly sealing: Sealing };
   vaultMedia(options: { limit: number }): Promise<ChatMessage[]>;
 }
 
@@ -139,7 +139,7 @@ export class QueloCloudSync {
     try {
       const vault = s.vault;
       if (!vault) throw new Error('The app’s storage is not open.');
-      const { random } = s.platform;
+      const { random, sealing } = s.platform;
       const key = await cloudKeyFor(vault, s.storageNamespace, random);
       for (const message of items) {
         // The relay takes only plain ids as keys; an item it cannot hold does not stop the rest.
@@ -161,7 +161,8 @@ export class QueloCloudSync {
           continue;
         }
         const parts: [string, Uint8Array][] = [];
-        if (!hasObject) parts.push([objectKey, sealCloudObject(key, objectKey, payload.bytes, random)]);
+        if (!hasObject)
+          parts.push([objectKey, await sealCloudObject(sealing, key, objectKey, payload.bytes, random)]);
         if (!hasSidecar) {
           const sidecar = JSON.stringify({
             mime: payload.mime,
@@ -170,7 +171,10 @@ export class QueloCloudSync {
             kind: message.kind,
           });
           // Sealed like the object (so sent as bytes, not JSON): the relay sees neither name nor peer.
-          parts.push([sidecarKey, sealCloudObject(key, sidecarKey, utf8Encode(sidecar), random)]);
+          parts.push([
+            sidecarKey,
+            await sealCloudObject(sealing, key, sidecarKey, utf8Encode(sidecar), random),
+          ]);
         }
         await uploading;
         uploading = (async () => {

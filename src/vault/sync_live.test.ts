@@ -8,6 +8,7 @@ import { loopback } from '../platform/testing/loopback';
 import { startChatWorld, type ChatPhone, type ChatWorld } from '../session/testing/chat_phones';
 import { QueloCloudCatalog, QueloCloudVault } from './cloud_service';
 import { cloudKeyFor, openCloudObject } from './cloud_seal';
+import { scriptSealing } from '../core/crypto/script_sealing';
 import { QueloCloudSync } from './sync';
 
 let world: ChatWorld;
@@ -85,17 +86,27 @@ describe('vault sync', () => {
       expect(bytes.includes(Buffer.from('bob'))).toBe(false);
     }
     const key = await cloudKeyFor(s.vault!, s.storageNamespace, s.platform.random);
-    expect(Buffer.from(openCloudObject(key, 'vault/p1', files.get('p1')!))).toEqual(PHOTO);
-    const sidecar = (id: string) =>
-      JSON.parse(
-        Buffer.from(openCloudObject(key, `vault/${id}.meta.json`, files.get(`${id}.meta.json`)!)).toString(),
-      );
-    expect(sidecar('p1')).toEqual({ mime: 'image/jpeg', name: 'photo.jpg', peer: 'bob', kind: 'photo' });
-    expect(sidecar('p2').name).toBe('beach.jpg');
-    expect(sidecar('f1')).toEqual({ mime: 'application/pdf', name: 'notes.pdf', peer: 'bob', kind: 'file' });
-    expect(sidecar('v1')).toEqual({ mime: 'audio/mp4', name: 'voice.m4a', peer: 'bob', kind: 'voice' });
+    // Sealed by the host's cipher, opened by the page's script one: the same bytes either way.
+    const open = (name: string, bytes: Uint8Array) => openCloudObject(scriptSealing, key, name, bytes);
+    expect(Buffer.from(await open('vault/p1', files.get('p1')!))).toEqual(PHOTO);
+    const sidecar = async (id: string) =>
+      JSON.parse(Buffer.from(await open(`vault/${id}.meta.json`, files.get(`${id}.meta.json`)!)).toString());
+    expect(await sidecar('p1')).toEqual({
+      mime: 'image/jpeg',
+      name: 'photo.jpg',
+      peer: 'bob',
+      kind: 'photo',
+    });
+    expect((await sidecar('p2')).name).toBe('beach.jpg');
+    expect(await sidecar('f1')).toEqual({
+      mime: 'application/pdf',
+      name: 'notes.pdf',
+      peer: 'bob',
+      kind: 'file',
+    });
+    expect(await sidecar('v1')).toEqual({ mime: 'audio/mp4', name: 'voice.m4a', peer: 'bob', kind: 'voice' });
     // A sealed object opens only under its own key.
-    expect(() => openCloudObject(key, 'vault/p2', files.get('p1')!)).toThrow();
+    await expect(open('vault/p2', files.get('p1')!)).rejects.toThrow();
 
     // The quota was refreshed after the run: four files, their sidecars not counted.
     expect(cloud.entitlement).toMatchObject({ objectCount: 4, live: true, linked: true });

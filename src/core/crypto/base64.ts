@@ -38,9 +38,21 @@ function digit(text: string, i: number): number {
   return v;
 }
 
+// Node's native decoder, where there is one: several times the script loop's speed on the
+// megabytes of a photo. It is lenient, so its answer counts only when it encodes back to the very
+// same text, which holds exactly for the texts the strict loop accepts.
+const nativeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+// Below this a short key or field decodes as fast in script as through a Buffer.
+const NATIVE_FROM = 1024;
+
 export function base64Decode(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new Base64Error();
   if (text.length === 0) return new Uint8Array(0);
+  if (nativeBuffer && text.length >= NATIVE_FROM) {
+    const decoded = nativeBuffer.from(text, 'base64');
+    if (decoded.toString('base64') !== text) throw new Base64Error();
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+  }
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
   const fullGroups = text.length / 4 - (pad > 0 ? 1 : 0);

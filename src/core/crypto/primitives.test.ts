@@ -192,12 +192,17 @@ describe('HMAC-SHA-256, HKDF-SHA-256 and PBKDF2-HMAC-SHA-256 (Wycheproof)', () =
 });
 
 describe('base64 and UTF-8', () => {
+  // Long texts take the native decoder on Node, short ones the script loop; both are checked.
+  const LONG = 'QUJD'.repeat(2000);
+
   it('round-trips every tail length like the standard codec', () => {
-    for (let n = 0; n < 40; n++) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + n) & 255);
-      const text = base64Encode(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString('base64'));
-      expect(base64Decode(text)).toEqual(bytes);
+    for (const base of [0, 6000]) {
+      for (let n = base; n < base + 40; n++) {
+        const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + n) & 255);
+        const text = base64Encode(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString('base64'));
+        expect(base64Decode(text)).toEqual(bytes);
+      }
     }
   });
 
@@ -211,8 +216,11 @@ describe('base64 and UTF-8', () => {
     ['non-zero tail bits, one pad', 'QUJ='],
     ['non-zero tail bits, two pads', 'QR=='],
     ['non-ASCII', 'QUJ\u00e9'],
-  ])('refuses %s', (_name, text) => {
+    ['a bad character far from the end', 'QU*D'],
+  ])('refuses %s, short or long', (_name, text) => {
     expect(() => base64Decode(text)).toThrow(Base64Error);
+    expect(() => base64Decode(LONG + text)).toThrow(Base64Error);
+    if (text.length % 4 === 0) expect(() => base64Decode(text + LONG)).toThrow(Base64Error);
   });
 
   it('decodes UTF-8 strictly', () => {

@@ -4,15 +4,26 @@ import type { SealedBytes, Sealing } from '../../platform/ports';
 import { aeadOpen, aeadSeal } from './primitives';
 
 export class ScriptSealing implements Sealing {
-  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes> {
+  seal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    associatedData?: Uint8Array,
+  ): Promise<SealedBytes> {
     return new Promise((resolve) => {
-      const { ct, tag } = aeadSeal(key, nonce, plaintext);
+      const { ct, tag } = aeadSeal(key, nonce, plaintext, associatedData);
       resolve({ ciphertext: ct, tag });
     });
   }
 
-  open(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Promise<Uint8Array> {
-    return new Promise((resolve) => resolve(aeadOpen(key, nonce, ciphertext, tag)));
+  open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    ciphertext: Uint8Array,
+    tag: Uint8Array,
+    associatedData?: Uint8Array,
+  ): Promise<Uint8Array> {
+    return new Promise((resolve) => resolve(aeadOpen(key, nonce, ciphertext, tag, associatedData)));
   }
 }
 

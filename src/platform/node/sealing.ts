@@ -12,9 +12,15 @@ function requireLengths(key: Uint8Array, nonce: Uint8Array): void {
 }
 
 export class NodeSealing implements Sealing {
-  async seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes> {
+  async seal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    associatedData?: Uint8Array,
+  ): Promise<SealedBytes> {
     requireLengths(key, nonce);
     const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+    if (associatedData) cipher.setAAD(associatedData, { plaintextLength: plaintext.length });
     const ciphertext = cipher.update(plaintext);
     cipher.final();
     return { ciphertext: plain(ciphertext), tag: plain(cipher.getAuthTag()) };
@@ -25,10 +31,12 @@ export class NodeSealing implements Sealing {
     nonce: Uint8Array,
     ciphertext: Uint8Array,
     tag: Uint8Array,
+    associatedData?: Uint8Array,
   ): Promise<Uint8Array> {
     requireLengths(key, nonce);
     if (tag.length !== 16) throw new Error('A ChaCha20-Poly1305 tag must be 16 bytes');
     const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+    if (associatedData) decipher.setAAD(associatedData, { plaintextLength: ciphertext.length });
     decipher.setAuthTag(tag);
     const opened = decipher.update(ciphertext);
     // Throws when the tag does not verify; nothing of the plaintext has left by then.
