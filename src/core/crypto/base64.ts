@@ -41,7 +41,11 @@ function digit(text: string, i: number): number {
 // Node's native decoder, where there is one: several times the script loop's speed on the
 // megabytes of a photo. It is lenient, so its answer counts only when it encodes back to the very
 // same text, which holds exactly for the texts the strict loop accepts.
-const nativeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+// Typed here: the page's build knows no Node types.
+interface NativeBuffer {
+  from(text: string, encoding: 'base64'): Uint8Array & { toString(encoding: 'base64'): string };
+}
+const nativeBuffer = (globalThis as { Buffer?: NativeBuffer }).Buffer;
 // Below this a short key or field decodes as fast in script as through a Buffer.
 const NATIVE_FROM = 1024;
 
