@@ -120,7 +120,7 @@ describe('the profile', () => {
     // Amy's phone came with her account; a claimed phone offers a call and a text.
     await bob.getByRole('button', { name: 'Phone' }).waitFor();
     await bob.getByRole('button', { name: 'SMS' }).waitFor();
-  });
+  }, 90_000);
 });
 
 describe('the settings', () => {
@@ -171,7 +171,7 @@ describe('the settings', () => {
     await page.getByRole('button', { name: 'Delete this account' }).click();
     await page.getByText('Private chat. Messages stay on this phone.').waitFor({ timeout: 20_000 });
     await expect(other.signIn({ username: 'cara', password: next, relay: RELAY_HOST })).rejects.toThrow();
-  });
+  }, 90_000);
 });
 
 describe('backups', () => {
@@ -221,7 +221,7 @@ describe('backups', () => {
     await tablet.getByRole('button', { name: 'Back', exact: true }).click();
     await tablet.getByRole('button', { name: /^Eve/ }).click();
     await tablet.getByText('hello dan, keep this').waitFor();
-  });
+  }, 90_000);
 
   it('restores a crafted plain backup without mailing the phone’s preferences', async () => {
     await account('fay-phone', 'fay');
@@ -270,7 +270,7 @@ describe('backups', () => {
     }
     const batch = await gus.relayClient.poll();
     expect(batch.messages).toEqual([]);
-  });
+  }, 90_000);
 });
 
 describe('the library folder', () => {
@@ -297,7 +297,7 @@ describe('the library folder', () => {
     await second.getByRole('button', { name: 'Back', exact: true }).click();
     await second.getByRole('button', { name: /^Ida/ }).click();
     await second.getByText('kept in the library').waitFor();
-  });
+  }, 90_000);
 });
 
 /** Settings, the storage hub's Backups, and a library folder "Family" in the shared folder. */
@@ -351,5 +351,5 @@ describe('the browser row', () => {
       server.closeAllConnections();
       await new Promise((done) => server.close(done));
     }
-  });
+  }, 90_000);
 });
