@@ -123,10 +123,10 @@ describe('the in-app browser', () => {
     // A port that does not answer, then answers.
     const port = await freePort();
     await go(p, `http://127.0.0.1:${port}/`);
-    await p.getByRole('heading', { name: 'You’re offline' }).waitFor();
+    await p.getByRole('heading', { name: "You're offline" }).waitFor();
     // Try Again while the port is still closed leads to the same error page.
     await p.getByRole('button', { name: 'Try Again' }).click();
-    await p.getByRole('heading', { name: 'You’re offline' }).waitFor();
+    await p.getByRole('heading', { name: "You're offline" }).waitFor();
     const late = createServer(page('Late', '<p>Here now</p>'));
     await listen(late, port);
     try {

@@ -980,7 +980,7 @@ export function ErrorPage({
           <Globe size={32} color={GREY} aria-hidden />
         )}
       </div>
-      <h2 style={{ color: ink }}>{offline ? 'You’re offline' : 'This page can’t be opened'}</h2>
+      <h2 style={{ color: ink }}>{offline ? "You're offline" : "This page can't be opened"}</h2>
       <p>
         {offline
           ? 'Check your connection, then try again. ZAVI keeps your tabs ready.'

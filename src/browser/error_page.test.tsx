@@ -11,16 +11,16 @@ describe('the error page', () => {
   it.each([
     [
       'net::ERR_INTERNET_DISCONNECTED',
-      'You’re offline',
+      "You're offline",
       'Check your connection, then try again. ZAVI keeps your tabs ready.',
     ],
     [
       'A Connection was reset',
-      'You’re offline',
+      "You're offline",
       'Check your connection, then try again. ZAVI keeps your tabs ready.',
     ],
-    ['404 Not Found', 'This page can’t be opened', '404 Not Found'],
-    ['   ', 'This page can’t be opened', 'Something went wrong loading this address.'],
+    ['404 Not Found', "This page can't be opened", '404 Not Found'],
+    ['   ', "This page can't be opened", 'Something went wrong loading this address.'],
   ])('shows %j as %s', (text, title, line) => {
     render(<ErrorPage text={text} onTryAgain={() => undefined} onNewTab={() => undefined} />);
     expect(screen.getByRole('heading').textContent).toBe(title);

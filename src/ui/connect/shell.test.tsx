@@ -245,7 +245,7 @@ describe('links opened inside the shell', () => {
     await screen.findByRole('heading', { name: 'Favourites' });
     // With the browser shown, the next address goes to it rather than to a second page.
     await act(() => openQueloBrowser(inside, 'https://example.org/'));
-    await screen.findByRole('heading', { name: 'This page can’t be opened' });
+    await screen.findByRole('heading', { name: "This page can't be opened" });
     expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
   });
 });
