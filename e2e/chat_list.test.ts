@@ -60,8 +60,11 @@ async function phonePage(context: BrowserContext, device: string): Promise<Page>
 
 const rowOf = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 
-/** Drags a row's card sideways by a share of its width, as a finger would. */
-async function swipe(page: Page, row: Locator, share: number): Promise<void> {
+/**
+ * Drags a row's card sideways by a share of its width, as a finger would; a slow drag moves at
+ * about a quarter of a pixel per millisecond, well under a fling, which counts as a full swipe.
+ */
+async function swipe(page: Page, row: Locator, share: number, { slow = false } = {}): Promise<void> {
   const card = row.locator('xpath=..');
   const sheet = page.getByRole('dialog');
   for (let attempt = 1; ; attempt++) {
@@ -80,7 +83,12 @@ async function swipe(page: Page, row: Locator, share: number): Promise<void> {
     const x = box.x + box.width * (share > 0 ? 0.15 : 0.85);
     await page.mouse.move(x, y);
     await page.mouse.down();
-    await page.mouse.move(x + share * box.width, y, { steps: 12 });
+    if (slow) {
+      for (let step = 1; step <= 12; step++) {
+        await page.waitForTimeout(25);
+        await page.mouse.move(x + (share * box.width * step) / 12, y);
+      }
+    } else await page.mouse.move(x + share * box.width, y, { steps: 12 });
     await page.mouse.up();
     // A loaded machine can leave the finger still past the long press before its first move: the
     // actions sheet opens then, as it would for a person who held the row. It is closed, and the
@@ -133,8 +141,8 @@ describe('the chat list between two phones', () => {
 
     await swipe(page, row, 0.6);
     await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('Pinned');
-    // A short drag springs back and does nothing.
-    await swipe(page, row, 0.2);
+    // A short, slow drag springs back and does nothing.
+    await swipe(page, row, 0.2, { slow: true });
     await expect
       .poll(
         () =>
