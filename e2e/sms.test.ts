@@ -8,15 +8,12 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostedDevice } from '../src/host/host';
 import { loopback } from '../src/platform/testing/loopback';
-import type { VeskSession } from '../src/session/session';
-import { callPhone, startApp, type App } from './harness';
+import { callPhone, shotBothThemes, startApp, type App } from './harness';
 
 // This file's own loopback address for the relay's fixed ports.
 const RELAY_HOST = loopback(186);
 // Screens are written here when it is set, in both themes, at phone size.
 const SHOTS = process.env.VESK_SCREENSHOTS;
-
-type PhoneWindow = { phone: Promise<VeskSession> };
 
 let app: App;
 const contexts: BrowserContext[] = [];
@@ -53,20 +50,7 @@ async function phone(name: string, { smsApp = true }: { smsApp?: boolean } = {})
   return { page, host, number: host.phone.number };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  const setDark = (dark: boolean) =>
-    page.evaluate(
-      async (dark) => (await (globalThis as unknown as PhoneWindow).phone).setDarkMode(dark),
-      dark,
-    );
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
-  await setDark(true);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await setDark(false);
-}
+const shot = (page: Page, name: string) => shotBothThemes(page, SHOTS, name);
 
 const plain = (number: string) => number.replace(/\s/g, '');
 const conversations = (page: Page) => page.getByRole('list', { name: 'Conversations' });

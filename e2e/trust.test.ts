@@ -22,7 +22,6 @@ let app: App;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  // The carrier's own ring time: every call here ends by a hand, not by waiting.
   app = await startApp({ relayHost: RELAY_HOST });
   if (SHOTS) await mkdir(SHOTS, { recursive: true });
 }, 180_000);

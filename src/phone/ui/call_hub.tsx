@@ -53,6 +53,7 @@ import {
   headerLetter,
   isAlarming,
   isDialable,
+  KEYPAD_KEYS,
   recentSubtitle,
   rowForEntry,
   type ContactRow,
@@ -515,21 +516,6 @@ function RecentTile({
 
 // Keypad -------------------------------------------------------------------------------------
 
-const KEYS: readonly [string, string][] = [
-  ['1', ''],
-  ['2', 'ABC'],
-  ['3', 'DEF'],
-  ['4', 'GHI'],
-  ['5', 'JKL'],
-  ['6', 'MNO'],
-  ['7', 'PQRS'],
-  ['8', 'TUV'],
-  ['9', 'WXYZ'],
-  ['*', ''],
-  ['0', '+'],
-  ['#', ''],
-];
-
 /** The pad's size in a space of w × h: never narrower than 240 nor wider than 360. */
 export function padSize(w: number, h: number): { width: number; height: number } {
   const width = Math.min(360, Math.max(240, w - (w < 360 ? 40 : 64)));
@@ -581,7 +567,7 @@ function KeypadTab({ hub, ink, onPerson }: TabProps) {
       </div>
       <div ref={space} className="vk-keypad-space">
         <div className="vk-keypad-pad" style={{ width: pad.width, height: pad.height }}>
-          {KEYS.map(([digit, letters]) => (
+          {KEYPAD_KEYS.map(([digit, letters]) => (
             <KeypadKey
               key={digit}
               digit={digit}

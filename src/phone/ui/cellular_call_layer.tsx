@@ -24,6 +24,7 @@ import type { ChannelSource } from '../sim_phone';
 import { lightImpact, mediumImpact, selectionClick, photoSource } from '../../ui/kit';
 import type { CellularCall } from '../cellular_call';
 import { phoneScopeOf } from '../phone_scope';
+import { KEYPAD_KEYS } from './hub_rows';
 import './cellular_call_layer.css';
 
 /** The seal's picture: a data URL's part after its last comma is the base64 of the photo. */
@@ -326,26 +327,11 @@ function EndButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-const DTMF_KEYS: readonly [string, string][] = [
-  ['1', ''],
-  ['2', 'ABC'],
-  ['3', 'DEF'],
-  ['4', 'GHI'],
-  ['5', 'JKL'],
-  ['6', 'MNO'],
-  ['7', 'PQRS'],
-  ['8', 'TUV'],
-  ['9', 'WXYZ'],
-  ['*', ''],
-  ['0', '+'],
-  ['#', ''],
-];
-
 function DtmfPad({ call }: { call: CellularCall }) {
   return (
     <div className="vk-cell-dtmf">
       <div className="vk-cell-dtmf-grid" role="group" aria-label="Keypad">
-        {DTMF_KEYS.map(([digit, letters]) => (
+        {KEYPAD_KEYS.map(([digit, letters]) => (
           <button
             key={digit}
             type="button"

@@ -311,3 +311,19 @@ export function rowForEntry(e: QueloCallEntry): ContactRow {
 export function mailtoUrl(address: string): string {
   return `mailto:${encodeURIComponent(address.trim()).replace(/%40/g, '@')}`;
 }
+
+/** The phone keypad's keys with the letters under each digit, as the dial pad and in-call keys show them. */
+export const KEYPAD_KEYS: readonly [string, string][] = [
+  ['1', ''],
+  ['2', 'ABC'],
+  ['3', 'DEF'],
+  ['4', 'GHI'],
+  ['5', 'JKL'],
+  ['6', 'MNO'],
+  ['7', 'PQRS'],
+  ['8', 'TUV'],
+  ['9', 'WXYZ'],
+  ['*', ''],
+  ['0', '+'],
+  ['#', ''],
+];
