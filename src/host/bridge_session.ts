@@ -85,6 +85,18 @@ function argList(value: unknown): SqlValue[] {
   return value as SqlValue[];
 }
 
+function textList(value: unknown, what: string): string[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw new TypeError(`${what} must be a list of texts`);
+  return value as string[];
+}
+
+function rowLists(value: unknown): SqlValue[][] {
+  if (!Array.isArray(value) || !value.every(Array.isArray))
+    throw new TypeError('Rows must be lists of values');
+  return value as SqlValue[][];
+}
+
 function optionalText(value: unknown, what: string): string | undefined {
   return value === null || value === undefined ? undefined : str(value, what);
 }
@@ -267,6 +279,14 @@ export class BridgeSession {
               break;
             case 'insert':
               b.insert(str(a[0], 'A table'), values(a[1]), conflictRule(a[2]));
+              break;
+            case 'insertRows':
+              b.insertRows(
+                str(a[0], 'A table'),
+                textList(a[1], 'Columns'),
+                rowLists(a[2]),
+                conflictRule(a[3]),
+              );
               break;
             case 'update':
               b.update(str(a[0], 'A table'), values(a[1]), optionalText(a[2], 'A condition'), argList(a[3]));

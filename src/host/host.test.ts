@@ -84,10 +84,20 @@ describe('the bridged Sql port', () => {
     await db.batch((b) => {
       b.insert('notes', { body: 'second' });
       b.update('notes', { body: 'first!' }, 'id = ?', [id]);
+      b.insertRows(
+        'notes',
+        ['body', 'data'],
+        [
+          ['third', bytes],
+          ['fourth', null],
+        ],
+      );
     });
     expect(await db.query('SELECT body, data FROM notes ORDER BY id')).toEqual([
       { body: 'first!', data: bytes },
       { body: 'second', data: null },
+      { body: 'third', data: bytes },
+      { body: 'fourth', data: null },
     ]);
     await db.close();
 
@@ -110,7 +120,7 @@ describe('the bridged Sql port', () => {
     });
     expect(again.version).toBe(2);
     expect(steps).toEqual(['create 1', 'upgrade 1->2']);
-    expect(await again.query('SELECT count(*) AS n FROM notes')).toEqual([{ n: 2 }]);
+    expect(await again.query('SELECT count(*) AS n FROM notes')).toEqual([{ n: 4 }]);
     await again.close();
 
     // A newer file is refused unless the page takes it, then marked with the page's version.

@@ -32,6 +32,17 @@ export interface SqlExecutor {
 export interface SqlBatch {
   execute(sql: string, args?: readonly SqlValue[]): void;
   insert(table: string, values: SqlValues, conflict?: ConflictRule): void;
+  /**
+   * Inserts each list of values (one per column, in the order of `columns`) through one statement
+   * prepared once: the form for thousands of rows of one shape, which crosses the bridge without
+   * the column names repeated in every row.
+   */
+  insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
+    conflict?: ConflictRule,
+  ): void;
   update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): void;
   delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): void;
 }

@@ -88,6 +88,8 @@ class BridgedSqlDatabase implements SqlDatabase {
     build({
       execute: (sql, args) => void steps.push(['execute', [sql, args ?? []]]),
       insert: (table, values, conflict) => void steps.push(['insert', [table, values, conflict ?? 'abort']]),
+      insertRows: (table, columns, rows, conflict) =>
+        void steps.push(['insertRows', [table, columns, rows, conflict ?? 'abort']]),
       update: (table, values, where, whereArgs) =>
         void steps.push(['update', [table, values, where ?? null, whereArgs ?? []]]),
       delete: (table, where, whereArgs) =>

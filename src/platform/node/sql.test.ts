@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlExecutor } from '../ports';
+import type { SqlBatch, SqlExecutor } from '../ports';
 import { makeTempDir } from '../testing/temp_dir';
 import { NodeSql } from './sql';
 
@@ -108,17 +108,35 @@ describe('statements', () => {
     const db = await openAt(2);
     await db.batch((b) => {
       b.insert('t', { id: 'a', n: 1 });
-      b.insert('t', { id: 'b', n: 2 });
+      b.insertRows(
+        't',
+        ['id', 'n'],
+        [
+          ['b', 2],
+          ['a', 9],
+          ['c', 3],
+        ],
+        'ignore',
+      );
+      b.insertRows('t', ['id'], [['d']]);
     });
-    await expect(
-      db.batch((b) => {
-        b.update('t', { n: 100 }, 'id = ?', ['a']);
-        b.insert('t', { id: 'b', n: 3 }); // collides
-      }),
-    ).rejects.toThrow();
+    for (const bad of [
+      (b: SqlBatch) => b.insert('t', { id: 'b', n: 3 }), // collides
+      (b: SqlBatch) => b.insertRows('t', ['id', 'n'], [['e', 1], ['f']]), // a value short
+      (b: SqlBatch) => b.insertRows('t', ['id', 'n); --'], [['e', 1]]),
+    ]) {
+      await expect(
+        db.batch((b) => {
+          b.update('t', { n: 100 }, 'id = ?', ['a']);
+          bad(b);
+        }),
+      ).rejects.toThrow();
+    }
     expect(await db.query('SELECT id, n FROM t ORDER BY id')).toEqual([
       { id: 'a', n: 1 },
       { id: 'b', n: 2 },
+      { id: 'c', n: 3 },
+      { id: 'd', n: 0 },
     ]);
     await db.close();
   });

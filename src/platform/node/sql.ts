@@ -156,6 +156,28 @@ class Connection {
     return result.changes === 0 ? 0 : Number(result.lastInsertRowid);
   }
 
+  insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
+    conflict?: ConflictRule,
+  ): void {
+    if (rows.length === 0) return;
+    if (columns.length === 0) {
+      for (let i = 0; i < rows.length; i++) this.insert(table, {}, conflict);
+      return;
+    }
+    const names = columns.map(ident).join(', ');
+    const marks = columns.map(() => '?').join(', ');
+    const stmt = this.prepare(
+      `${conflictClause(conflict)} INTO ${ident(table)} (${names}) VALUES (${marks})`,
+    );
+    for (const row of rows) {
+      if (row.length !== columns.length) throw new Error(`A row of ${table} has the wrong number of values`);
+      stmt.run(...bind(row));
+    }
+  }
+
   update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): number {
     const [sql, args] = updateSql(table, values, where, whereArgs);
     return this.run(sql, args).changes;
@@ -250,6 +272,8 @@ class NodeSqlDatabase implements SqlDatabase {
     build({
       execute: (sql, args) => void steps.push((c) => c.execute(sql, args)),
       insert: (table, values, conflict) => void steps.push((c) => c.insert(table, values, conflict)),
+      insertRows: (table, columns, rows, conflict) =>
+        void steps.push((c) => c.insertRows(table, columns, rows, conflict)),
       update: (table, values, where, whereArgs) =>
         void steps.push((c) => c.update(table, values, where, whereArgs)),
       delete: (table, where, whereArgs) => void steps.push((c) => c.delete(table, where, whereArgs)),
