@@ -696,6 +696,22 @@ describe('backup content', () => {
       ['ok', null],
     ],
     [
+      'rows that bring different columns each keep the defaults of those they lack',
+      {
+        ...base,
+        messages: [row('a', { kind: 'photo', starred: 1 }), row('b'), row('c', { kind: 'voice' })],
+      },
+      async (s) =>
+        (await s.messages('bob'))
+          .map((m) => [m.id, m.kind, m.starred])
+          .sort((x, y) => (x[0]! < y[0]! ? -1 : 1)),
+      [
+        ['a', 'photo', true],
+        ['b', 'text', false],
+        ['c', 'voice', false],
+      ],
+    ],
+    [
       'ratchet states are turned into text',
       { ...base, ratchets: { bob: { r: 1 }, cy: 'plain' } },
       (s) => s.exportRatchets(),

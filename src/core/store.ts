@@ -171,12 +171,48 @@ function backupRows(content: JsonMap, key: string): JsonMap[] {
   });
 }
 
-function knownColumns(row: JsonMap, table: string, columns: readonly string[]): Record<string, SqlValue> {
-  const values: Record<string, SqlValue> = {};
-  for (const column of columns) {
-    if (Object.hasOwn(row, column)) values[column] = storable(row[column], table, column);
+/** Rows of one table that bring the same columns, in the backup's order. */
+interface RowRun {
+  readonly columns: string[];
+  readonly rows: SqlValue[][];
+}
+
+/**
+ * A column whose stored value is worked out from the backup's (none when the row lacks it); such
+ * a column is always written.
+ */
+type Derived = Readonly<Partial<Record<string, (value: SqlValue | undefined) => SqlValue>>>;
+
+/**
+ * The backup rows of a table as runs of value lists, one run per stretch of rows that bring the
+ * same of the table's columns: a column a row lacks keeps its default rather than becoming null,
+ * and each run is one statement for thousands of rows. Only the table's own columns are taken.
+ */
+function rowRuns(rows: readonly JsonMap[], table: string, columns: readonly string[], derived: Derived = {}) {
+  // The set of columns a row brings is a bit mask; the tables have fewer than 31 columns.
+  const runs: RowRun[] = [];
+  let run: RowRun | null = null;
+  let runMask = 0;
+  for (const row of rows) {
+    const values: SqlValue[] = [];
+    let mask = 0;
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i]!;
+      const value = Object.hasOwn(row, column) ? storable(row[column], table, column) : undefined;
+      const derive = derived[column];
+      if (derive) values.push(derive(value));
+      else if (value !== undefined) values.push(value);
+      else continue;
+      mask |= 1 << i;
+    }
+    if (run === null || mask !== runMask) {
+      run = { columns: columns.filter((_, i) => (mask & (1 << i)) !== 0), rows: [] };
+      runs.push(run);
+      runMask = mask;
+    }
+    run.rows.push(values);
   }
-  return values;
+  return runs;
 }
 
 export class SqliteVeskStore {
@@ -638,20 +674,23 @@ export class SqliteVeskStore {
    */
   async importBackup(content: unknown): Promise<void> {
     if (!isJsonMap(content)) throw new FormatError('The backup content is not an object.');
-    const peers = backupRows(content, 'peers').map((row) => knownColumns(row, 'peers', PEER_COLUMNS));
-    const messages = backupRows(content, 'messages').map((row) => {
-      const values = knownColumns(row, 'messages', MESSAGE_COLUMNS);
-      values['reactions'] = encodeMessageReactions(decodeMessageReactions(row['reactions']));
-      if (!this.isOwnAttachmentPath(values['file_path'])) values['file_path'] = null;
-      return values;
-    });
-    const conversations = backupRows(content, 'conversations').map((row) =>
-      knownColumns(row, 'conversations', CONVERSATION_COLUMNS),
-    );
+    const tables = [
+      ['peers', rowRuns(backupRows(content, 'peers'), 'peers', PEER_COLUMNS)],
+      [
+        'messages',
+        rowRuns(backupRows(content, 'messages'), 'messages', MESSAGE_COLUMNS, {
+          // Nearly every message has no reactions: that form needs no parse.
+          reactions: (value) =>
+            value === '{}' ? value : encodeMessageReactions(decodeMessageReactions(value)),
+          file_path: (value) => (value !== undefined && this.isOwnAttachmentPath(value) ? value : null),
+        }),
+      ],
+      ['conversations', rowRuns(backupRows(content, 'conversations'), 'conversations', CONVERSATION_COLUMNS)],
+    ] as const;
     await this.db.batch((batch) => {
-      for (const row of peers) batch.insert('peers', row, 'ignore');
-      for (const row of messages) batch.insert('messages', row, 'ignore');
-      for (const row of conversations) batch.insert('conversations', row, 'ignore');
+      for (const [table, runs] of tables) {
+        for (const run of runs) batch.insertRows(table, run.columns, run.rows, 'ignore');
+      }
     });
 
     const ratchets = content['ratchets'];
