@@ -12,13 +12,21 @@ export interface JsonBounds {
 export function jsonBoundsBroken(text: string, bounds: JsonBounds): 'depth' | 'number' | null {
   let depth = 0;
   let numberLength = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
+    if (c === 0x22) {
+      // Strings are most of a message's text: their closing quote is found natively, one
+      // preceded by an odd run of backslashes being an escaped one.
+      numberLength = 0;
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return null;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if ((slashes & 1) === 0) break;
+      }
+      i = end;
       continue;
     }
     // Digits, "-", "+", "." and exponents make up numbers.
@@ -27,8 +35,7 @@ export function jsonBoundsBroken(text: string, bounds: JsonBounds): 'depth' | 'n
       continue;
     }
     numberLength = 0;
-    if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
+    if (c === 0x7b || c === 0x5b) {
       if (++depth > bounds.maxDepth) return 'depth';
     } else if (c === 0x7d || c === 0x5d) depth--;
   }

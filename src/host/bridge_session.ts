@@ -5,6 +5,7 @@
 import type { WebSocket } from 'ws';
 import { MissingHandlerError } from '../platform/node/native_channel';
 import type { NodePlatform } from '../platform/node/platform';
+import type { NodeSqlDatabase, NodeSqlExecutor } from '../platform/node/sql';
 import {
   PERMISSION_KINDS,
   type PermissionKind,
@@ -17,15 +18,13 @@ import {
   type HttpResponse,
   type NativeValue,
   type Prefs,
-  type SqlDatabase,
-  type SqlExecutor,
   type SqlValue,
   type SqlValues,
 } from '../platform/ports';
 import {
   decodeFrame,
   encodeFrame,
-  packRows,
+  packRawRows,
   toWireError,
   type BridgeMessage,
 } from '../platform/bridge/protocol';
@@ -35,7 +34,7 @@ import { EngineBridge } from './web_engine/engine_bridge';
 type Op = (args: unknown[]) => unknown;
 
 interface OpenTransaction {
-  readonly tx: SqlExecutor;
+  readonly tx: NodeSqlExecutor;
   /** Settles the host-side transaction: resolve commits, reject rolls back. */
   finish(commit: boolean): void;
   readonly done: Promise<void>;
@@ -105,7 +104,7 @@ export class BridgeSession {
   private nextId = 1;
   private readonly ops = new Map<string, Op>();
   private readonly pendingCalls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  private readonly databases = new Map<number, SqlDatabase>();
+  private readonly databases = new Map<number, NodeSqlDatabase>();
   private readonly transactions = new Map<number, OpenTransaction>();
   private readonly httpClients = new Map<number, HttpClient>();
   private readonly responses = new Map<number, HttpResponse>();
@@ -220,7 +219,7 @@ export class BridgeSession {
         onUpgrade: (tx, oldVersion, newVersion) => this.migrate(openId, tx, oldVersion, newVersion),
         ...(takesNewer === true
           ? {
-              onDowngrade: (tx: SqlExecutor, oldVersion: number, newVersion: number) =>
+              onDowngrade: (tx: NodeSqlExecutor, oldVersion: number, newVersion: number) =>
                 this.migrate(openId, tx, oldVersion, newVersion),
             }
           : {}),
@@ -239,9 +238,11 @@ export class BridgeSession {
       platform.sql.copyDatabase(str(from, 'A database path'), str(to, 'A database path')),
     );
     on('sql.execute', ([scope, sql, args]) => this.scope(scope).execute(str(sql, 'SQL'), argList(args)));
-    on('sql.query', async ([scope, sql, args]) =>
-      packRows(await this.scope(scope).query(str(sql, 'SQL'), argList(args))),
-    );
+    // Raw rows: no object is made per row only to be taken apart again for the wire.
+    on('sql.query', async ([scope, sql, args]) => {
+      const { columns, rows } = await this.scope(scope).queryRaw(str(sql, 'SQL'), argList(args));
+      return packRawRows(columns, rows);
+    });
     on('sql.insert', ([scope, table, row, conflict]) =>
       this.scope(scope).insert(str(table, 'A table'), values(row), conflictRule(conflict)),
     );
@@ -454,7 +455,12 @@ export class BridgeSession {
     for (const [op, fn] of this.engine.ops()) on(op, fn);
   }
 
-  private migrate(openId: unknown, tx: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+  private migrate(
+    openId: unknown,
+    tx: NodeSqlExecutor,
+    oldVersion: number,
+    newVersion: number,
+  ): Promise<void> {
     const id = this.nextId++;
     this.transactions.set(id, { tx, finish: () => undefined, done: Promise.resolve() });
     return this.callPage('sql.migrate', [openId, id, oldVersion, newVersion]).then(
@@ -466,7 +472,7 @@ export class BridgeSession {
     );
   }
 
-  private begin(db: SqlDatabase): Promise<number> {
+  private begin(db: NodeSqlDatabase): Promise<number> {
     return new Promise<number>((started, failed) => {
       let settle!: (commit: boolean) => void;
       const ended = new Promise<void>((resolve, reject) => {
@@ -488,13 +494,13 @@ export class BridgeSession {
     });
   }
 
-  private database(handle: unknown): SqlDatabase {
+  private database(handle: unknown): NodeSqlDatabase {
     const db = this.databases.get(int(handle, 'A database'));
     if (!db) throw new Error('No such database (it may be closed)');
     return db;
   }
 
-  private scope(scope: unknown): SqlExecutor {
+  private scope(scope: unknown): NodeSqlExecutor {
     const s = scope as { db?: unknown; tx?: unknown } | null;
     if (s && s.tx !== undefined) {
       const open = this.transactions.get(int(s.tx, 'A transaction'));

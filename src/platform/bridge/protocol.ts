@@ -192,6 +192,26 @@ export function packRows(rows: readonly Readonly<Record<string, unknown>>[]): Pa
   return { c: columns, r: rows.map((row) => columns.map((key) => row[key])) };
 }
 
+/**
+ * `packRows` of the rows the driver would make as objects, from its raw rows. Its row object
+ * holds a repeated name once (the last value), puts names that read as array indices first, and
+ * has no "__proto__" key (the driver takes that name for the prototype), so the columns are set
+ * out as such an object lists them. Most queries have none of these, and their raw rows go as
+ * they are.
+ */
+export function packRawRows(columns: readonly string[], rows: readonly (readonly unknown[])[]): PackedRows {
+  if (rows.length === 0) return { c: [], r: [] };
+  const shape: Record<string, number> = {};
+  for (const name of columns) if (name !== '__proto__') shape[name] = 0;
+  const keys = Object.keys(shape);
+  if (keys.length === columns.length && keys.every((key, i) => key === columns[i])) {
+    return { c: columns, r: rows };
+  }
+  const last = new Map(columns.map((name, i) => [name, i]));
+  const at = keys.map((key) => last.get(key)!);
+  return { c: keys, r: rows.map((row) => at.map((i) => row[i])) };
+}
+
 export function unpackRows(packed: unknown): Record<string, unknown>[] {
   const { c, r } = (packed ?? {}) as Partial<PackedRows>;
   if (!Array.isArray(c) || !Array.isArray(r) || !c.every((k) => typeof k === 'string')) {

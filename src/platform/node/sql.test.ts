@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlBatch, SqlExecutor } from '../ports';
+import { packRawRows, packRows } from '../bridge/protocol';
 import { makeTempDir } from '../testing/temp_dir';
 import { NodeSql } from './sql';
 
@@ -147,6 +148,27 @@ describe('statements', () => {
     await db.insert('b', { v: new Uint8Array([0, 1, 255]) });
     const [row] = await db.query('SELECT v FROM b');
     expect([...(row!.v as Uint8Array)]).toEqual([0, 1, 255]);
+    await db.close();
+  });
+
+  it.each([
+    ['plain columns', 'SELECT id, n, label FROM t ORDER BY id'],
+    ['no rows', "SELECT id, n FROM t WHERE id = 'none'"],
+    ['a repeated name', 'SELECT id, n AS id, label FROM t ORDER BY n'],
+    ['names that read as indices', 'SELECT id, n AS "10", label AS "2", n AS "01" FROM t ORDER BY id'],
+    ['a name taken for the prototype', 'SELECT id AS "__proto__", n FROM t ORDER BY id'],
+    ['bytes and a big integer', "SELECT x'00ff' AS b, 9007199254740993 AS big, id FROM t ORDER BY id"],
+    ['a statement that reads nothing', "UPDATE t SET n = n + 1 WHERE id = 'none'"],
+  ])('gives raw rows that cross as the rows themselves would: %s', async (_what, statement) => {
+    const db = await openAt(2);
+    await db.insert('t', { id: 'a', n: 1, label: 'x' });
+    await db.insert('t', { id: 'b', n: 2 });
+    const raw = await db.queryRaw(statement);
+    // The statement is cached and shared: the next plain query must make objects again.
+    const rows = await db.query(statement);
+    expect(packRawRows(raw.columns, raw.rows)).toStrictEqual(packRows(rows));
+    const inTx = await db.transaction((tx) => tx.queryRaw(statement));
+    expect(packRawRows(inTx.columns, inTx.rows)).toStrictEqual(packRows(rows));
     await db.close();
   });
 });

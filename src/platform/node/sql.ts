@@ -12,13 +12,38 @@ import type {
   SqlBatch,
   SqlDatabase,
   SqlExecutor,
-  SqlOpenOptions,
   SqlRow,
   SqlValue,
   SqlValues,
 } from '../ports';
 import { confine } from './paths';
 import { checkConfined } from './sql_guard';
+
+/**
+ * A query's rows as the driver steps them: the statement's column names in order (a repeated
+ * name kept) and a list of values per row, with no object made per row.
+ */
+export interface RawRows {
+  readonly columns: readonly string[];
+  readonly rows: SqlValue[][];
+}
+
+/** The Node port's statements, with the raw form of a query, which the bridge carries. */
+export interface NodeSqlExecutor extends SqlExecutor {
+  queryRaw(sql: string, args?: readonly SqlValue[]): Promise<RawRows>;
+}
+
+export interface NodeSqlDatabase extends SqlDatabase, NodeSqlExecutor {
+  transaction<T>(action: (tx: NodeSqlExecutor) => Promise<T>): Promise<T>;
+}
+
+/** `SqlOpenOptions`, whose steps are given the Node port's statements. */
+export interface NodeSqlOpenOptions {
+  version: number;
+  onCreate?: (tx: NodeSqlExecutor, newVersion: number) => Promise<void>;
+  onUpgrade?: (tx: NodeSqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  onDowngrade?: (tx: NodeSqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const STATEMENT_CACHE = 256;
@@ -146,6 +171,22 @@ class Connection {
     return stmt.all(...bind(args)) as SqlRow[];
   }
 
+  queryRaw(sql: string, args?: readonly SqlValue[]): RawRows {
+    const stmt = this.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bind(args));
+      return { columns: [], rows: [] };
+    }
+    // The cached statement is shared with `query`, so it leaves raw mode again at once.
+    stmt.raw(true);
+    try {
+      const rows = stmt.all(...bind(args)) as SqlValue[][];
+      return { columns: stmt.columns().map((c) => c.name), rows };
+    } finally {
+      stmt.raw(false);
+    }
+  }
+
   run(sql: string, args: readonly SqlValue[]): Database.RunResult {
     return this.prepare(sql).run(...bind(args));
   }
@@ -189,7 +230,7 @@ class Connection {
   }
 
   /** Runs `action` between BEGIN EXCLUSIVE and COMMIT, rolling back when it fails. */
-  async inTransaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  async inTransaction<T>(action: (tx: NodeSqlExecutor) => Promise<T>): Promise<T> {
     this.db.exec('BEGIN EXCLUSIVE');
     let open = true;
     const guard = <R>(fn: () => R): Promise<R> => {
@@ -200,9 +241,10 @@ class Connection {
         return Promise.reject(e);
       }
     };
-    const tx: SqlExecutor = {
+    const tx: NodeSqlExecutor = {
       execute: (sql, args) => guard(() => this.execute(sql, args)),
       query: (sql, args) => guard(() => this.query(sql, args)),
+      queryRaw: (sql, args) => guard(() => this.queryRaw(sql, args)),
       insert: (table, values, conflict) => guard(() => this.insert(table, values, conflict)),
       update: (table, values, where, whereArgs) => guard(() => this.update(table, values, where, whereArgs)),
       delete: (table, where, whereArgs) => guard(() => this.delete(table, where, whereArgs)),
@@ -225,7 +267,7 @@ class Connection {
   }
 }
 
-class NodeSqlDatabase implements SqlDatabase {
+class NodeDatabase implements NodeSqlDatabase {
   private closed = false;
 
   constructor(
@@ -251,6 +293,10 @@ class NodeSqlDatabase implements SqlDatabase {
     return this.use((c) => c.query(sql, args));
   }
 
+  queryRaw(sql: string, args?: readonly SqlValue[]): Promise<RawRows> {
+    return this.use((c) => c.queryRaw(sql, args));
+  }
+
   insert(table: string, values: SqlValues, conflict?: ConflictRule): Promise<number> {
     return this.use((c) => c.insert(table, values, conflict));
   }
@@ -263,7 +309,7 @@ class NodeSqlDatabase implements SqlDatabase {
     return this.use((c) => c.delete(table, where, whereArgs));
   }
 
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(action: (tx: NodeSqlExecutor) => Promise<T>): Promise<T> {
     return this.use((c) => c.inTransaction(action));
   }
 
@@ -300,7 +346,7 @@ export class NodeSql implements Sql {
   /** `roots`: the folders inside which database files may lie. */
   constructor(private readonly roots: readonly string[]) {}
 
-  async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+  async open(path: string, options: NodeSqlOpenOptions): Promise<NodeSqlDatabase> {
     const full = confine(path, this.roots);
     if (!Number.isInteger(options.version) || options.version < 1) {
       throw new Error(`A database version must be a positive integer, not ${options.version}`);
@@ -309,7 +355,7 @@ export class NodeSql implements Sql {
     conn.refs++;
     try {
       const version = await conn.exclusive(() => this.migrate(conn, options));
-      return new NodeSqlDatabase(conn, version, (c) => this.release(c));
+      return new NodeDatabase(conn, version, (c) => this.release(c));
     } catch (e) {
       this.release(conn);
       throw e;
@@ -370,7 +416,7 @@ export class NodeSql implements Sql {
     return conn;
   }
 
-  private async migrate(conn: Connection, options: SqlOpenOptions): Promise<number> {
+  private async migrate(conn: Connection, options: NodeSqlOpenOptions): Promise<number> {
     const current = Number(conn.db.pragma('user_version', { simple: true }));
     const target = options.version;
     if (current === target) return current;
