@@ -1,17 +1,30 @@
-// Sealing and opening a 20 MB file blob through the Sealing port, on each road the app takes,
-// as a ratio to bare node:crypto ChaCha20-Poly1305 on the same bytes; and link detection on 1 MB of chat text, as a ratio to one plain indexOf pass over
-// the same text (the least any scan must do).
+// Sealing and opening a 20 MB file blob on each road the app takes, as a ratio to bare
+// node:crypto ChaCha20-Poly1305 on the same bytes; and link detection on 1 MB of chat text, as a
+// ratio to one plain indexOf pass over the same text (the least any scan must do).
+//
+// A chat file is sealed where it lies: the sender's stored file into a sealed copy in the
+// temporary folder, which is uploaded from there; a received blob is fetched into the temporary
+// folder and opened into the attachments folder (written durably once its tag verified). The
+// device host does that in process; the page asks the host over the bridge (its client runs in
+// Node here, over a real WebSocket to a real device host), so what it pays beyond the host is one
+// small round trip. The script cipher on bytes held in memory, which the page keeps for
+// small blobs (vault objects, mail), is shown beside them.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { scriptSealing } from '../src/core/crypto/script_sealing';
-import { openFileBlob, sealFileBlob } from '../src/core/document';
-import { NodeSealing } from '../src/platform/node/sealing';
-import type { Sealing } from '../src/platform/ports';
-import { base64Decode } from '../src/core/crypto/base64';
+import { openFileBlob, openStoredFile, sealFileBlob, sealStoredFile } from '../src/core/document';
+import { startHost } from '../src/host/host';
+import { connectFromNode, pageToken } from '../src/host/testing';
+import { createNodePlatform } from '../src/platform/node/platform';
+import type { Files, FileSealing } from '../src/platform/ports';
+import { makeTempDir } from '../src/platform/testing/temp_dir';
 import { urlsIn } from '../src/core/link';
-import { best, bestAsync } from './timing';
+import { best } from './timing';
 
 const FILE_BYTES = 20 * 1024 * 1024;
 const TEXT_CHARS = 1024 * 1024;
+const ROUNDS = 5;
 
 function chatText(): string {
   const words = [
@@ -39,55 +52,113 @@ function chatText(): string {
   return out.slice(0, TEXT_CHARS);
 }
 
+/** The fastest of `ROUNDS` runs of each piece of work, taken in turns so that a change of load meets all alike. */
+async function inTurns(works: (() => Promise<void>)[]): Promise<number[]> {
+  for (const work of works) await work();
+  const fastest = works.map(() => Infinity);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, work] of works.entries()) {
+      const start = performance.now();
+      await work();
+      fastest[i] = Math.min(fastest[i]!, performance.now() - start);
+    }
+  }
+  return fastest;
+}
+
+/** Seal and open of a stored file as the app calls them on one road, checked once for its bytes. */
+function storedRoad(sealing: FileSealing, files: Files, bytes: Uint8Array) {
+  const plainPath = `${files.documentsDir}/vesk_files/bench/file.bin`;
+  const sealedPath = `${files.temporaryDir}/vesk_blobs/bench/out.sealed`;
+  const openedPath = `${files.documentsDir}/vesk_files/bench/received.bin`;
+  let sealed = { k: '', nce: '', mac: '' };
+  return {
+    async prepare(): Promise<void> {
+      await mkdir(join(files.documentsDir, 'vesk_files', 'bench'), { recursive: true });
+      await writeFile(plainPath, bytes);
+    },
+    seal: async () => {
+      sealed = await sealStoredFile(sealing, plainPath, sealedPath);
+    },
+    open: async () => {
+      await openStoredFile(sealing, sealedPath, openedPath, sealed.k, sealed.mac, sealed.nce);
+    },
+    async check(): Promise<void> {
+      const opened = await readFile(openedPath);
+      const ct = await readFile(sealedPath);
+      const key = Buffer.from(sealed.k, 'base64');
+      const c = createCipheriv('chacha20-poly1305', key, Buffer.from(sealed.nce, 'base64'), {
+        authTagLength: 16,
+      });
+      const expected = c.update(bytes);
+      c.final();
+      if (!opened.equals(bytes) || !ct.equals(expected) || c.getAuthTag().toString('base64') !== sealed.mac)
+        throw new Error('a stored road changed the bytes');
+    },
+  };
+}
+
 export async function run(): Promise<void> {
   const bytes = randomBytes(FILE_BYTES);
   const key = randomBytes(32);
   const nonce = randomBytes(12);
+  const temp = await makeTempDir();
+  try {
+    const device = await createNodePlatform({ dataDir: join(temp.dir, 'device') });
+    const appDir = join(temp.dir, 'app');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const host = await startHost({ dataDir: join(temp.dir, 'hosted'), appDir });
+    const page = await connectFromNode(host.origin, 'bench', await pageToken(host.appUrl('page')));
+    const roads = [
+      ['device host (node:crypto, in process)', storedRoad(device.sealing, device.files, bytes)],
+      ['page (the host over the bridge)      ', storedRoad(page.sealing, page.files, bytes)],
+    ] as const;
+    for (const [, road] of roads) await road.prepare();
 
-  const nodeSealing = new NodeSealing();
-  // Each road as the app takes it: the device host's port (Node's devices and the host), and the
-  // page's port, whose bytes stay in the page (see docs/architecture.md for why).
-  const roads: [string, Sealing][] = [
-    ['device host (node:crypto port)', nodeSealing],
-    ['page (script cipher port)     ', scriptSealing],
-  ];
-  const figures: [string, number, number][] = [];
-  for (const [name, sealing] of roads) {
-    let sealed = await sealFileBlob(sealing, bytes);
-    const seal = await bestAsync(5, async () => {
-      sealed = await sealFileBlob(sealing, bytes);
-    });
-    const open = await bestAsync(5, async () => {
-      const plain = await openFileBlob(sealing, sealed.bytes, sealed.k, sealed.mac, sealed.nce);
+    let tag = Buffer.alloc(0);
+    let ct = Buffer.alloc(0);
+    const nodeSeal = async () => {
+      const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      ct = c.update(bytes);
+      c.final();
+      tag = c.getAuthTag();
+    };
+    const nodeOpen = async () => {
+      const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      d.setAuthTag(tag);
+      const plain = d.update(ct);
+      d.final();
       if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
-    });
-    if (base64Decode(sealed.mac).length !== 16) throw new Error('bad tag');
-    figures.push([name, seal, open]);
-  }
-  let tag = Buffer.alloc(0);
-  let ct = Buffer.alloc(0);
-  const nodeSeal = best(5, () => {
-    const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-    ct = c.update(bytes);
-    c.final();
-    tag = c.getAuthTag();
-  });
-  const nodeOpen = best(5, () => {
-    const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-    d.setAuthTag(tag);
-    const plain = d.update(ct);
-    d.final();
-    if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
-  });
+    };
+    let inMemory = await sealFileBlob(scriptSealing, bytes);
+    const scriptSeal = async () => {
+      inMemory = await sealFileBlob(scriptSealing, bytes);
+    };
+    const scriptOpen = async () => {
+      const plain = await openFileBlob(scriptSealing, inMemory.bytes, inMemory.k, inMemory.mac, inMemory.nce);
+      if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
+    };
+    const [baseSeal, ...seals] = await inTurns([nodeSeal, ...roads.map(([, r]) => r.seal), scriptSeal]);
+    const [baseOpen, ...opens] = await inTurns([nodeOpen, ...roads.map(([, r]) => r.open), scriptOpen]);
+    for (const [, road] of roads) await road.check();
 
-  console.log(`file blob of ${FILE_BYTES} bytes, ChaCha20-Poly1305 (best of 5):`);
-  console.log(
-    `  bare node:crypto               seal ${nodeSeal.toFixed(1)} ms, open ${nodeOpen.toFixed(1)} ms (baseline)`,
-  );
-  for (const [name, seal, open] of figures) {
+    console.log(`file blob of ${FILE_BYTES} bytes, ChaCha20-Poly1305 (best of ${ROUNDS}, taken in turns):`);
     console.log(
-      `  ${name} seal ${seal.toFixed(1)} ms, open ${open.toFixed(1)} ms: ratio seal ${(seal / nodeSeal).toFixed(2)}, open ${(open / nodeOpen).toFixed(2)}`,
+      `  bare node:crypto, in memory             seal ${baseSeal!.toFixed(1)} ms, open ${baseOpen!.toFixed(1)} ms (baseline)`,
     );
+    const names = [...roads.map(([name]) => name), 'script cipher, bytes in memory        '];
+    for (const [i, name] of names.entries()) {
+      const seal = seals[i]!;
+      const open = opens[i]!;
+      console.log(
+        `  ${name}  seal ${seal.toFixed(1)} ms, open ${open.toFixed(1)} ms: ratio seal ${(seal / baseSeal!).toFixed(2)}, open ${(open / baseOpen!).toFixed(2)}`,
+      );
+    }
+    page.bridge.close();
+    await host.close();
+  } finally {
+    await temp.remove();
   }
 
   const text = chatText();

@@ -1,7 +1,7 @@
 // Files in the chat apart from sending them: safe names, MIME types, size texts, transfer chunks
 // and the one-time seal of a file uploaded as a blob.
 import { base64Decode, base64Encode } from './crypto/base64';
-import type { Sealing } from '../platform/ports';
+import type { FileSealing, Sealing } from '../platform/ports';
 import { randomBytes } from './crypto/primitives';
 
 /** A file chosen by the user; `name` has been through `sanitizeFileName`. */
@@ -144,6 +144,36 @@ export async function sealFileBlob(sealing: Sealing, bytes: Uint8Array): Promise
 }
 
 /**
+ * `sealFileBlob` of the stored file at `source`, whose sealed bytes the platform writes to
+ * `target` where the file lies.
+ */
+export async function sealStoredFile(
+  sealing: FileSealing,
+  source: string,
+  target: string,
+): Promise<Omit<SealedFileBlob, 'bytes'>> {
+  const key = randomBytes(32);
+  const nonce = randomBytes(12);
+  const tag = await sealing.sealFile(key, nonce, source, target);
+  return { k: base64Encode(key), nce: base64Encode(nonce), mac: base64Encode(tag) };
+}
+
+/** Key, nonce and tag of a peer's file header; fails when they are not of their lengths. */
+function blobTexts(
+  k: string,
+  mac: string,
+  nce: string,
+): { key: Uint8Array; nonce: Uint8Array; tag: Uint8Array } {
+  const key = base64Decode(k);
+  const nonce = base64Decode(nce);
+  const tag = base64Decode(mac);
+  if (key.length !== 32 || nonce.length !== 12 || tag.length !== 16) {
+    throw new Error('A file blob names a key, nonce or tag of the wrong length');
+  }
+  return { key, nonce, tag };
+}
+
+/**
  * Fails when key, nonce or tag do not authenticate the bytes, or are not of their lengths (the
  * three texts come from a peer's file header).
  */
@@ -154,11 +184,22 @@ export async function openFileBlob(
   mac: string,
   nce: string,
 ): Promise<Uint8Array> {
-  const key = base64Decode(k);
-  const nonce = base64Decode(nce);
-  const tag = base64Decode(mac);
-  if (key.length !== 32 || nonce.length !== 12 || tag.length !== 16) {
-    throw new Error('A file blob names a key, nonce or tag of the wrong length');
-  }
+  const { key, nonce, tag } = blobTexts(k, mac, nce);
   return sealing.open(key, nonce, ciphertext, tag);
+}
+
+/**
+ * `openFileBlob` of the sealed file at `source` into `target`, where the file lies; nothing is
+ * written at `target` unless the tag verifies.
+ */
+export async function openStoredFile(
+  sealing: FileSealing,
+  source: string,
+  target: string,
+  k: string,
+  mac: string,
+  nce: string,
+): Promise<void> {
+  const { key, nonce, tag } = blobTexts(k, mac, nce);
+  await sealing.openFile(key, nonce, tag, source, target);
 }

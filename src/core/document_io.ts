@@ -82,6 +82,18 @@ function partsDir(files: Files, namespace: string, id: string): string {
   return `${attachmentsDir(files, namespace)}/parts/${attachmentFileToken(id)}`;
 }
 
+/** Where a file of the chat is kept (its folder is made). */
+export async function documentPath(
+  files: Files,
+  namespace: string,
+  id: string,
+  name: string,
+): Promise<string> {
+  const folder = attachmentsDir(files, namespace);
+  await files.mkdirs(folder);
+  return guardAttachmentPath(folder, `${folder}/${storedFileName(id, name)}`);
+}
+
 /** Saves a file of the chat (sent, assembled or opened from a blob) and gives its path. */
 export async function saveOutgoingDocument(
   files: Files,
@@ -90,11 +102,18 @@ export async function saveOutgoingDocument(
   id: string,
   name: string,
 ): Promise<string> {
-  const folder = attachmentsDir(files, namespace);
-  await files.mkdirs(folder);
-  const path = guardAttachmentPath(folder, `${folder}/${storedFileName(id, name)}`);
+  const path = await documentPath(files, namespace, id, name);
   await files.writeBytes(path, bytes);
   return path;
+}
+
+/**
+ * A name in the temporary folder for one sealed blob on its way to or from the relay; `unique`
+ * (a fresh UUID) keeps two transfers apart, also two of one file.
+ */
+export function sealedBlobPath(files: Files, namespace: string, unique: string): string {
+  const folder = `${trimSlash(files.temporaryDir)}/vesk_blobs/${safeNamespace(namespace)}`;
+  return guardAttachmentPath(folder, `${folder}/${attachmentFileToken(unique)}.sealed`);
 }
 
 /**

@@ -72,6 +72,11 @@ function int(value: unknown, what: string): number {
   return value as number;
 }
 
+function bytes(value: unknown, what: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new TypeError(`${what} must be bytes`);
+  return value;
+}
+
 function values(value: unknown): SqlValues {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new TypeError('Row values must be a map');
@@ -361,6 +366,25 @@ export class BridgeSession {
       });
     }
 
+    // --- Sealing of stored files: the Node port confines both paths as Files does.
+    on('sealing.sealFile', ([key, nonce, source, target]) =>
+      platform.sealing.sealFile(
+        bytes(key, 'A key'),
+        bytes(nonce, 'A nonce'),
+        str(source, 'A file path'),
+        str(target, 'A file path'),
+      ),
+    );
+    on('sealing.openFile', ([key, nonce, tag, source, target]) =>
+      platform.sealing.openFile(
+        bytes(key, 'A key'),
+        bytes(nonce, 'A nonce'),
+        bytes(tag, 'A tag'),
+        str(source, 'A file path'),
+        str(target, 'A file path'),
+      ),
+    );
+
     // --- Http
     on('http.client', ([pin]) => {
       const id = this.nextId++;
@@ -385,6 +409,13 @@ export class BridgeSession {
       if (!r) throw new Error('No such response');
       this.pump(id, r).catch((e: unknown) => console.error('Streaming a response body failed:', e));
       return null;
+    });
+    on('http.saveTo', ([response, path]) => {
+      const id = int(response, 'A response');
+      const r = this.responses.get(id);
+      if (!r) throw new Error('No such response');
+      this.responses.delete(id);
+      return r.saveTo(str(path, 'A file path'));
     });
     on('http.cancel', ([response]) => {
       const id = int(response, 'A response');
@@ -605,11 +636,13 @@ function httpRequest(value: unknown): HttpRequest {
   if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) {
     throw new TypeError('A body must be text or bytes');
   }
+  const bodyFile = optionalText(r.bodyFile, 'A body file');
   return {
     method: r.method as HttpRequest['method'],
     url: str(r.url, 'A web address'),
     headers,
     ...(body === undefined || body === null ? {} : { body }),
+    ...(bodyFile === undefined ? {} : { bodyFile }),
     timeoutMs: int(r.timeoutMs, 'A time-out'),
   };
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -229,6 +230,27 @@ describe('the bridged Http port', () => {
     expect(chunks).toBeGreaterThan(1);
     expect(size).toBe(4 * 64 * 1024 + 4);
     expect(new TextDecoder().decode(last.subarray(last.length - 4))).toBe('tail');
+    client.close();
+  });
+
+  it('sends a stored file and saves an answer into one where they lie, only inside the device’s folders', async () => {
+    const page = await open('http-files');
+    const client = page.http.client({ pin });
+    const upload = `${page.files.temporaryDir}/blobs/up.sealed`;
+    const saved = `${page.files.temporaryDir}/blobs/down.sealed`;
+    await page.files.writeText(upload, 'from the file');
+    const post = { method: 'POST', url: `${httpsOrigin}/x`, bodyFile: upload, timeoutMs: 5000 } as const;
+    expect(await (await client.send(post)).saveTo(saved)).toBe(4 * 64 * 1024 + 13);
+    const answer = await page.files.readBytes(saved);
+    expect(new TextDecoder().decode(answer.subarray(4 * 64 * 1024))).toBe('from the file');
+    const outside = `${page.files.documentsDir}/../../outside.bin`;
+    await expect(client.send({ ...post, bodyFile: outside })).rejects.toMatchObject({
+      name: 'PathOutsideError',
+    });
+    await expect((await client.send(post)).saveTo(outside)).rejects.toMatchObject({
+      name: 'PathOutsideError',
+    });
+    expect(existsSync(join(page.files.documentsDir, '..', '..', 'outside.bin'))).toBe(false);
     client.close();
   });
 

@@ -177,6 +177,11 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | string;
+  /**
+   * Instead of `body`: the stored file at this path (inside the device's folders), read where it
+   * lies, so that a large upload never passes through the caller.
+   */
+  readonly bodyFile?: string;
   /** The request fails with an `HttpError` whose text contains "timeout" once this has passed. */
   readonly timeoutMs: number;
 }
@@ -189,6 +194,11 @@ export interface HttpResponse {
   bytes(): Promise<Uint8Array>;
   /** The body as it arrives; leaving the iteration early cancels the rest. */
   stream(): AsyncIterable<Uint8Array>;
+  /**
+   * Writes the whole body to the stored file at `path` (inside the device's folders), replacing
+   * it as `Files.writeBytes` does, and gives its length; the bytes never pass through the caller.
+   */
+  saveTo(path: string): Promise<number>;
   cancel(): void;
 }
 
@@ -322,6 +332,28 @@ export interface Sealing {
 export interface SealedBytes {
   readonly ciphertext: Uint8Array;
   readonly tag: Uint8Array;
+}
+
+/**
+ * The platform's sealing, which also seals stored files where they lie (without associated data),
+ * so that a file's bytes need not reach the caller to be sealed or opened: in the page they would
+ * cross to it and back. Both paths lie inside the device's folders, and differ; the bytes are
+ * those `seal` and `open` give.
+ */
+export interface FileSealing extends Sealing {
+  /** Writes the sealed bytes of `source` to `target` (a file about to be sent: not synced) and gives the tag. */
+  sealFile(key: Uint8Array, nonce: Uint8Array, source: string, target: string): Promise<Uint8Array>;
+  /**
+   * Opens the sealed file at `source` into `target`, replaced atomically and durably only once the
+   * tag has verified; when it does not, this fails and nothing is written at `target`.
+   */
+  openFile(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    tag: Uint8Array,
+    source: string,
+    target: string,
+  ): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -743,7 +775,7 @@ export interface Platform {
   channel(name: string): NativeChannel;
   readonly clock: Clock;
   readonly random: Random;
-  readonly sealing: Sealing;
+  readonly sealing: FileSealing;
   readonly images: Images;
   readonly pickers: Pickers;
   readonly recorder: Recorder;

@@ -10,17 +10,20 @@ import { Base64Error, base64Decode, base64Encode } from '../core/crypto/base64';
 import {
   isVideoClip,
   mimeForFile,
-  openFileBlob,
+  openStoredFile,
   sanitizeFileName,
-  sealFileBlob,
+  sealStoredFile,
   splitFileChunks,
   type PickedDocument,
+  type SealedFileBlob,
 } from '../core/document';
 import { sanitizeAttachmentId } from '../core/document_id';
 import {
   assembleDocument,
+  documentPath,
   removeStaleParts,
   saveOutgoingDocument,
+  sealedBlobPath,
   writeDocumentChunk,
 } from '../core/document_io';
 import { FormatError } from '../core/format_error';
@@ -96,18 +99,18 @@ export class FileTransfer {
     });
     await store.putMessage(message);
     await s.refreshConversations();
-    await this.sendFileParts(message, document.bytes, parts);
+    await this.sendFileParts(message, parts);
   }
 
   /** Sends a stored file message: the blob road, and the parts road when the relay has no blobs. */
-  async sendFileParts(message: ChatMessage, bytes: Uint8Array, parts: readonly Uint8Array[]): Promise<void> {
+  async sendFileParts(message: ChatMessage, parts: readonly Uint8Array[]): Promise<void> {
     const s = this.session;
     if (!s.username || !s.crypto) return;
     if (s.inFlight.has(message.id)) return;
     s.inFlight.add(message.id);
     try {
       try {
-        await this.sendFileBlob(message, bytes);
+        await this.sendFileBlob(message);
       } catch (error) {
         if (!(error instanceof RelayException && error.status === 404)) throw error;
         await this.sendParts(message, parts);
@@ -147,11 +150,24 @@ export class FileTransfer {
     return inner;
   }
 
-  async sendFileBlob(message: ChatMessage, bytes: Uint8Array): Promise<void> {
+  /**
+   * Seals the stored file where it lies and uploads the sealed copy from there, so that in the
+   * page none of its bytes crosses to the host again.
+   */
+  async sendFileBlob(message: ChatMessage): Promise<void> {
+    const s = this.session;
     const to = await this.recipients(message.peer);
-    const sealed = await sealFileBlob(this.session.platform.sealing, bytes);
-    const blob = await this.session.relayClient.putBlob(sealed.bytes, to);
-    await this.session.outbox.deliver(
+    if (!message.filePath) throw new RelayException(cannotSend);
+    const sealedPath = sealedBlobPath(this.files, s.storageNamespace, s.uuid.uuid());
+    let sealed: Omit<SealedFileBlob, 'bytes'>;
+    let blob: string;
+    try {
+      sealed = await sealStoredFile(s.platform.sealing, message.filePath, sealedPath);
+      blob = await s.relayClient.putBlobFile(sealedPath, to);
+    } finally {
+      await this.files.remove(sealedPath).catch(() => undefined);
+    }
+    await s.outbox.deliver(
       { ...this.header(message, 1), blob, k: sealed.k, nce: sealed.nce, mac: sealed.mac },
       message.id,
       message.peer,
@@ -188,17 +204,7 @@ export class FileTransfer {
     let path = stored?.filePath ?? null;
     let parts = innerInt(inner, 'n');
     if (blob !== '') {
-      if (!stored?.fileReady) {
-        const sealed = await s.relayClient.getBlob(blob);
-        const plain = await openFileBlob(
-          s.platform.sealing,
-          sealed,
-          innerText(inner, 'k'),
-          innerText(inner, 'mac'),
-          innerText(inner, 'nce'),
-        );
-        path = await saveOutgoingDocument(this.files, s.storageNamespace, plain, id, name);
-      }
+      if (!stored?.fileReady) path = await this.fetchFileBlob(blob, inner, id, name);
       parts = 1;
     }
     await s.inbox.putIncoming(
@@ -223,6 +229,24 @@ export class FileTransfer {
       stored === null,
     );
     await this.finishIncomingFile(id);
+  }
+
+  /**
+   * Fetches a blob into the temporary folder and opens it into the attachments folder, both where
+   * the files lie; the file appears there only once its tag has verified.
+   */
+  private async fetchFileBlob(blob: string, inner: JsonMap, id: string, name: string): Promise<string> {
+    const s = this.session;
+    const target = await documentPath(this.files, s.storageNamespace, id, name);
+    const sealedPath = sealedBlobPath(this.files, s.storageNamespace, s.uuid.uuid());
+    try {
+      await s.relayClient.getBlobToFile(blob, sealedPath);
+      const [k, mac, nce] = [innerText(inner, 'k'), innerText(inner, 'mac'), innerText(inner, 'nce')];
+      await openStoredFile(s.platform.sealing, sealedPath, target, k, mac, nce);
+    } finally {
+      await this.files.remove(sealedPath).catch(() => undefined);
+    }
+    return target;
   }
 
   /** "fch": one part, kept under its sender until the file can be joined. */

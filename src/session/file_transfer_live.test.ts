@@ -3,9 +3,10 @@
 // sends parts and headers for a file it did not send.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { attachmentsDir } from '../core/document_io';
-import { base64Encode } from '../core/crypto/base64';
-import { CHUNK_SIZE } from '../core/document';
+import { dirname } from 'node:path';
+import { attachmentsDir, sealedBlobPath } from '../core/document_io';
+import { base64Decode, base64Encode } from '../core/crypto/base64';
+import { CHUNK_SIZE, sealFileBlob } from '../core/document';
 import { FormatError } from '../core/format_error';
 import { partsKey, quoteOf } from './file_transfer';
 import { startChatWorld, type ChatPhone, type ChatWorld } from './testing/chat_phones';
@@ -42,6 +43,9 @@ const partsFolder = (phone: ChatPhone) =>
   `${attachmentsDir(phone.session.platform.files, phone.session.storageNamespace)}/parts`;
 
 const stored = (phone: ChatPhone, id: string) => phone.session.store!.messageById(id);
+
+const sealedFolder = (phone: ChatPhone) =>
+  dirname(sealedBlobPath(phone.session.platform.files, phone.session.storageNamespace, 'x'));
 
 /** Whether the file holds exactly these bytes; compared whole, as a deep equality of 20 MB would not finish. */
 async function holds(path: string | null, bytes: Uint8Array): Promise<boolean> {
@@ -86,6 +90,9 @@ describe('both roads carry files of every size', () => {
         });
         expect(theirs.fileReady).toBe(true);
         expect(await holds(theirs.filePath, bytes)).toBe(true);
+        // The sealed copies on their way to and from the relay are gone once done.
+        for (const phone of [alice, bob])
+          expect(await phone.session.platform.files.list(sealedFolder(phone))).toEqual([]);
       });
     }
   }
@@ -114,6 +121,24 @@ describe('file transfer', () => {
     await alice.files.sendFile({ name: 'a.txt', mime: 'text/plain', bytes }, lonely.username);
     expect(await sentFile(alice, lonely.username)).toMatchObject({ status: 'failed' });
     expect(alice.session.statusText).toBe('Could not send that file.');
+  });
+
+  it('stores no file from a blob whose tag does not verify, and leaves the packet to come again', async () => {
+    const [alice, bob] = await pair(blobs);
+    const b = bob.session.username!;
+    const bytes = bytesOf(CHUNK_SIZE + 3);
+    const sealed = await sealFileBlob(alice.session.platform.sealing, bytes);
+    const blob = await alice.session.relayClient.putBlob(sealed.bytes, [b]);
+    const tag = base64Decode(sealed.mac);
+    tag[0]! ^= 1;
+    const id = alice.session.uuid.uuid();
+    const header = { t: 'file', name: 'x.pdf', mime: 'application/pdf', n: 1, bytes: bytes.length, blob };
+    await alice.session._deliver({ ...header, k: sealed.k, nce: sealed.nce, mac: base64Encode(tag) }, id, b);
+    expect((await bob.drain()).failed).toBe(1);
+    expect(await stored(bob, id)).toBeNull();
+    const folder = attachmentsDir(bob.session.platform.files, bob.session.storageNamespace);
+    expect((await bob.session.platform.files.list(folder)).filter((e) => !e.isDirectory)).toEqual([]);
+    expect(await bob.session.platform.files.list(sealedFolder(bob))).toEqual([]);
   });
 
   it('joins parts that came before their header once it is stored; a missing part leaves no path', async () => {

@@ -214,7 +214,7 @@ export class Outbox {
         await this.gone(message, texts.fileGone);
         return;
       }
-      await s.files.sendFileParts(message.copyWith({ status: 'sending' }), bytes, splitFileChunks(bytes));
+      await s.files.sendFileParts(message.copyWith({ status: 'sending' }), splitFileChunks(bytes));
       return;
     }
     if (message.kind === 'photo' && (message.photo === null || message.photo === '')) {

@@ -60,7 +60,12 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
-type Body = { json: JsonMap } | { raw: Uint8Array; contentType: string } | null;
+type Body =
+  | { json: JsonMap }
+  | { raw: Uint8Array; contentType: string }
+  /** A stored file, sent from where it lies. */
+  | { file: string; contentType: string }
+  | null;
 
 interface Call {
   readonly method: 'GET' | 'POST';
@@ -235,15 +240,15 @@ export class RelayClient {
     }
     const body = call.body ?? null;
     let headers: Record<string, string>;
-    let payload: HttpRequest['body'];
+    let payload: Pick<HttpRequest, 'body' | 'bodyFile'> = {};
     if (body === null) {
       headers = this.headers(call.jsonHeader ?? false);
     } else if ('json' in body) {
       headers = this.headers(true);
-      payload = JSON.stringify(body.json);
+      payload = { body: JSON.stringify(body.json) };
     } else {
       headers = { ...this.headers(false), 'Content-Type': body.contentType };
-      payload = body.raw;
+      payload = 'file' in body ? { bodyFile: body.file } : { body: body.raw };
     }
     // The time-out belongs to the request itself, so the Http port tears it down when it passes
     // rather than leaving an abandoned request to run on.
@@ -251,7 +256,7 @@ export class RelayClient {
       method: call.method,
       url: this.uri(call.path, call.query),
       headers,
-      ...(payload === undefined ? {} : { body: payload }),
+      ...payload,
       timeoutMs: call.timeoutMs,
     });
   }
@@ -439,13 +444,22 @@ export class RelayClient {
   }
 
   /** Stores a blob for the recipients and answers its id. */
-  async putBlob(bytes: Uint8Array, recipients: readonly string[]): Promise<string> {
+  putBlob(bytes: Uint8Array, recipients: readonly string[]): Promise<string> {
+    return this.postBlob({ raw: bytes, contentType: 'application/octet-stream' }, recipients);
+  }
+
+  /** `putBlob` of the stored file at `path`, sent from where it lies. */
+  putBlobFile(path: string, recipients: readonly string[]): Promise<string> {
+    return this.postBlob({ file: path, contentType: 'application/octet-stream' }, recipients);
+  }
+
+  private async postBlob(body: Body, recipients: readonly string[]): Promise<string> {
     const to = recipients.filter((r) => r !== '').join(',');
     const answer = await this.call({
       method: 'POST',
       path: '/v1/blob',
       query: { to },
-      body: { raw: bytes, contentType: 'application/octet-stream' },
+      body,
       timeoutMs: 120 * S,
     });
     const id = answer.id;
@@ -454,6 +468,15 @@ export class RelayClient {
   }
 
   async getBlob(id: string): Promise<Uint8Array> {
+    return (await this.blob(id)).bytes();
+  }
+
+  /** `getBlob` into the stored file at `path`, written where it lies; gives its length. */
+  async getBlobToFile(id: string, path: string): Promise<number> {
+    return (await this.blob(id)).saveTo(path);
+  }
+
+  private async blob(id: string): Promise<HttpResponse> {
     const response = await this.request({
       method: 'GET',
       path: `/v1/blob/${pathSegment(id)}`,
@@ -461,7 +484,7 @@ export class RelayClient {
     });
     // A refusal is read like any other answer and raises the relay's own words.
     if (response.status >= 400) await this.decode(response);
-    return response.bytes();
+    return response;
   }
 
   // Keys and push ------------------------------------------------------------------------------

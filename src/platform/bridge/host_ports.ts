@@ -270,6 +270,15 @@ class BridgedHttpResponse implements HttpResponse {
     }
   }
 
+  /** The host writes the body where the file lies; only its length crosses. */
+  async saveTo(path: string): Promise<number> {
+    if (this.consumed) throw new Error('The response body was already read');
+    this.consumed = true;
+    return this.client.call<number>('http.saveTo', [this.id, path]).catch((e: unknown) => {
+      throw asHttpError(e);
+    });
+  }
+
   cancel(): void {
     if (this.client.isOpen) this.client.call('http.cancel', [this.id]).catch(() => undefined);
   }

@@ -2,10 +2,10 @@
 // has. The page adds what it does itself (src/platform/web); Node tests and the benchmark drive
 // these very ports through the `ws` package.
 import type { Lifecycle, Platform, Prefs } from '../ports';
-import { scriptSealing } from '../../core/crypto/script_sealing';
 import { CryptoRandom, SystemClock } from '../universal';
 import { BridgeClient, type SocketFactory } from './client';
 import { BRIDGE_PATH } from './protocol';
+import { BridgedSealing } from './sealing';
 import { BridgedSql } from './sql';
 import { BridgedWebEngine } from './web_engine';
 import {
@@ -46,9 +46,7 @@ export function createBridgedPlatform(bridge: BridgeClient): BridgedPlatform {
     channel: (name) => channels.channel(name),
     clock: new SystemClock(),
     random: new CryptoRandom(),
-    // Bytes in the page are sealed in the page: a trip to the host's cipher and back costs more
-    // than the script cipher does (docs/architecture.md).
-    sealing: scriptSealing,
+    sealing: new BridgedSealing(bridge),
     system: new BridgedSystem(bridge),
     lifecycle: new BridgedLifecycle(bridge),
     permissions: new BridgedPermissions(bridge),

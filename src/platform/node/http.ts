@@ -11,7 +11,14 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { HttpError, type Http, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import {
+  HttpError,
+  type Files,
+  type Http,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../ports';
 import { OPEN_FENCE, type NetworkFence } from './fence';
 
 /** The error code of a lookup whose addresses lie outside the fence. */
@@ -139,9 +146,18 @@ class NodeHttpClient implements HttpClient {
     private readonly httpAgent: http.Agent,
     private readonly httpsAgent: https.Agent,
     private readonly fence: NetworkFence,
+    private readonly files: Files | null,
   ) {}
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.bodyFile === undefined) return this.sendBytes(request);
+    if (request.body !== undefined)
+      throw new HttpError('A request has either a body or a body file', 'other');
+    const body = await storedFiles(this.files).readBytes(request.bodyFile);
+    return this.sendBytes({ ...request, body });
+  }
+
+  private sendBytes(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed)
       return Promise.reject(new HttpError('Connection closed: the client was closed', 'cancelled'));
     let url: URL;
@@ -199,7 +215,7 @@ class NodeHttpClient implements HttpClient {
         res.on('end', finish);
         res.on('close', finish);
         res.on('error', () => finish());
-        resolve(new NodeHttpResponse(res, () => failure, label, finish));
+        resolve(new NodeHttpResponse(res, () => failure, label, finish, this.files));
       });
       req.end(body);
     });
@@ -222,6 +238,7 @@ class NodeHttpResponse implements HttpResponse {
     private readonly failure: () => HttpError | null,
     private readonly label: string,
     private readonly finish: () => void,
+    private readonly files: Files | null,
   ) {
     this.status = res.statusCode ?? 0;
     const h: Record<string, string> = {};
@@ -256,20 +273,39 @@ class NodeHttpResponse implements HttpResponse {
       throw new HttpError(`Connection closed before the answer ended: ${this.label}`, 'reset');
   }
 
+  async saveTo(path: string): Promise<number> {
+    if (!this.files) this.cancel();
+    const files = storedFiles(this.files);
+    const bytes = await this.bytes();
+    await files.writeBytes(path, bytes);
+    return bytes.length;
+  }
+
   cancel(): void {
     this.finish();
     this.res.destroy();
   }
 }
 
+function storedFiles(files: Files | null): Files {
+  if (!files) throw new HttpError('This client reaches no stored files', 'other');
+  return files;
+}
+
 export class NodeHttp implements Http {
-  /** Requests reach only what `fence` allows; everything by default. */
-  constructor(private readonly fence: NetworkFence = OPEN_FENCE) {}
+  /**
+   * Requests reach only what `fence` allows; everything by default. Bodies from and to stored
+   * files go through `files`, which confines their paths; without it they are refused.
+   */
+  constructor(
+    private readonly fence: NetworkFence = OPEN_FENCE,
+    private readonly files: Files | null = null,
+  ) {}
 
   client(options: { pin?: string | null } = {}): HttpClient {
     const pin = (options.pin ?? '').trim().toLowerCase().replaceAll(':', '');
     const httpAgent = new http.Agent({ keepAlive: true });
     const httpsAgent = pin ? new PinnedAgent(pin) : new https.Agent({ keepAlive: true });
-    return new NodeHttpClient(httpAgent, httpsAgent, this.fence);
+    return new NodeHttpClient(httpAgent, httpsAgent, this.fence, this.files);
   }
 }

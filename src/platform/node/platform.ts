@@ -15,7 +15,7 @@ import { NodePermissions } from './permissions';
 import { NodePickers } from './pickers';
 import { NodePrefs } from './prefs';
 import { NoMicrophone } from './recorder';
-import { NodeSealing } from './sealing';
+import { NodeFileSealing } from './sealing';
 import { NodeSecureStore } from './secure_store';
 import { NodeSql } from './sql';
 import { NodeSystem } from './system';
@@ -58,7 +58,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const channels = options.channels ?? new ChannelHub();
   const prefsPath = join(files.supportDir, 'shared_prefs.json');
   let prefs: Promise<Prefs> | null = null;
-  const http = options.http ?? new NodeHttp(options.fence);
+  const http = options.http ?? new NodeHttp(options.fence, files);
   return {
     dataDir: options.dataDir,
     files,
@@ -75,7 +75,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels,
     clock: options.clock ?? new SystemClock(),
     random: options.random ?? new CryptoRandom(),
-    sealing: new NodeSealing(),
+    sealing: new NodeFileSealing(files),
     images: new SharpImages(),
     pickers: options.pickers ?? new NodePickers(files),
     recorder: options.recorder ?? new NoMicrophone(),

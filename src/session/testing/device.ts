@@ -3,9 +3,10 @@
 // default relay address nor a sweep of the network meets another file's relay.
 import { SimulatedAudioHost } from '../../platform/node/audio_host';
 import { NodeHttp } from '../../platform/node/http';
+import { NodeFiles } from '../../platform/node/files';
 import { ChannelHub } from '../../platform/node/native_channel';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform';
-import { HttpError, type Http, type HttpRequest, type Lan } from '../../platform/ports';
+import { HttpError, type Files, type Http, type HttpRequest, type Lan } from '../../platform/ports';
 import { FakeClock } from '../../platform/testing/fake_clock';
 import { startRelay, type RelayOptions, type RunningRelay } from '../../relay/server';
 import { VeskSession, type VeskSessionOptions } from '../session';
@@ -20,9 +21,12 @@ export const hosts =
   (url) =>
     names.includes(url.hostname);
 
-/** The real Http; a request that the fence stops is refused without leaving the process. */
-export function fencedHttp(fence: () => Fence): Http {
-  const node = new NodeHttp();
+/**
+ * The real Http; a request that the fence stops is refused without leaving the process. Bodies
+ * from and to stored files go through `files`.
+ */
+export function fencedHttp(fence: () => Fence, files?: Files): Http {
+  const node = new NodeHttp(undefined, files);
   return {
     client(options) {
       const inner = node.client(options);
@@ -67,7 +71,7 @@ export async function makeDevice(
   const hub = new ChannelHub();
   const host = new SimulatedAudioHost(hub, { pushToken: options.pushToken ?? 'push-token-1' });
   let fence = options.fence;
-  const base = options.http ?? fencedHttp(() => fence);
+  const base = options.http ?? fencedHttp(() => fence, new NodeFiles(dataDir, options.sharedDir));
   const http = options.wrapHttp ? options.wrapHttp(base) : base;
   const open = async (): Promise<NodePlatform> => ({
     ...(await createNodePlatform({

@@ -41,6 +41,11 @@ export class FakeResponse implements HttpResponse {
     yield await this.bytes();
   }
 
+  /** Holds no stored files: a test of those uses the Node port. */
+  async saveTo(): Promise<number> {
+    throw new HttpError('This fake reaches no stored files', 'other');
+  }
+
   cancel(): void {
     this.cancelled = true;
   }
