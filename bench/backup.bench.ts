@@ -4,7 +4,7 @@
 // one plain write and read of its bytes through the same bridge: the least a restore must do.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openBackup, sealBackup, type BackupObject } from '../src/core/backup';
+import { encodeSealedBackup, openBackup, sealBackup, type BackupObject } from '../src/core/backup';
 import { SqliteVeskStore } from '../src/core/store';
 import { startHost } from '../src/host/host';
 import { connectFromNode, pageToken } from '../src/host/testing';
@@ -63,7 +63,7 @@ export async function run(): Promise<void> {
     const road = await best(async () => {
       const exported: BackupObject = { ...(await store.exportBackup()), username: 'bench', v: 2 };
       const sealed = await sealBackup(exported, PASS);
-      await page.files.writeBytes(file, new TextEncoder().encode(JSON.stringify(sealed, null, 2)));
+      await page.files.writeBytes(file, encodeSealedBackup(sealed));
       const text = new TextDecoder('utf-8', { fatal: true }).decode(await page.files.readBytes(file));
       const plain = await openBackup(JSON.parse(text) as BackupObject, PASS);
       const fresh = await SqliteVeskStore.open(platform, `vesk.acct.local.fresh${restores++}`);

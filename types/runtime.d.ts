@@ -6,6 +6,7 @@ type BufferSource = ArrayBufferView | ArrayBuffer;
 
 interface TextEncoder {
   encode(input?: string): Uint8Array;
+  encodeInto(source: string, destination: Uint8Array): { read: number; written: number };
 }
 declare var TextEncoder: { new (): TextEncoder };
 

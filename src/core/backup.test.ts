@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/node/files';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { makeTempDir } from '../platform/testing/temp_dir';
-import { backupFileName, isEncryptedBackup, openBackup, sealBackup, type BackupObject } from './backup';
+import {
+  backupFileName,
+  encodeSealedBackup,
+  isEncryptedBackup,
+  openBackup,
+  sealBackup,
+  type BackupObject,
+} from './backup';
 import { base64Decode, base64Encode } from './crypto/base64';
 import {
   encodeLibrary,
@@ -34,6 +41,18 @@ describe('the sealed envelope', () => {
     const plain = Buffer.concat([decipher.update(base64Decode(env.ct)), decipher.final()]).toString('utf8');
     expect(plain).toBe(JSON.stringify(content));
     expect(isEncryptedBackup(env)).toBe(true);
+  });
+
+  it.each([
+    ['as sealed', (ct: string) => ct],
+    ['with a quote', (ct: string) => `${ct}"`],
+    ['with a backslash', (ct: string) => `\\${ct}`],
+    ['with a line break', (ct: string) => `${ct}\n`],
+    ['with letters beyond ASCII', (ct: string) => `é${ct}😀`],
+  ])('writes an envelope %s as the same indented JSON as JSON.stringify', async (_name, change) => {
+    const env = await sealBackup(content, PASS);
+    const odd = { ...env, ct: change(env.ct) };
+    expect(encodeSealedBackup(odd)).toEqual(new TextEncoder().encode(JSON.stringify(odd, null, 2)));
   });
 
   it('draws salt and nonce anew, trims the passphrase and ignores the stated rounds', async () => {

@@ -63,6 +63,37 @@ export async function sealBackup(object: BackupObject, passphrase: string): Prom
   };
 }
 
+const encoder = new TextEncoder();
+
+/** Whether each of the bytes stands for itself in a JSON string: no quote, backslash or control. */
+function plainJsonText(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b < 0x20 || b === 0x22 || b === 0x5c) return false;
+  }
+  return true;
+}
+
+/** The envelope as a file holds it: JSON indented by two blanks, in UTF-8. */
+export function encodeSealedBackup(envelope: SealedBackup): Uint8Array {
+  // The ciphertext is megabytes of base64, which JSON keeps as it is: it is encoded into the file
+  // beside the indented rest instead of being scanned by JSON.stringify and again by the encoder.
+  const text = JSON.stringify({ ...envelope, ct: '' }, null, 2);
+  const at = text.indexOf('"ct": ""') + '"ct": "'.length;
+  const head = encoder.encode(text.slice(0, at));
+  const tail = encoder.encode(text.slice(at));
+  const ct = envelope.ct;
+  const out = new Uint8Array(head.length + ct.length + tail.length);
+  out.set(head);
+  const body = out.subarray(head.length, head.length + ct.length);
+  const { read, written } = encoder.encodeInto(ct, body);
+  if (read !== ct.length || written !== ct.length || !plainJsonText(body)) {
+    return encoder.encode(JSON.stringify(envelope, null, 2));
+  }
+  out.set(tail, head.length + ct.length);
+  return out;
+}
+
 /** The plain backup object; a plain object passes through unchanged. */
 export async function openBackup(object: BackupObject, passphrase: string): Promise<BackupObject> {
   if (!isEncryptedBackup(object)) return object;

@@ -1,7 +1,13 @@
 // The library file: the sealed store kept in a folder the user connected, so that another
 // install pointed at the same folder can merge the chats.
 import type { Files, Pickers } from '../platform/ports';
-import { isEncryptedBackup, openBackup, type BackupObject, type SealedBackup } from './backup';
+import {
+  encodeSealedBackup,
+  isEncryptedBackup,
+  openBackup,
+  type BackupObject,
+  type SealedBackup,
+} from './backup';
 import { FormatError } from './format_error';
 
 export const LIBRARY_FILE = 'ZAVI.library';
@@ -42,9 +48,9 @@ export function libraryFolderName(path: string): string {
   return unified.slice(unified.lastIndexOf('/') + 1);
 }
 
-/** The envelope as the library file holds it: JSON indented by two blanks, in UTF-8. */
+/** The envelope as the library file holds it, as a backup file does. */
 export function encodeLibrary(envelope: SealedBackup): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(envelope, null, 2));
+  return encodeSealedBackup(envelope);
 }
 
 /**

@@ -1,7 +1,7 @@
 // Export and restore of chats through the phone's files, and the passphrase prompt they share
 // with the library folder. Each returns the error text its page shows, or none.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { backupFileName, isEncryptedBackup, type BackupObject } from '../core/backup';
+import { backupFileName, encodeSealedBackup, isEncryptedBackup, type BackupObject } from '../core/backup';
 import { pickAnyFile, saveToFiles } from '../core/document_io';
 import { FormatError } from '../core/format_error';
 import type { VeskSession } from '../session/session';
@@ -47,7 +47,7 @@ export async function exportChatsToFiles(
   try {
     const sealed = await session.exportBackup(passphrase);
     if (!prompt.shown()) return null;
-    const bytes = new TextEncoder().encode(JSON.stringify(sealed, null, 2));
+    const bytes = encodeSealedBackup(sealed);
     const saved = await saveToFiles(session.platform.pickers, bytes, backupFileName(session.platform.clock));
     if (saved === null || !prompt.shown()) return null;
     showSnack(backupTexts.saved);
