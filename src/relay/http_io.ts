@@ -70,7 +70,8 @@ export function readBody(req: IncomingMessage, limit: number, pace: BodyPace): P
       done = true;
       timer?.cancel();
       if (error) reject(error);
-      else resolve(Buffer.concat(chunks, size));
+      // A small body comes in one chunk, which is the body as it is.
+      else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
     };
     // Checked when the body falls behind the pace it had kept so far, not on every chunk.
     const check = () => {

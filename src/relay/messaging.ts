@@ -8,6 +8,7 @@ import {
   mediumBodyBytes,
   requireSelf,
   requireUser,
+  requireUserRef,
   userRecord,
   type RelayCore,
   type RequestContext,
@@ -47,14 +48,14 @@ export function messagingRoutes(core: RelayCore): Route[] {
      ON CONFLICT(recipient_id, sender_name, msg_id) DO UPDATE SET
        payload = excluded.payload, size = excluded.size, hint = excluded.hint, attempts = 0, next_at = 0`,
   );
-  // Two rows of the counts that the packets' triggers keep, not a count over the inbox.
+  // Two rows of the counts that the packets' triggers keep (sender 0: the inbox's totals), not a
+  // count over the inbox; each read by its key.
   const inboxUsage = db.prepare(
-    `SELECT COALESCE(SUM(CASE WHEN sender_id = 0 THEN count END), 0) AS count,
-       COALESCE(SUM(CASE WHEN sender_id = 0 THEN bytes END), 0) AS bytes,
-       COALESCE(SUM(CASE WHEN sender_id = ? THEN count END), 0) AS own_count,
-       COALESCE(SUM(CASE WHEN sender_id = ? THEN bytes END), 0) AS own_bytes
-     FROM inbox_usage WHERE recipient_id = ? AND sender_id IN (0, ?)`,
+    'SELECT count, bytes FROM inbox_usage WHERE recipient_id = ? AND sender_id = ?',
   );
+  const noUsage = { count: 0, bytes: 0 };
+  const usageOf = (recipientId: number, senderId: number) =>
+    (inboxUsage.get(recipientId, senderId) as { count: number; bytes: number } | undefined) ?? noUsage;
   const waitingCopy = db.prepare(
     'SELECT size FROM packets WHERE recipient_id = ? AND sender_name = ? AND msg_id = ?',
   );
@@ -69,12 +70,8 @@ export function messagingRoutes(core: RelayCore): Route[] {
     msgId: string,
     size: number,
   ): void {
-    const usage = inboxUsage.get(me.id, me.id, recipient.id, me.id) as {
-      count: number;
-      bytes: number;
-      own_count: number;
-      own_bytes: number;
-    };
+    const usage = usageOf(recipient.id, 0);
+    const own = usageOf(recipient.id, me.id);
     // A resend under the same id replaces its waiting copy.
     const replaced = waitingCopy.get(recipient.id, me.username, msgId) as { size: number } | undefined;
     const count = replaced ? 0 : 1;
@@ -82,8 +79,8 @@ export function messagingRoutes(core: RelayCore): Route[] {
     const full =
       usage.count + count > limits.inboxPackets ||
       usage.bytes + bytes > limits.inboxBytes ||
-      usage.own_count + count > limits.inboxPackets / 2 ||
-      usage.own_bytes + bytes > limits.inboxBytes / 2;
+      own.count + count > limits.inboxPackets / 2 ||
+      own.bytes + bytes > limits.inboxBytes / 2;
     if (full) {
       throw new HttpError(507, `The inbox of @${recipient.name} on this relay is full. Try again later.`);
     }
@@ -227,7 +224,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
     } else {
       if (payloads) throw new HttpError(400, 'A message to one user carries "payload", not "payloads".');
       if (payload === undefined || payload === '') throw new HttpError(400, 'Missing "payload".');
-      const recipient = requireUser(db, requireUsername(to));
+      const recipient = requireUserRef(db, requireUsername(to));
       const size = packetSize(payload);
       // A blocked sender is not told: the packet is taken and dropped.
       if (!hasBlocked(db, recipient.id, me.id)) {
@@ -279,7 +276,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
     const ids = textList(ctx.json, 'ids', { maxItems: 1000, maxLength: 128 });
     // A receipt addressed to a group has no one author to go to.
     if (isGroupId(peerName)) return null;
-    const peer = requireUser(db, requireUsername(peerName));
+    const peer = requireUserRef(db, requireUsername(peerName));
     if (hasBlocked(db, peer.id, ctx.user.id)) return null;
     // Only a recipient of the packet may say it was read; other ids are dropped unannounced.
     const since = clock.now() - limits.readReceiptWindowMs;
@@ -327,7 +324,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
         requireSelf(ctx, 'from');
         const toName = normalizeUsername(text(ctx.json, 'to', { max: 64 }));
         if (isGroupId(toName)) return { ok: true };
-        const to = requireUser(db, requireUsername(toName));
+        const to = requireUserRef(db, requireUsername(toName));
         if (to.id !== ctx.user.id && !hasBlocked(db, to.id, ctx.user.id))
           inbox.setTyping(to.id, ctx.user.username);
         return { ok: true };

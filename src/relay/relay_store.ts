@@ -240,6 +240,11 @@ export function openRelayDb(dataDir: string): Db {
   cacheStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // SQLite's temporary tables and journals (the inbox triggers' IN lists, the statement and
+  // savepoint journals) in memory: in temporary files they made a packet's insert and delete cost
+  // about twice as much. They only undo a statement or a savepoint inside a transaction; what
+  // survives a crash is the log's business.
+  db.pragma('temp_store = MEMORY');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;

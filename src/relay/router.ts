@@ -153,10 +153,25 @@ export function findUser(db: Db, username: string): UserRow | undefined {
     UserRow | undefined;
 }
 
+function noSuchUser(username: string): HttpError {
+  return new HttpError(404, `There is no user @${username} on this relay.`);
+}
+
 /** The user named `username`, or a 404. */
 export function requireUser(db: Db, username: string): UserRow {
   const user = findUser(db, username);
-  if (!user) throw new HttpError(404, `There is no user @${username} on this relay.`);
+  if (!user) throw noSuchUser(username);
+  return user;
+}
+
+/**
+ * The id and name of the user named `username`, or a 404: for the routes that need no more, since
+ * a whole record copies the avatar (up to 400,000 characters) out of the database.
+ */
+export function requireUserRef(db: Db, username: string): { readonly id: number; readonly username: string } {
+  const user = db.prepare('SELECT id, username FROM users WHERE username = ?').get(username) as
+    { id: number; username: string } | undefined;
+  if (!user) throw noSuchUser(username);
   return user;
 }
 

@@ -281,10 +281,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       });
       if (kind === 'json') json = parseJsonObject(body);
     }
-    const abort = new AbortController();
-    res.on('close', () => {
-      if (!res.writableFinished) abort.abort();
-    });
+    // The signal and the query are made only for the routes that read them: an abort controller
+    // costs more than many a route's own work.
+    let abort: AbortController | undefined;
     const ctx: RequestContext = {
       get user(): UserRow {
         if (!user) throw new HttpError(401, 'Sign in again.');
@@ -294,11 +293,24 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       client: clientKey(req.socket.remoteAddress),
       token: user ? token : '',
       params,
-      query: url.searchParams,
+      get query() {
+        return url.searchParams;
+      },
       headers: req.headers,
       json,
       body,
-      signal: abort.signal,
+      get signal() {
+        if (abort === undefined) {
+          const controller = new AbortController();
+          abort = controller;
+          if (res.destroyed && !res.writableFinished) controller.abort();
+          else
+            res.on('close', () => {
+              if (!res.writableFinished) controller.abort();
+            });
+        }
+        return abort.signal;
+      },
     };
     return route.handle(ctx);
   }
