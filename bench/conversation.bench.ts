@@ -31,6 +31,7 @@ interface PageGlobals {
     observe(target: unknown, options: object): void;
   };
   tapAt?: number;
+  shownAt?: number;
   mutations?: { records: number };
   phone?: Promise<{ messages(peer: string): Promise<unknown[]> }>;
 }
@@ -54,29 +55,48 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Waits until a row with this text is within the viewport; the page's time then. */
-async function visibleAt(page: Page, text: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const g = globalThis as unknown as PageGlobals;
-      for (const el of g.document.querySelectorAll('.vk-bubble-text')) {
-        if (el.textContent !== wanted) continue;
-        const r = el.getBoundingClientRect();
-        // The list keeps itself hidden while it places its first rows.
-        if (
-          r.height > 0 &&
-          r.top >= 0 &&
-          r.bottom <= g.innerHeight &&
-          el.checkVisibility({ visibilityProperty: true })
-        )
-          return performance.now();
-      }
-      return 0;
-    },
-    text,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
+/** Whether a bubble with this text is laid out within the viewport and not hidden (in the page). */
+function bubbleInView(wanted: string): boolean {
+  const g = globalThis as unknown as PageGlobals;
+  for (const el of g.document.querySelectorAll('.vk-bubble-text')) {
+    if (el.textContent !== wanted) continue;
+    const r = el.getBoundingClientRect();
+    if (
+      r.height > 0 &&
+      r.top >= 0 &&
+      r.bottom <= g.innerHeight &&
+      el.checkVisibility({ visibilityProperty: true })
+    )
+      return true;
+  }
+  return false;
+}
+
+/** Waits until a row with this text is within the viewport. */
+async function visibleAt(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(bubbleInView, text, { polling: 'raf', timeout: 60_000 });
+}
+
+/**
+ * Arms the next click: its capture listener takes the time of the tap and checks every frame from
+ * then on, in the page, for the bubble with this text; `shownAt` is the time of the first frame
+ * that has it in view. Polled from the page itself because a poll started by the test only begins
+ * after the click's round trips through the test process, which shares its event loop with the
+ * host and the relay that the open keeps busy: a click that does nothing already reads as 6–10 ms.
+ */
+async function armTap(page: Page, text: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const inView = ${bubbleInView.toString()};
+    globalThis.shownAt = 0;
+    const frame = () => {
+      if (inView(${JSON.stringify(text)})) globalThis.shownAt = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    document.addEventListener('click', () => {
+      globalThis.tapAt = performance.now();
+      requestAnimationFrame(frame);
+    }, { capture: true, once: true });
+  })()`);
 }
 
 export async function run(): Promise<void> {
@@ -130,18 +150,17 @@ export async function run(): Promise<void> {
     await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 60_000 });
     const opens: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      await page.evaluate(() => {
-        const g = globalThis as unknown as PageGlobals;
-        g.document.addEventListener('click', () => (g.tapAt = performance.now()), {
-          capture: true,
-          once: true,
-        });
-      });
+      await armTap(page, newest);
       await page.getByText('bob', { exact: true }).first().click();
-      const shown = await visibleAt(page, newest);
-      opens.push(
-        shown - ((await page.evaluate(() => (globalThis as unknown as PageGlobals).tapAt)) as number),
-      );
+      await page.waitForFunction(() => ((globalThis as unknown as PageGlobals).shownAt ?? 0) > 0, undefined, {
+        polling: 'raf',
+        timeout: 60_000,
+      });
+      const { tapAt, shownAt } = (await page.evaluate(() => {
+        const g = globalThis as unknown as PageGlobals;
+        return { tapAt: g.tapAt!, shownAt: g.shownAt! };
+      })) as { tapAt: number; shownAt: number };
+      opens.push(shownAt - tapAt);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('textbox', { name: 'Message' }).waitFor({ state: 'detached' });
     }
