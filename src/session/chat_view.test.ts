@@ -147,6 +147,70 @@ describe('the open conversation', () => {
     expect(session.thread?.messages ?? []).toHaveLength(count);
   });
 
+  it.each([
+    ['nothing changed', async () => undefined, true, (ids: string[]) => ids.slice(70)],
+    [
+      'a message came',
+      async (s: VeskSession, store: SqliteVeskStore) => {
+        await store.putMessage(message('new', { at: T0 + 99 }));
+        await s.refreshConversations();
+      },
+      false,
+      (ids: string[]) => [...ids.slice(71), 'new'],
+    ],
+    [
+      'an own status came',
+      async (s: VeskSession) => s.view.showOwn(message('m119', { status: 'read' })),
+      false,
+      (ids: string[]) => ids.slice(70),
+    ],
+    [
+      'another chat was opened',
+      (s: VeskSession) => s.openThread('carol'),
+      false,
+      (ids: string[]) => ids.slice(70),
+    ],
+  ])(
+    'opens the chat last closed on its page as shown when %s, and reads it again',
+    async (_name, between, kept, newest) => {
+      const { session, store } = await loaded();
+      const ids = await seeded(store);
+      await session.openThread('bob');
+      await session.refreshConversations();
+      await session.loadOlderMessages();
+      session.closeThread('bob');
+      await between(session, store);
+      session.closeThread('carol');
+
+      const opening = session.openThread('bob');
+      const first = session.thread!;
+      expect(first.loaded).toBe(kept);
+      if (kept) {
+        expect(first.messages.map((m) => m.id)).toEqual(ids.slice(70));
+        expect(first.hasOlder).toBe(true);
+      }
+      await opening;
+      await session.refreshConversations();
+      expect(session.thread!.messages.map((m) => m.id)).toEqual(newest(ids));
+    },
+  );
+
+  it('keeps no page of a chat closed while a read of it is on its way', async () => {
+    const { session, store } = await loaded();
+    await seeded(store);
+    await session.openThread('bob');
+    await session.refreshConversations();
+    const read = hold(store, 'messages');
+    const refreshing = session.refreshConversations();
+    await vi.waitFor(() => expect(read.held).toHaveBeenCalled());
+    session.closeThread('bob');
+    read.release();
+    await refreshing;
+    const opening = session.openThread('bob');
+    expect(session.thread!.loaded).toBe(false);
+    await opening;
+  });
+
   describe('an own message shown without reading it back', () => {
     const shown = [message('a', { at: T0 + 1 }), message('c', { at: T0 + 2 }), message('e', { at: T0 + 3 })];
     it.each([

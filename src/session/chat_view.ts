@@ -42,11 +42,18 @@ export class ChatView {
   private next: Promise<void> | null = null;
   private running: Promise<void> | null = null;
   private pushed = '';
+  /**
+   * The newest page of the chat last closed, as it was shown, so that opening it again draws its
+   * rows in the first frame. Any change anywhere drops it (every change reaches the screens
+   * through `refresh` or `showOwn`), and an open reads it again at once.
+   */
+  private kept: OpenThread | null = null;
 
   constructor(private readonly s: VeskSession) {}
 
   /** Re-reads the lists and the open conversation, sharing the read with other requests. */
   refresh(parts: Partial<Parts> = everything): Promise<void> {
+    this.kept = null;
     const due = this.due;
     this.due = {
       lists: (due?.lists ?? false) || parts.lists === true,
@@ -121,7 +128,9 @@ export class ChatView {
   async openThread(peer: string): Promise<void> {
     const s = this.s;
     s.openPeer = peer;
-    if (s.thread?.peer !== peer) s.thread = { peer, messages: [], hasOlder: false, loaded: false };
+    const kept = this.kept?.peer === peer ? this.kept : null;
+    this.kept = null;
+    if (s.thread?.peer !== peer) s.thread = kept ?? { peer, messages: [], hasOlder: false, loaded: false };
     this.pushNotifyState();
     s.notify();
     const store = s.store;
@@ -137,6 +146,15 @@ export class ChatView {
     const s = this.s;
     if (s.openPeer !== peer) return;
     s.openPeer = null;
+    const shown = s.thread;
+    // Only a page as read: a read still on its way may be bringing a change.
+    if (shown?.peer === peer && shown.loaded && !this.next && !this.running) {
+      this.kept = {
+        ...shown,
+        messages: shown.messages.slice(-pageSize),
+        hasOlder: shown.hasOlder || shown.messages.length > pageSize,
+      };
+    }
     s.thread = null;
     this.pushNotifyState();
     s.notify();
@@ -190,6 +208,7 @@ export class ChatView {
    */
   showOwn(message: ChatMessage): void {
     const s = this.s;
+    if (this.kept?.peer === message.peer) this.kept = null;
     const thread = s.thread;
     if (!thread || thread.peer !== message.peer) return;
     if (!thread.loaded) {
@@ -218,6 +237,7 @@ export class ChatView {
   clear(): void {
     const s = this.s;
     this.all = [];
+    this.kept = null;
     s.conversations = [];
     s.archivedConversations = [];
     s.thread = null;

@@ -50,8 +50,15 @@ export function InvertedList<T>({
   // Measured heights by key; a change is announced through `view.measured`.
   const [heights] = useState(() => new Map<string, number>());
   const anchor = useRef<Anchor | null>(null);
-  /** Distance of the viewport's bottom edge from the newest end, and the viewport's height. */
-  const [view, setView] = useState({ distance: 0, height: 0, measured: 0 });
+  /**
+   * Distance of the viewport's bottom edge from the newest end, and the viewport's height: until
+   * it is measured, the window's, so that the first render already holds every row in view.
+   */
+  const [view, setView] = useState(() => ({
+    distance: 0,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+    measured: 0,
+  }));
   const distance = useRef(0);
   const frame = useRef<number | null>(null);
   const nearTop = useRef(onNearTop);
