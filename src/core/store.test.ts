@@ -422,6 +422,11 @@ describe('vault collections', () => {
     expect(await ids(null, null, 'plan.pdf', 240)).toEqual(['file']);
     expect(await ids(null, null, ' BOB ', 240)).toEqual(['file', 'photo', 'voice']);
     expect(await ids(null, null, null, 2)).toEqual(['file', 'photo']);
+    // Vault sync's reads: the same ids without their media, then one item at a time.
+    expect(await store.vaultMediaIds(240)).toEqual(['file', 'photo', 'voice']);
+    expect(await store.vaultMediaIds(2)).toEqual(['file', 'photo']);
+    expect((await store.vaultMediaItem('photo'))?.author).toBe('carol');
+    for (const id of ['text', 'gone', 'none']) expect(await store.vaultMediaItem(id)).toBeNull();
   });
 
   it.each([

@@ -36,6 +36,9 @@ const OUTGOING_MAIL: ReadonlySet<MailStatus> = new Set(['sending', 'failed', 'pe
 
 const SEARCH_LIMIT = 80;
 const MEDIA_KINDS = ['photo', 'video', 'file', 'voice'] as const;
+// One comparison each: SQLite answers an IN list of bound values from a table of its own built
+// for the statement, a lookup per row that was most of the cost of the vault's byte total.
+const MEDIA_FILTER = `(${MEDIA_KINDS.map(() => 'kind = ?').join(' OR ')})`;
 
 /** Where paging back through a chat continues: the oldest message already shown. */
 export interface MessageCursor {
@@ -522,7 +525,7 @@ export class SqliteVeskStore {
       filters.push('kind = ?');
       args.push(kind);
     } else {
-      filters.push(`kind IN (${MEDIA_KINDS.map(() => '?').join(', ')})`);
+      filters.push(MEDIA_FILTER);
       args.push(...MEDIA_KINDS);
     }
     if (collection) {
@@ -546,6 +549,27 @@ export class SqliteVeskStore {
   }
 
   /**
+   * The ids of the newest media messages, in `vaultMedia`'s order, without their media: vault sync
+   * reads each item when its turn comes (and not at all when the relay has it already).
+   */
+  async vaultMediaIds(limit: number): Promise<string[]> {
+    const rows = await this.db.query(
+      `SELECT id FROM messages WHERE deleted = 0 AND ${MEDIA_FILTER} ORDER BY at DESC LIMIT ?`,
+      [...MEDIA_KINDS, Math.max(0, Math.floor(limit))],
+    );
+    return rows.map((r) => rowText(r['id']));
+  }
+
+  /** One media message, or null once it is deleted or gone. */
+  async vaultMediaItem(id: string): Promise<ChatMessage | null> {
+    const rows = await this.db.query(
+      `SELECT * FROM messages WHERE id = ? AND deleted = 0 AND ${MEDIA_FILTER}`,
+      [id, ...MEDIA_KINDS],
+    );
+    return rows[0] ? ChatMessage.fromRow(rows[0]) : null;
+  }
+
+  /**
    * An estimate of the bytes that media messages hold, summed without loading the media: base64 is
    * ASCII, so its length in bytes is its length in characters, and SQLite gives OCTET_LENGTH from
    * the record's header without reading the text (LENGTH and comparisons read all of it).
@@ -555,7 +579,7 @@ export class SqliteVeskStore {
       'SELECT SUM(CASE WHEN file_bytes >= 1 THEN file_bytes ' +
         'WHEN OCTET_LENGTH(photo) > 0 THEN OCTET_LENGTH(photo) * 3 / 4 ' +
         'WHEN OCTET_LENGTH(audio) > 0 THEN OCTET_LENGTH(audio) * 3 / 4 ELSE 0 END) AS n ' +
-        `FROM messages WHERE deleted = 0 AND kind IN (${MEDIA_KINDS.map(() => '?').join(', ')})`,
+        `FROM messages WHERE deleted = 0 AND ${MEDIA_FILTER}`,
       [...MEDIA_KINDS],
     );
     return rowInt(rows[0]?.['n']);

@@ -338,7 +338,7 @@ export class ChatActions {
     return this.store.vaultCollectionsFor(messageId);
   }
 
-  /** The newest media; `limit` can only lower the screens' 240 (vault sync reads 40). */
+  /** The newest media; `limit` can only lower the screens' 240. */
   vaultMedia(
     options: {
       collection?: string | null;
@@ -353,6 +353,15 @@ export class ChatActions {
       options.query ?? null,
       Math.min(options.limit ?? vaultMediaLimit, vaultMediaLimit),
     );
+  }
+
+  /** The ids of the newest media, in `vaultMedia`'s order, under the same cap. */
+  vaultMediaIds(options: { limit?: number } = {}): Promise<string[]> {
+    return this.store.vaultMediaIds(Math.min(options.limit ?? vaultMediaLimit, vaultMediaLimit));
+  }
+
+  vaultMediaItem(id: string): Promise<ChatMessage | null> {
+    return this.store.vaultMediaItem(id);
   }
 
   vaultBytes(): Promise<number> {

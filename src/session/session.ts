@@ -500,6 +500,8 @@ export class VeskSession extends Observable {
   readonly vaultCollectionsFor: ChatActions['vaultCollectionsFor'] = (...a) =>
     this.actions.vaultCollectionsFor(...a);
   readonly vaultMedia: ChatActions['vaultMedia'] = (...a) => this.actions.vaultMedia(...a);
+  readonly vaultMediaIds: ChatActions['vaultMediaIds'] = (...a) => this.actions.vaultMediaIds(...a);
+  readonly vaultMediaItem: ChatActions['vaultMediaItem'] = (...a) => this.actions.vaultMediaItem(...a);
   readonly vaultBytes: ChatActions['vaultBytes'] = () => this.actions.vaultBytes();
   readonly putFocusEvent: ChatActions['putFocusEvent'] = (...a) => this.actions.putFocusEvent(...a);
   readonly addReminderFromChat: ChatActions['addReminderFromChat'] = (...a) =>

@@ -75,6 +75,8 @@ function hubSession(token: string | null, media: ChatMessage[] = []) {
     platform: { clock: new FakeClock({ now: NOW }), random: { bytes: (n: number) => new Uint8Array(n) } },
     vaultBytes: async () => 3 * 2 ** 20,
     vaultMedia: async () => media,
+    vaultMediaIds: async () => media.map((m) => m.id),
+    vaultMediaItem: async (id: string) => media.find((m) => m.id === id) ?? null,
   };
   return { session: session as unknown as VeskSession, relayClient, map };
 }

@@ -103,8 +103,20 @@ export interface SyncSession {
   readonly vault: SecretVault | null;
   readonly storageNamespace: string;
   readonly platform: { readonly files: Files; readonly random: Random; readonly sealing: Sealing };
-  vaultMedia(options: { limit: number }): Promise<ChatMessage[]>;
+  /** The newest media's ids, newest first. */
+  vaultMediaIds(options: { limit: number }): Promise<string[]>;
+  /** One item with its media, or null once it is no longer in the vault. */
+  vaultMediaItem(id: string): Promise<ChatMessage | null>;
 }
+
+// A turn of the event loop: in Node a request made just now is written only on a later tick, and
+// its body goes out only while the loop is free. Typed here: the core's build knows no timers.
+type Later = (run: () => void, ms?: number) => unknown;
+const timers = globalThis as unknown as { setImmediate?: Later; setTimeout: Later };
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) =>
+    timers.setImmediate ? timers.setImmediate(resolve) : timers.setTimeout(resolve, 0),
+  );
 
 const trimmedOr = (text: string | null | undefined, fallback: string) => {
   const t = (text ?? '').trim();
@@ -128,35 +140,41 @@ export class QueloCloudSync {
     if (!storage.linked) return { synced: 0, skipped: 0, error: 'Cloud is not linked.' };
 
     const stored = new Set(await storage.list());
-    // Only the batch is read: every item carries its media inline.
-    const items = (await s.vaultMedia({ limit: SYNC_BATCH })).slice(0, SYNC_BATCH);
+    // Only the ids first: an item's media is read when its turn comes, and never for one the
+    // relay holds already.
+    const ids = (await s.vaultMediaIds({ limit: SYNC_BATCH })).slice(0, SYNC_BATCH);
     let synced = 0;
     let skipped = 0;
     let error: string | null = null;
-    // One item's uploads run while the next is read and sealed: the uploads stay one at a time,
-    // the object before its sidecar, and the phone's work no longer waits on the relay's.
+    // The uploads run one at a time, the object before its sidecar. The next item is read and
+    // sealed once the item before has its last request on the way (its object answered): that
+    // work is synchronous, and while it ran beside an object's upload it held the body back in
+    // Node; beside a sidecar, which the relay stores as slowly, it delays nothing.
     let uploading: Promise<void> = Promise.resolve();
+    let lastSent: Promise<void> = Promise.resolve();
     try {
       const vault = s.vault;
       if (!vault) throw new Error('The app’s storage is not open.');
       const { random, sealing } = s.platform;
       const key = await cloudKeyFor(vault, s.storageNamespace, random);
-      for (const message of items) {
+      for (const id of ids) {
         // The relay takes only plain ids as keys; an item it cannot hold does not stop the rest.
-        if (!CLOUD_ID.test(message.id)) {
+        if (!CLOUD_ID.test(id)) {
           skipped++;
           continue;
         }
-        const objectKey = objectKeyOf(message.id);
-        const sidecarKey = sidecarKeyOf(message.id);
+        const objectKey = objectKeyOf(id);
+        const sidecarKey = sidecarKeyOf(id);
         const hasObject = stored.has(objectKey);
         const hasSidecar = stored.has(sidecarKey);
         if (hasObject && hasSidecar) {
           skipped++;
           continue;
         }
-        const payload = await this.bytesFor(message);
-        if (!payload) {
+        await lastSent;
+        const message = await s.vaultMediaItem(id);
+        const payload = message ? await this.bytesFor(message) : null;
+        if (!message || !payload) {
           skipped++;
           continue;
         }
@@ -177,13 +195,22 @@ export class QueloCloudSync {
           ]);
         }
         await uploading;
+        let onLast!: () => void;
+        const last = new Promise<void>((resolve) => (onLast = resolve));
         uploading = (async () => {
-          for (const [k, bytes] of parts) await storage.upload(k, bytes);
+          for (const [index, [k, bytes]] of parts.entries()) {
+            const upload = storage.upload(k, bytes);
+            if (index === parts.length - 1) onLast();
+            await upload;
+          }
           synced++;
         })();
+        // A failure before the last part ends the wait too; the turn lets the request leave.
+        lastSent = Promise.race([last, uploading]).then(nextTurn);
         // Heard now, so a failure while the next item is read is no unhandled rejection; the
         // next turn or the end of the run still meets it.
         uploading.catch(() => undefined);
+        lastSent.catch(() => undefined);
       }
       await uploading;
     } catch (failure) {

@@ -113,33 +113,70 @@ describe('vault sync', () => {
     expect(await new QueloCloudSync(s, cloud).pushVault()).toEqual({ synced: 0, skipped: 6, error: null });
   });
 
-  it('uploads on the next run the sidecar that failed, and nothing twice', async () => {
-    const phone = await world.phone('halfway');
+  it.each([
+    // The object's failure ends the run before the next item is read; the sidecar's, after it.
+    [
+      'halfobject',
+      'vault/h1',
+      ['vault/h1'],
+      ['vault/h1', 'vault/h1.meta.json', 'vault/h2', 'vault/h2.meta.json'],
+    ],
+    [
+      'halfsidecar',
+      'vault/h1.meta.json',
+      ['vault/h1', 'vault/h1.meta.json'],
+      ['vault/h1.meta.json', 'vault/h2', 'vault/h2.meta.json'],
+    ],
+  ])(
+    '%s: ends the run at the failed %s and uploads on the next run what is missing, nothing twice',
+    async (name, failing, first, second) => {
+      const phone = await world.phone(name);
+      const s = phone.session;
+      await s.store!.putMessage(media('h1', 2, { photo: PHOTO.toString('base64') }));
+      await s.store!.putMessage(media('h2', 1, { photo: PHOTO.toString('base64') }));
+      const cloud = await cloudOf(phone);
+      const upload = s.relayClient.cloudUploadObject.bind(s.relayClient);
+      const keys: string[] = [];
+      let failOnce = true;
+      const spy = vi
+        .spyOn(s.relayClient, 'cloudUploadObject')
+        .mockImplementation(async (bytes, name, key, type) => {
+          keys.push(key);
+          if (key === failing && failOnce) {
+            failOnce = false;
+            throw new Error('Connection reset');
+          }
+          return upload(bytes, name, key, type);
+        });
+      expect(await new QueloCloudSync(s, cloud).pushVault()).toEqual({
+        synced: 0,
+        skipped: 0,
+        error: 'Connection reset',
+      });
+      expect(keys).toEqual(first);
+      keys.length = 0;
+      expect(await new QueloCloudSync(s, cloud).pushVault()).toEqual({ synced: 2, skipped: 0, error: null });
+      expect(keys).toEqual(second);
+      spy.mockRestore();
+    },
+  );
+
+  it('skips an item deleted while the run goes on', async () => {
+    const phone = await world.phone('deleter');
     const s = phone.session;
-    await s.store!.putMessage(media('h1', 2, { photo: PHOTO.toString('base64') }));
-    await s.store!.putMessage(media('h2', 1, { photo: PHOTO.toString('base64') }));
+    await s.store!.putMessage(media('d1', 2, { photo: PHOTO.toString('base64') }));
+    await s.store!.putMessage(media('d2', 1, { photo: PHOTO.toString('base64') }));
     const cloud = await cloudOf(phone);
     const upload = s.relayClient.cloudUploadObject.bind(s.relayClient);
-    const keys: string[] = [];
-    let failOnce = true;
     const spy = vi
       .spyOn(s.relayClient, 'cloudUploadObject')
       .mockImplementation(async (bytes, name, key, type) => {
-        keys.push(key);
-        if (key === 'vault/h1.meta.json' && failOnce) {
-          failOnce = false;
-          throw new Error('Connection reset');
-        }
+        if (key === 'vault/d1') await s.store!.deleteMessage('d2');
         return upload(bytes, name, key, type);
       });
-    expect(await new QueloCloudSync(s, cloud).pushVault()).toEqual({
-      synced: 0,
-      skipped: 0,
-      error: 'Connection reset',
-    });
-    keys.length = 0;
-    expect(await new QueloCloudSync(s, cloud).pushVault()).toEqual({ synced: 2, skipped: 0, error: null });
-    expect(keys).toEqual(['vault/h1.meta.json', 'vault/h2', 'vault/h2.meta.json']);
+    expect(await new QueloCloudSync(s, cloud).pushVault()).toEqual({ synced: 1, skipped: 1, error: null });
+    const listed = ((await s.relayClient.cloudObjects())['objects'] as { key: string }[]).map((o) => o.key);
+    expect(listed.sort()).toEqual(['vault/d1', 'vault/d1.meta.json']);
     spy.mockRestore();
   });
 
