@@ -111,6 +111,13 @@ describe('bridge frames', () => {
     const odd = unpackRows(packRows([JSON.parse('{"__proto__":5,"x":1}') as Record<string, unknown>]));
     expect(Object.getPrototypeOf(odd[0])).toBe(Object.prototype);
     expect(Object.keys(odd[0]!)).toEqual(['__proto__', 'x']);
+    // Names that need escaping, read as indices, or repeat keep the order and value of assignment.
+    const named = unpackRows({ c: ['b', '1', 'a"\\', 'b'], r: [[1, 2, 3, 4]] })[0]!;
+    expect(Object.entries(named)).toEqual([
+      ['1', 2],
+      ['b', 4],
+      ['a"\\', 3],
+    ]);
     for (const bad of [null, { c: ['a'], r: [[1, 2]] }, { c: [1], r: [] }, { c: ['a'] }]) {
       expect(() => unpackRows(bad)).toThrow('Not a set of rows');
     }
