@@ -14,6 +14,7 @@ import {
   type RelayCore,
   type RequestContext,
   type Route,
+  type SignedInUser,
   type UserRow,
 } from './router';
 import type { Db } from './relay_store';
@@ -77,24 +78,26 @@ function issueToken(core: RelayCore, userId: number): string {
 /** How stale a token's last use may get before it is written again (a write per request is not needed). */
 const usedAtResolutionMs = 60 * 60_000;
 
-const userOfTokenSql = `SELECT ${userColumns.replace(/(\w+)/g, 'u.$1')}, t.used_at AS token_used_at
+// Only what the routes take from the token's user: the whole record would copy the avatar (up to
+// 400,000 characters) out of the database on every request.
+const userOfTokenSql = `SELECT u.id AS id, u.username AS username, t.used_at AS used_at
   FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`;
 
 /** The user that a bearer token belongs to, while the token has been used lately enough. */
-export function userOfToken(core: RelayCore, token: string): UserRow | undefined {
+export function userOfToken(core: RelayCore, token: string): SignedInUser | undefined {
   const hash = tokenHash(token);
-  const row = core.db.prepare(userOfTokenSql).get(hash) as (UserRow & { token_used_at: number }) | undefined;
+  const row = core.db.prepare(userOfTokenSql).get(hash) as
+    { id: number; username: string; used_at: number } | undefined;
   if (!row) return undefined;
   const now = core.clock.now();
-  if (row.token_used_at <= now - core.settings.limits.tokenIdleMs) {
+  if (row.used_at <= now - core.settings.limits.tokenIdleMs) {
     core.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
     return undefined;
   }
-  if (row.token_used_at < now - usedAtResolutionMs) {
+  if (row.used_at < now - usedAtResolutionMs) {
     core.db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
   }
-  const { token_used_at: _used, ...user } = row;
-  return user;
+  return { id: row.id, username: row.username };
 }
 
 function userById(db: Db, id: number): UserRow {

@@ -13,6 +13,7 @@ import {
   type RelayCore,
   type RequestContext,
   type Route,
+  type SignedInUser,
 } from './router';
 import { groupRecordFor, memberIds, noSuchGroup } from './groups';
 
@@ -183,7 +184,23 @@ export function messagingRoutes(core: RelayCore): Route[] {
     }
   }
 
-  const send = db.transaction((ctx: RequestContext) => {
+  const storeCopies = db.transaction(
+    (
+      copies: readonly { memberId: number; value: string; size: number }[],
+      id: string,
+      me: SignedInUser,
+      hint: string | null,
+      now: number,
+    ) => {
+      for (const copy of copies) {
+        insertPacket.run(copy.memberId, id, me.id, me.username, copy.value, copy.size, hint, now);
+      }
+    },
+  );
+
+  // Everything but the stores only reads, and a message to one user is one statement, which
+  // SQLite undoes by itself when it fails: only a group's copies need a savepoint of their own.
+  const send = (ctx: RequestContext) => {
     requireSelf(ctx, 'from');
     const me = ctx.user;
     const id = requirePacketId(text(ctx.json, 'id', { max: 128 }));
@@ -217,10 +234,8 @@ export function messagingRoutes(core: RelayCore): Route[] {
       const delivered = copies.filter((copy) => !hasBlocked(db, copy.memberId, me.id));
       // All copies or none: a full inbox refuses the whole send before anything is stored.
       for (const copy of delivered) requireRoom({ id: copy.memberId, name: copy.name }, me, id, copy.size);
-      for (const copy of delivered) {
-        insertPacket.run(copy.memberId, id, me.id, me.username, copy.value, copy.size, hint, now);
-        woken.push(copy.memberId);
-      }
+      storeCopies(delivered, id, me, hint, now);
+      for (const copy of delivered) woken.push(copy.memberId);
     } else {
       if (payloads) throw new HttpError(400, 'A message to one user carries "payload", not "payloads".');
       if (payload === undefined || payload === '') throw new HttpError(400, 'Missing "payload".');
@@ -234,7 +249,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
       }
     }
     return woken;
-  });
+  };
 
   const findPackets = db.prepare('SELECT seq, sender_id FROM packets WHERE recipient_id = ? AND msg_id = ?');
   const removePacket = db.prepare('DELETE FROM packets WHERE seq = ?');

@@ -83,9 +83,15 @@ export interface RelayCore {
   readonly settings: RelaySettings;
 }
 
+/** The user a request's token belongs to; the routes look the rest of a record up when they need it. */
+export interface SignedInUser {
+  readonly id: number;
+  readonly username: string;
+}
+
 export interface RequestContext {
   /** The bearer token's user; reading it without a valid token is a 401. */
-  readonly user: UserRow;
+  readonly user: SignedInUser;
   /** Whether the request carried a valid bearer token. */
   readonly signedIn: boolean;
   /** The client's address, under which its limits are counted. */

@@ -69,7 +69,7 @@ import {
   type RelaySettings,
   type RequestContext,
   type Route,
-  type UserRow,
+  type SignedInUser,
 } from './router';
 import { loadOrCreateTlsIdentity } from './tls_identity';
 
@@ -268,7 +268,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     params: Record<string, string>,
     token: string,
   ): Promise<unknown> {
-    const user: UserRow | undefined = token ? userOfToken(core, token) : undefined;
+    const user: SignedInUser | undefined = token ? userOfToken(core, token) : undefined;
     if (route.auth !== false && !user) throw new HttpError(401, 'Sign in again.');
     const kind = route.body ?? 'json';
     let body: Buffer = Buffer.alloc(0);
@@ -285,7 +285,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     // costs more than many a route's own work.
     let abort: AbortController | undefined;
     const ctx: RequestContext = {
-      get user(): UserRow {
+      get user(): SignedInUser {
         if (!user) throw new HttpError(401, 'Sign in again.');
         return user;
       },
