@@ -17,6 +17,8 @@ const QUERY = 'SELECT id, sender, body, sent_at FROM messages WHERE chat = ? ORD
 const BULK = 1000;
 const BULK_ROUNDS = 200;
 const BULK_QUERY = 'SELECT id, chat, sender, body, sent_at FROM messages ORDER BY id LIMIT ? OFFSET ?';
+/** The rounds of each measurement are taken in this many blocks, the two ends in turn. */
+const BLOCKS = 10;
 
 async function schema(tx: SqlExecutor): Promise<void> {
   await tx.execute(
@@ -38,27 +40,40 @@ async function fill(db: SqlDatabase): Promise<void> {
   });
 }
 
-/** Milliseconds per query: sequential round trips, after a warm-up. */
-async function perQuery(db: SqlDatabase): Promise<number> {
-  for (let i = 0; i < 200; i++) await db.query(QUERY, [`chat${i % 25}`]);
-  const start = performance.now();
-  for (let i = 0; i < ROUNDS; i++) {
-    const rows = await db.query(QUERY, [`chat${i % 25}`]);
-    if (rows.length !== 20) throw new Error(`expected 20 rows, got ${rows.length}`);
+/**
+ * Milliseconds per call of `step` on each database: sequential rounds, after a warm-up, taken
+ * in blocks in turn, so that a change in the machine's load falls on every database alike.
+ */
+async function inTurns(
+  dbs: readonly SqlDatabase[],
+  warmUp: number,
+  rounds: number,
+  step: (db: SqlDatabase, i: number) => Promise<void>,
+): Promise<number[]> {
+  for (const db of dbs) for (let i = 0; i < warmUp; i++) await step(db, i);
+  const spent = dbs.map(() => 0);
+  const perBlock = rounds / BLOCKS;
+  for (let block = 0; block < BLOCKS; block++) {
+    for (const [k, db] of dbs.entries()) {
+      const start = performance.now();
+      for (let i = block * perBlock; i < (block + 1) * perBlock; i++) await step(db, i);
+      spent[k]! += performance.now() - start;
+    }
   }
-  return (performance.now() - start) / ROUNDS;
+  return spent.map((ms) => ms / rounds);
 }
 
-/** Milliseconds per query of `BULK` rows (a long page, a search's hits), after a warm-up. */
-async function perBulkQuery(db: SqlDatabase): Promise<number> {
-  const offset = (i: number) => (i % 4) * BULK;
-  for (let i = 0; i < 20; i++) await db.query(BULK_QUERY, [BULK, offset(i)]);
-  const start = performance.now();
-  for (let i = 0; i < BULK_ROUNDS; i++) {
-    const rows = await db.query(BULK_QUERY, [BULK, offset(i)]);
-    if (rows.length !== BULK || rows[0]!.id !== offset(i) + 1) throw new Error('wrong rows');
-  }
-  return (performance.now() - start) / BULK_ROUNDS;
+/** A page of 20 rows of one chat. */
+async function chatPage(db: SqlDatabase, i: number): Promise<void> {
+  const rows = await db.query(QUERY, [`chat${i % 25}`]);
+  if (rows.length !== 20) throw new Error(`expected 20 rows, got ${rows.length}`);
+}
+
+/** A query of `BULK` rows (a long page, a search's hits). */
+async function bulk(db: SqlDatabase, i: number): Promise<void> {
+  const offset = (i % 4) * BULK;
+  const rows = await db.query(BULK_QUERY, [BULK, offset]);
+  if (rows.length !== BULK || rows[0]!.id !== offset + 1) throw new Error('wrong rows');
 }
 
 export async function run(): Promise<void> {
@@ -82,20 +97,23 @@ export async function run(): Promise<void> {
     });
     await fill(bridged);
 
-    const base = await perQuery(inProcess);
-    const over = await perQuery(bridged);
-    const bulkBase = await perBulkQuery(inProcess);
-    const bulkOver = await perBulkQuery(bridged);
+    const [base, over] = (await inTurns([inProcess, bridged], 200, ROUNDS, chatPage)) as [number, number];
+    const [bulkBase, bulkOver] = (await inTurns([inProcess, bridged], 20, BULK_ROUNDS, bulk)) as [
+      number,
+      number,
+    ];
     console.log(
       'bridge client in Node over a real WebSocket (ws) to the device host on loopback, both in this process',
     );
-    console.log(`query of 20 rows out of ${ROWS}, ${ROUNDS} sequential rounds:`);
+    console.log(
+      `query of 20 rows out of ${ROWS}, ${ROUNDS} sequential rounds in ${BLOCKS} blocks each, in turn:`,
+    );
     console.log(`  in-process NodeSql   ${(base * 1000).toFixed(1)} µs/query (baseline)`);
     console.log(`  through the bridge   ${(over * 1000).toFixed(1)} µs/query`);
     console.log(
       `  ratio bridge / in-process: ${(over / base).toFixed(2)}, added ${((over - base) * 1000).toFixed(1)} µs (at most 120)`,
     );
-    console.log(`query of ${BULK} rows, ${BULK_ROUNDS} sequential rounds:`);
+    console.log(`query of ${BULK} rows, ${BULK_ROUNDS} sequential rounds in ${BLOCKS} blocks each, in turn:`);
     console.log(`  in-process NodeSql   ${bulkBase.toFixed(2)} ms/query (baseline)`);
     console.log(`  through the bridge   ${bulkOver.toFixed(2)} ms/query`);
     console.log(`  ratio bridge / in-process: ${(bulkOver / bulkBase).toFixed(2)} (at most 2)`);
