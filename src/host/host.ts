@@ -133,6 +133,8 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 128 * 1024 * 1024,
+    // On loopback compressing a frame costs more than the bytes it saves; the page's offer is declined.
+    perMessageDeflate: false,
     // The token is offered as a second subprotocol and is never echoed back.
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
