@@ -10,7 +10,7 @@
 // small round trip. The script cipher on bytes held in memory, which the page keeps for
 // small blobs (vault objects, mail), is shown beside them.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { scriptSealing } from '../src/core/crypto/script_sealing';
 import { openFileBlob, openStoredFile, sealFileBlob, sealStoredFile } from '../src/core/document';
@@ -52,40 +52,63 @@ function chatText(): string {
   return out.slice(0, TEXT_CHARS);
 }
 
+/** One timed piece of work, and what it leaves that is tidied away untimed. */
+interface Work {
+  run(): Promise<void>;
+  after?(): Promise<void>;
+}
+
 /** The fastest of `ROUNDS` runs of each piece of work, taken in turns so that a change of load meets all alike. */
-async function inTurns(works: (() => Promise<void>)[]): Promise<number[]> {
-  for (const work of works) await work();
+async function inTurns(works: Work[]): Promise<number[]> {
   const fastest = works.map(() => Infinity);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = -1; round < ROUNDS; round++) {
     for (const [i, work] of works.entries()) {
       const start = performance.now();
-      await work();
-      fastest[i] = Math.min(fastest[i]!, performance.now() - start);
+      await work.run();
+      // The first round warms up.
+      if (round >= 0) fastest[i] = Math.min(fastest[i]!, performance.now() - start);
+      await work.after?.();
     }
   }
   return fastest;
 }
 
-/** Seal and open of a stored file as the app calls them on one road, checked once for its bytes. */
+const timedAlone = (run: () => Promise<void>): Work => ({ run });
+
+/**
+ * Seal and open of a stored file as the app calls them on one road, checked once for its bytes.
+ * As in the app, each seal writes a sealed copy of a name of its own and each open a file that
+ * was not there; the copies of earlier rounds are removed untimed.
+ */
 function storedRoad(sealing: FileSealing, files: Files, bytes: Uint8Array) {
-  const plainPath = `${files.documentsDir}/vesk_files/bench/file.bin`;
-  const sealedPath = `${files.temporaryDir}/vesk_blobs/bench/out.sealed`;
-  const openedPath = `${files.documentsDir}/vesk_files/bench/received.bin`;
+  const folder = `${files.documentsDir}/vesk_files/bench`;
+  const plainPath = `${folder}/file.bin`;
+  const sealedPath = (n: number) => `${files.temporaryDir}/vesk_blobs/bench/${n}.sealed`;
+  const openedPath = (n: number) => `${folder}/received-${n}.bin`;
   let sealed = { k: '', nce: '', mac: '' };
+  let seals = 0;
+  let opens = 0;
+  const open = (n: number) =>
+    openStoredFile(sealing, sealedPath(seals), openedPath(n), sealed.k, sealed.mac, sealed.nce);
   return {
     async prepare(): Promise<void> {
-      await mkdir(join(files.documentsDir, 'vesk_files', 'bench'), { recursive: true });
+      await mkdir(folder, { recursive: true });
       await writeFile(plainPath, bytes);
     },
-    seal: async () => {
-      sealed = await sealStoredFile(sealing, plainPath, sealedPath);
-    },
-    open: async () => {
-      await openStoredFile(sealing, sealedPath, openedPath, sealed.k, sealed.mac, sealed.nce);
-    },
+    seal: {
+      run: async () => {
+        sealed = await sealStoredFile(sealing, plainPath, sealedPath(++seals));
+      },
+      after: () => rm(sealedPath(seals - 1), { force: true }),
+    } satisfies Work,
+    open: {
+      run: () => open(++opens),
+      after: () => rm(openedPath(opens), { force: true }),
+    } satisfies Work,
     async check(): Promise<void> {
-      const opened = await readFile(openedPath);
-      const ct = await readFile(sealedPath);
+      await open(0);
+      const opened = await readFile(openedPath(0));
+      const ct = await readFile(sealedPath(seals));
       const key = Buffer.from(sealed.k, 'base64');
       const c = createCipheriv('chacha20-poly1305', key, Buffer.from(sealed.nce, 'base64'), {
         authTagLength: 16,
@@ -139,8 +162,16 @@ export async function run(): Promise<void> {
       const plain = await openFileBlob(scriptSealing, inMemory.bytes, inMemory.k, inMemory.mac, inMemory.nce);
       if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
     };
-    const [baseSeal, ...seals] = await inTurns([nodeSeal, ...roads.map(([, r]) => r.seal), scriptSeal]);
-    const [baseOpen, ...opens] = await inTurns([nodeOpen, ...roads.map(([, r]) => r.open), scriptOpen]);
+    const [baseSeal, ...seals] = await inTurns([
+      timedAlone(nodeSeal),
+      ...roads.map(([, r]) => r.seal),
+      timedAlone(scriptSeal),
+    ]);
+    const [baseOpen, ...opens] = await inTurns([
+      timedAlone(nodeOpen),
+      ...roads.map(([, r]) => r.open),
+      timedAlone(scriptOpen),
+    ]);
     for (const [, road] of roads) await road.check();
 
     console.log(`file blob of ${FILE_BYTES} bytes, ChaCha20-Poly1305 (best of ${ROUNDS}, taken in turns):`);

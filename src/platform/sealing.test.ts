@@ -202,7 +202,7 @@ describe('sealing stored files', () => {
       }
     });
 
-    it('refuses paths outside the device’s folders and a file onto itself', async () => {
+    it('refuses paths outside the device’s folders, a file onto itself and a missing file', async () => {
       const { sealing, files } = await make();
       const inside = `${files.documentsDir}/vesk_files/c/plain.bin`;
       const sealed = `${files.temporaryDir}/blobs/c.sealed`;
@@ -218,6 +218,12 @@ describe('sealing stored files', () => {
       await expect(stat(join(files.documentsDir, '..', '..', 'escaped.bin'))).rejects.toThrow();
       await expect(sealing.sealFile(key, nonce, inside, inside)).rejects.toThrow();
       expect(Buffer.from(await files.readBytes(inside))).toEqual(Buffer.from([1, 2, 3]));
+      // A source that is not there leaves nothing at the target either.
+      const missing = `${files.documentsDir}/vesk_files/c/missing.bin`;
+      const target = `${files.documentsDir}/vesk_files/d/out.bin`;
+      await expect(sealing.sealFile(key, nonce, missing, target)).rejects.toThrow();
+      await expect(sealing.openFile(key, nonce, tag, missing, target)).rejects.toThrow();
+      expect(await files.list(`${files.documentsDir}/vesk_files/d`)).toEqual([]);
     });
   });
 });

@@ -1,10 +1,8 @@
 // The Sealing port on node:crypto (OpenSSL's ChaCha20-Poly1305), several times the script
 // cipher's speed on a file of megabytes, and the sealing of stored files where they lie.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FileSealing, SealedBytes, Sealing } from '../ports';
 import type { NodeFiles } from './files';
 
@@ -50,8 +48,92 @@ export class NodeSealing implements Sealing {
   }
 }
 
-/** Streams of a megabyte keep the reads and writes on the thread pool beside the cipher. */
-const STREAM_CHUNK = 1 << 20;
+/** Reads and writes of a megabyte: the next read and the last write run on the thread pool while the cipher works. */
+const CHUNK = 1 << 20;
+/**
+ * An opened file's written bytes are synced every few megabytes as it is written, off the event
+ * loop, so that the disk writes meanwhile and the sync at the end has little left to wait for.
+ */
+const SYNC_EVERY = 4 << 20;
+
+/**
+ * Passes the file open as `input` through `step` a chunk at a time into `out`, reading the next
+ * chunk and writing the last while `step` runs; with `syncing`, the written bytes are synced as
+ * it goes.
+ */
+async function pump(
+  input: FileHandle,
+  out: FileHandle,
+  step: (chunk: Buffer) => Buffer,
+  syncing: boolean,
+): Promise<void> {
+  // Two buffers in turn: the cipher copies a chunk out before its buffer is read into again.
+  const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+  const syncs: Promise<void>[] = [];
+  let reading = input.read(buffers[0]!, 0, CHUNK, 0);
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    let readAt = 0;
+    let writeAt = 0;
+    let unsynced = 0;
+    for (let turn = 1; ; turn++) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      readAt += bytesRead;
+      reading = input.read(buffers[turn % 2]!, 0, CHUNK, readAt);
+      const piece = step(buffer.subarray(0, bytesRead));
+      await writing;
+      writing = writeAll(out, piece, writeAt);
+      writeAt += piece.length;
+      unsynced += piece.length;
+      if (syncing && unsynced >= SYNC_EVERY) {
+        unsynced = 0;
+        // Caught here and awaited below, so a failed sync still fails the open.
+        const synced = writing.then(() => out.datasync());
+        synced.catch(() => undefined);
+        syncs.push(synced);
+      }
+    }
+    await writing;
+    await Promise.all(syncs);
+  } finally {
+    // Nothing may still be reading or writing when the files close.
+    await Promise.allSettled([reading, writing, ...syncs]);
+  }
+}
+
+/**
+ * Runs `work` on the file at `from` and a new file at `to`, opened in that order (so a missing
+ * source touches nothing); the new file is removed when the work fails.
+ */
+async function transform(
+  from: string,
+  to: string,
+  flags: 'w' | 'wx',
+  work: (input: FileHandle, out: FileHandle) => Promise<void>,
+): Promise<void> {
+  const input = await open(from, 'r');
+  try {
+    const out = await open(to, flags);
+    try {
+      await work(input, out);
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      await rm(to, { force: true });
+      throw e;
+    }
+    await out.close();
+  } finally {
+    await input.close();
+  }
+}
+
+async function writeAll(out: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await out.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
 
 export class NodeFileSealing extends NodeSealing implements FileSealing {
   constructor(private readonly files: NodeFiles) {
@@ -70,16 +152,10 @@ export class NodeFileSealing extends NodeSealing implements FileSealing {
     const [from, to] = this.paths(source, target);
     await mkdir(dirname(to), { recursive: true });
     const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-    try {
-      await pipeline(
-        createReadStream(from, { highWaterMark: STREAM_CHUNK }),
-        cipher,
-        createWriteStream(to, { highWaterMark: STREAM_CHUNK }),
-      );
-    } catch (e) {
-      await rm(to, { force: true });
-      throw e;
-    }
+    await transform(from, to, 'w', async (input, out) => {
+      await pump(input, out, (chunk) => cipher.update(chunk), false);
+      cipher.final();
+    });
     return plain(cipher.getAuthTag());
   }
 
@@ -96,15 +172,15 @@ export class NodeFileSealing extends NodeSealing implements FileSealing {
     await mkdir(dirname(to), { recursive: true });
     const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
     decipher.setAuthTag(tag);
-    // The plaintext goes to a name of its own beside the target, which it takes only after the
-    // decipher's end has verified the tag; the file is synced before it closes.
+    // The plaintext goes to a name of its own beside the target, which it takes only once the
+    // decipher's end has verified the tag and the file is synced.
     const temp = `${to}.${randomBytes(6).toString('hex')}.tmp`;
+    await transform(from, temp, 'wx', async (input, out) => {
+      await pump(input, out, (chunk) => decipher.update(chunk), true);
+      decipher.final();
+      await out.sync();
+    });
     try {
-      await pipeline(
-        createReadStream(from, { highWaterMark: STREAM_CHUNK }),
-        decipher,
-        createWriteStream(temp, { highWaterMark: STREAM_CHUNK, flush: true }),
-      );
       await rename(temp, to);
     } catch (e) {
       await rm(temp, { force: true });
