@@ -13,7 +13,39 @@ export class Base64Error extends Error {
   }
 }
 
+// Past this length the text is written as bytes and decoded once: appending four characters at a
+// time builds a string of a million pieces, which took most of a backup's sealing (about 300 ms for
+// 4 MB) and was paid again wherever the text was first read whole.
+const AS_BYTES_FROM = 1024;
+const CODES = new Uint8Array(64);
+for (let i = 0; i < ALPHABET.length; i++) CODES[i] = ALPHABET.charCodeAt(i);
+const PAD = 0x3d;
+const asciiText = new TextDecoder();
+
+function encodeAsBytes(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const full = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < full; i += 3, o += 4) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o] = CODES[n >> 18]!;
+    out[o + 1] = CODES[(n >> 12) & 63]!;
+    out[o + 2] = CODES[(n >> 6) & 63]!;
+    out[o + 3] = CODES[n & 63]!;
+  }
+  const rest = bytes.length - full;
+  if (rest > 0) {
+    const n = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
+    out[o] = CODES[n >> 18]!;
+    out[o + 1] = CODES[(n >> 12) & 63]!;
+    out[o + 2] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
+    out[o + 3] = PAD;
+  }
+  return asciiText.decode(out);
+}
+
 export function base64Encode(bytes: Uint8Array): string {
+  if (bytes.length >= AS_BYTES_FROM) return encodeAsBytes(bytes);
   let out = '';
   const full = bytes.length - (bytes.length % 3);
   for (let i = 0; i < full; i += 3) {

@@ -192,11 +192,12 @@ describe('HMAC-SHA-256, HKDF-SHA-256 and PBKDF2-HMAC-SHA-256 (Wycheproof)', () =
 });
 
 describe('base64 and UTF-8', () => {
-  // Long texts take the native decoder on Node, short ones the script loop; both are checked.
+  // Long texts take the native decoder on Node, short ones the script loop, and long byte strings
+  // are encoded as bytes, short ones as text; each road is checked, and the lengths between.
   const LONG = 'QUJD'.repeat(2000);
 
   it('round-trips every tail length like the standard codec', () => {
-    for (const base of [0, 6000]) {
+    for (const base of [0, 1000, 6000]) {
       for (let n = base; n < base + 40; n++) {
         const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + n) & 255);
         const text = base64Encode(bytes);
