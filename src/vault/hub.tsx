@@ -103,7 +103,7 @@ export function CloudHub({ session, onBackups }: { session: VeskSession; onBacku
   // Reads the figures; a failure leaves the ones shown and only ends the spinner.
   const readVault = useCallback(
     () =>
-      Promise.all([session.vaultBytes(), session.vaultMedia()])
+      Promise.all([session.vaultBytes(), session.vaultMedia({ limit: RECENT })])
         .then(([total, media]) => {
           if (!shown.current) return;
           setDeviceBytes(total);
