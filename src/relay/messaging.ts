@@ -269,20 +269,23 @@ export function messagingRoutes(core: RelayCore): Route[] {
   const ack = db.transaction((ctx: RequestContext) => {
     requireSelf(ctx, 'username');
     const ids = textList(ctx.json, 'ids', { maxItems: 1000, maxLength: 128 });
-    const woken = new Set<number>();
+    // sender → the ids delivered from them, whose receipts go in together (one trim per sender).
+    const delivered = new Map<number, string[]>();
     const now = clock.now();
     for (const id of ids) {
       for (const row of findPackets.all(ctx.user.id, id) as { seq: number; sender_id: number | null }[]) {
         removePacket.run(row.seq);
         if (row.sender_id === null) continue;
         recordDelivery.run(row.sender_id, ctx.user.id, id, now);
-        addReceipts(row.sender_id, [id], 'delivered');
-        woken.add(row.sender_id);
+        const fromSender = delivered.get(row.sender_id);
+        if (fromSender) fromSender.push(id);
+        else delivered.set(row.sender_id, [id]);
       }
       // Receipts are acknowledged by their message ids too, once they were handed out.
       removeReceipts.run(ctx.user.id, id);
     }
-    return woken;
+    for (const [senderId, deliveredIds] of delivered) addReceipts(senderId, deliveredIds, 'delivered');
+    return delivered.keys();
   });
 
   const markRead = db.transaction((ctx: RequestContext) => {
