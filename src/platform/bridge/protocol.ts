@@ -218,14 +218,16 @@ export function unpackRows(packed: unknown): Record<string, unknown>[] {
     throw new Error('Not a set of rows');
   }
   const plain = !c.includes('__proto__');
-  // Each row starts as a parse of one object that has every column already: an object given a
+  // Each row starts as a copy of one object parsed with every column already: an object given a
   // dozen or more properties one by one by computed name turns into a slow dictionary, which
   // cost several times over both here and when the rows were encoded again (a 22-column table).
-  // The parser also keeps the columns' order and their last repeat as an assigned object would.
-  const shape = `{${c.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`;
+  // The parser also keeps the columns' order and their last repeat as an assigned object would,
+  // and a spread copy keeps its fast shape for a fraction of a parse per row.
+  const text = `{${c.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`;
+  const shape = JSON.parse(text) as Record<string, unknown>;
   return r.map((values) => {
     if (!Array.isArray(values) || values.length !== c.length) throw new Error('Not a set of rows');
-    const row = JSON.parse(shape) as Record<string, unknown>;
+    const row = { ...shape };
     for (let i = 0; i < c.length; i++) {
       if (plain) row[c[i]!] = values[i];
       else ownValue(row, c[i]!, values[i]);
