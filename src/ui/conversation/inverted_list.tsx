@@ -29,6 +29,8 @@ export interface InvertedListProps<T> {
  */
 const OVERSCAN = 320;
 const NEAR_TOP = 200;
+/** The longest the rows beyond the viewport wait for an idle moment after the list appears. */
+const IDLE_WAIT_MS = 200;
 
 interface Anchor {
   key: string;
@@ -59,6 +61,18 @@ export function InvertedList<T>({
     height: typeof window === 'undefined' ? 0 : window.innerHeight,
     measured: 0,
   }));
+  // The rows beyond the viewport join once the page is idle after the first frame (or the list
+  // scrolls): an open draws only what it shows.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    const grow = () => setOverscan(OVERSCAN);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(grow);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(grow, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(idle);
+  }, []);
   const distance = useRef(0);
   const frame = useRef<number | null>(null);
   const nearTop = useRef(onNearTop);
@@ -75,8 +89,8 @@ export function InvertedList<T>({
   for (let r = 0; r < n; r++) {
     const item = items[n - 1 - r]!;
     const h = heights.get(itemKey(item)) ?? (typeof estimate === 'number' ? estimate : estimate(item));
-    if (offset + h < view.distance - OVERSCAN) below += h;
-    else if (offset > view.distance + view.height + OVERSCAN) above += h;
+    if (offset + h < view.distance - overscan) below += h;
+    else if (offset > view.distance + view.height + overscan) above += h;
     else shown.push(n - 1 - r);
     offset += h;
   }
@@ -177,6 +191,7 @@ export function InvertedList<T>({
     if (frame.current !== null) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
+      setOverscan(OVERSCAN);
       measureView();
       noteAnchor();
     });

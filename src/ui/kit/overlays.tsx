@@ -1,6 +1,6 @@
 // Bottom sheets (vaul), dialogs (Radix) and snack bars (sonner), each with an accessible name.
 import * as RadixDialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { Drawer } from 'vaul';
 
@@ -26,6 +26,11 @@ export function Sheet({
   className?: string;
   children: ReactNode;
 }) {
+  // The drawer comes into being at its first open (its entrance runs on mounting open) and then
+  // stays, for its exit: a screen draws no closed sheets, whose machinery costs its first frame.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  if (!opened) return null;
   return (
     <Drawer.Root open={open} onOpenChange={onOpenChange}>
       <Drawer.Portal>
