@@ -17,6 +17,8 @@ import { FormatError } from './format_error';
 export const MAX_CHUNK_INDEX = 4096;
 /** Parts untouched for this long belong to a file whose header never came, or never will. */
 export const STALE_PARTS_MS = 3 * 24 * 60 * 60 * 1000;
+/** A sealed blob is on its way for minutes at most (the relay's requests time out in two). */
+export const STALE_SEALED_MS = 60 * 60 * 1000;
 // File systems take names of up to 255 bytes; writes go through a temporary name a little
 // longer than the final one.
 const NAME_MAX_BYTES = 255 - 32;
@@ -107,12 +109,17 @@ export async function saveOutgoingDocument(
   return path;
 }
 
+/** The temporary folder of the sealed blobs on their way to or from the relay. */
+export function sealedBlobsDir(files: Files, namespace: string): string {
+  return `${trimSlash(files.temporaryDir)}/vesk_blobs/${safeNamespace(namespace)}`;
+}
+
 /**
  * A name in the temporary folder for one sealed blob on its way to or from the relay; `unique`
  * (a fresh UUID) keeps two transfers apart, also two of one file.
  */
 export function sealedBlobPath(files: Files, namespace: string, unique: string): string {
-  const folder = `${trimSlash(files.temporaryDir)}/vesk_blobs/${safeNamespace(namespace)}`;
+  const folder = sealedBlobsDir(files, namespace);
   return guardAttachmentPath(folder, `${folder}/${attachmentFileToken(unique)}.sealed`);
 }
 
@@ -204,6 +211,26 @@ export async function removeStaleParts(
       await files.remove(path);
       removed++;
     }
+  }
+  return removed;
+}
+
+/**
+ * Removes the sealed blobs that transfers left when the app ended during them: those older than
+ * `maxAgeMs` at `now`, so that one still on its way is kept. Gives the number removed.
+ */
+export async function removeStaleSealedBlobs(
+  files: Files,
+  namespace: string,
+  now: number,
+  maxAgeMs: number = STALE_SEALED_MS,
+): Promise<number> {
+  const folder = sealedBlobsDir(files, namespace);
+  let removed = 0;
+  for (const entry of await files.list(folder)) {
+    if (now - entry.modifiedAt <= maxAgeMs) continue;
+    await files.remove(guardAttachmentPath(folder, entry.path));
+    removed++;
   }
   return removed;
 }

@@ -22,6 +22,7 @@ import {
   assembleDocument,
   documentPath,
   removeStaleParts,
+  removeStaleSealedBlobs,
   saveOutgoingDocument,
   sealedBlobPath,
   writeDocumentChunk,
@@ -272,10 +273,15 @@ export class FileTransfer {
     await this.finishIncomingFile(fileId);
   }
 
-  /** Removes the parts of files whose header or remaining parts stopped coming. */
-  async removeStaleParts(): Promise<void> {
+  /**
+   * Removes what transfers that stopped left on disk: the parts of files whose header or
+   * remaining parts stopped coming, and sealed blobs of transfers the app ended during.
+   */
+  async removeStaleTransfers(): Promise<void> {
     const s = this.session;
-    await removeStaleParts(this.files, s.storageNamespace, s.platform.clock.now());
+    const now = s.platform.clock.now();
+    await removeStaleParts(this.files, s.storageNamespace, now);
+    await removeStaleSealedBlobs(this.files, s.storageNamespace, now);
   }
 
   /** Joins the parts of a file message once all of them are on disk. */

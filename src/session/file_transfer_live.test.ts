@@ -3,8 +3,7 @@
 // sends parts and headers for a file it did not send.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dirname } from 'node:path';
-import { attachmentsDir, sealedBlobPath } from '../core/document_io';
+import { attachmentsDir, sealedBlobsDir } from '../core/document_io';
 import { base64Decode, base64Encode } from '../core/crypto/base64';
 import { CHUNK_SIZE, sealFileBlob } from '../core/document';
 import { FormatError } from '../core/format_error';
@@ -45,7 +44,7 @@ const partsFolder = (phone: ChatPhone) =>
 const stored = (phone: ChatPhone, id: string) => phone.session.store!.messageById(id);
 
 const sealedFolder = (phone: ChatPhone) =>
-  dirname(sealedBlobPath(phone.session.platform.files, phone.session.storageNamespace, 'x'));
+  sealedBlobsDir(phone.session.platform.files, phone.session.storageNamespace);
 
 /** Whether the file holds exactly these bytes; compared whole, as a deep equality of 20 MB would not finish. */
 async function holds(path: string | null, bytes: Uint8Array): Promise<boolean> {
@@ -204,19 +203,26 @@ describe('file transfer', () => {
   });
 });
 
-describe('parts whose file never completes', () => {
-  it('are removed once they are older than three days', async () => {
+describe('parts whose file never completes, and sealed blobs a stopped transfer left', () => {
+  it('are removed once they are older than three days and an hour', async () => {
     const [, bob] = await pair(parts);
+    const files = bob.session.platform.files;
     await bob.files.acceptFileChunk('alice', { t: 'fch', fid: 'old1', i: 0, d: 'AA==' });
+    await files.writeBytes(`${sealedFolder(bob)}/left.sealed`, new Uint8Array(8));
     const folder = partsFolder(bob);
-    expect((await bob.session.platform.files.list(folder)).length).toBe(1);
-    await bob.files.removeStaleParts();
-    expect((await bob.session.platform.files.list(folder)).length).toBe(1);
-    // Part ages come from the files' own times, so move past them by the wall clock.
-    const later = Date.now() + 3 * 24 * 60 * 60 * 1000 + 60_000;
-    vi.spyOn(bob.session.platform.clock, 'now').mockReturnValue(later);
-    await bob.files.removeStaleParts();
-    expect(await bob.session.platform.files.list(folder)).toEqual([]);
+    expect((await files.list(folder)).length).toBe(1);
+    await bob.files.removeStaleTransfers();
+    expect((await files.list(folder)).length).toBe(1);
+    expect((await files.list(sealedFolder(bob))).length).toBe(1);
+    // Ages come from the files' own times, so move past them by the wall clock.
+    const later = (hours: number) => Date.now() + hours * 60 * 60 * 1000 + 60_000;
+    vi.spyOn(bob.session.platform.clock, 'now').mockReturnValue(later(1));
+    await bob.files.removeStaleTransfers();
+    expect(await files.list(sealedFolder(bob))).toEqual([]);
+    expect((await files.list(folder)).length).toBe(1);
+    vi.spyOn(bob.session.platform.clock, 'now').mockReturnValue(later(72));
+    await bob.files.removeStaleTransfers();
+    expect(await files.list(folder)).toEqual([]);
   });
 });
 

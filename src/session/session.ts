@@ -256,7 +256,7 @@ export class VeskSession extends Observable {
     this.notify();
     this._checkVersion().catch(() => undefined);
     this.library.resumeLibrary().catch(() => undefined);
-    this.files.removeStaleParts().catch(() => undefined);
+    this.files.removeStaleTransfers().catch(() => undefined);
   }
 
   private async restore(): Promise<void> {
