@@ -672,17 +672,18 @@ export class SqliteVeskStore {
 
   /** The whole store as plain rows. Vault collections and focus events are not part of it. */
   async exportBackup(): Promise<BackupContent> {
-    // One transaction, so that the content is one consistent moment of the store.
+    // One transaction, so that the content is one consistent moment of the store; its reads are
+    // sent together rather than each after the answer to the one before.
     return this.db.transaction(async (tx) => {
-      const messages = await tx.query('SELECT * FROM messages ORDER BY at ASC');
-      const peers = await tx.query('SELECT * FROM peers');
-      const conversations = await tx.query('SELECT * FROM conversations');
       const at = localIso(this.platform.clock.now(), this.platform.clock);
-      const mail = await tx.query('SELECT * FROM mail ORDER BY at ASC');
-      const ratchets = await this.readRatchets(tx);
-      const keys = await tx.query(
-        "SELECT * FROM local_keys WHERE kind IN ('spk', 'opk') ORDER BY kind = 'opk', key_id ASC",
-      );
+      const [messages, peers, conversations, mail, ratchets, keys] = await Promise.all([
+        tx.query('SELECT * FROM messages ORDER BY at ASC'),
+        tx.query('SELECT * FROM peers'),
+        tx.query('SELECT * FROM conversations'),
+        tx.query('SELECT * FROM mail ORDER BY at ASC'),
+        this.readRatchets(tx),
+        tx.query("SELECT * FROM local_keys WHERE kind IN ('spk', 'opk') ORDER BY kind = 'opk', key_id ASC"),
+      ]);
       const local_keys = keys
         .map(storedLocalKey)
         .map((k) => ({ kind: k.kind, id: k.keyId, pub: k.pub, sec: k.sec }));
