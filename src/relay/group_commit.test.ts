@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileSync, GroupCommit, type LogSync } from './group_commit';
+import { fileSync, GroupCommit } from './group_commit';
 
 let dir: string;
 let db: Database.Database;
@@ -44,6 +44,17 @@ const settled = (promise: Promise<void>) =>
     () => 'committed',
     (error: Error) => `failed: ${error.message}`,
   );
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Commits whose syncs end when the test says so, and how what `track` was given settled. */
+function manualCommits() {
+  const syncs: ((error: Error | null) => void)[] = [];
+  commits = new GroupCommit(db, (done) => syncs.push(done));
+  const states: string[] = [];
+  const track = (name: string, promise: Promise<void>) =>
+    void settled(promise).then((state) => states.push(`${name} ${state}`));
+  return { syncs, states, track };
+}
 
 describe('group commit', () => {
   it('holds every request of a turn until one commit, and undoes only a failed one’s writes', async () => {
@@ -109,13 +120,7 @@ describe('group commit', () => {
   });
 
   it('answers only after a sync of the log that began after its writes, one sync for all who came during another', async () => {
-    const syncs: ((error: Error | null) => void)[] = [];
-    const manual: LogSync = (done) => syncs.push(done);
-    commits = new GroupCommit(db, manual);
-    const states: string[] = [];
-    const track = (name: string, promise: Promise<void>) =>
-      void settled(promise).then((state) => states.push(`${name} ${state}`));
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const { syncs, states, track } = manualCommits();
 
     const first = commits.join();
     insert('one');
@@ -153,12 +158,7 @@ describe('group commit', () => {
   });
 
   it('holds a read only until what it may have seen is on disk, not for its own bookkeeping', async () => {
-    const syncs: ((error: Error | null) => void)[] = [];
-    commits = new GroupCommit(db, (done) => syncs.push(done));
-    const states: string[] = [];
-    const track = (name: string, promise: Promise<void>) =>
-      void settled(promise).then((state) => states.push(`${name} ${state}`));
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const { syncs, states, track } = manualCommits();
 
     // Rows already on disk: at once, with no sync of its own.
     track('one', commits.durable(commits.join()));
@@ -198,5 +198,33 @@ describe('group commit', () => {
     await turn();
     expect(states.slice(4)).toEqual(['read of three committed']);
     expect(seen()).toEqual(['one', 'two', 'handed out', 'three']);
+  });
+
+  it('holds a read of the committed rows through another connection only for their sync', async () => {
+    const { syncs, states, track } = manualCommits();
+
+    // A row committed while its sync runs, and one of the open transaction that waits for it.
+    track('one', commits.durable(commits.join()));
+    insert('one');
+    await turn();
+    track('two', commits.durable(commits.join()));
+    insert('two');
+    track('read beside two', commits.visible(commits.committedPoint()));
+    expect(seen()).toEqual(['one']);
+    syncs[0]!(null);
+    await turn();
+    expect(states).toEqual(['one committed', 'read beside two committed']);
+    expect(syncs).toHaveLength(2);
+
+    // Everything committed is on disk: at once, though the open transaction holds writes.
+    syncs[1]!(null);
+    await turn();
+    commits.join();
+    insert('three');
+    track('read beside three', commits.visible(commits.committedPoint()));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(states.slice(2)).toEqual(['two committed', 'read beside three committed']);
+    expect(seen()).toEqual(['one', 'two']);
   });
 });

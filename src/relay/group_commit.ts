@@ -129,6 +129,15 @@ export class GroupCommit {
   }
 
   /**
+   * What a read through another connection sees now: the committed rows only, never those of the
+   * shared transaction still open, for `visible`.
+   */
+  committedPoint(): ReadPoint {
+    this.noticeRollback();
+    return { open: 0, changes: this.current !== 0 ? this.changesAtBegin : this.changes() };
+  }
+
+  /**
    * Resolves once everything a read at `point` may have seen is durable: the open transaction's
    * commit and a sync after it, or a sync that covers the rows written by then (at once when one
    * already has). For an answer that only hands out what others wrote: its own bookkeeping writes

@@ -407,15 +407,16 @@ export function messagingRoutes(core: RelayCore): Route[] {
       method: 'GET',
       path: '/v1/user/:username',
       body: 'none',
-      durable: 'reads',
+      // Asked before every mail, often while the acknowledgements of the last message commit.
+      durable: 'committed',
       handle: (ctx) => {
         const name = normalizeUsername(ctx.params['username']!);
         if (isGroupId(name)) {
-          const group = groupRecordFor(db, name, ctx.user.id);
+          const group = groupRecordFor(core.reader, name, ctx.user.id);
           if (!group) throw new HttpError(404, noSuchGroup);
           return group;
         }
-        return userRecord(requireUser(db, requireUsername(name)));
+        return userRecord(requireUser(core.reader, requireUsername(name)));
       },
     },
     {

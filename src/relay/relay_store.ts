@@ -269,6 +269,17 @@ const statementCacheSize = 512;
  * their SQL where it is used without compiling it on every request. No caller changes a
  * statement's mode (raw, pluck, expand) or iterates one, which a shared statement would not allow.
  */
+/**
+ * A second, read-only connection to the relay's database (opened after `openRelayDb`): it sees
+ * committed rows only, so what it reads waits for no sync of the writes of a transaction still open.
+ */
+export function openRelayReader(dataDir: string): Db {
+  const db = new Database(join(dataDir, 'relay.sqlite'), { readonly: true, fileMustExist: true });
+  cacheStatements(db);
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 function cacheStatements(db: Db): void {
   const compile = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();

@@ -74,6 +74,8 @@ export interface RelaySettings {
 
 export interface RelayCore {
   readonly db: Db;
+  /** Read-only, for the routes of `durable: 'committed'`: it sees committed rows only. */
+  readonly reader: Db;
   readonly clock: Clock;
   readonly inbox: InboxHub;
   readonly signIns: SignInGuard;
@@ -131,9 +133,11 @@ export interface Route {
    * `reads`: only until what it read is durable (`GroupCommit.visible`), for a route that writes
    * nothing but the token's last use, whose loss in a crash costs nothing. `self`: the handler
    * waits itself — the long poll, whose hand-out bookkeeping only brings a redelivery sooner
-   * when a crash loses it.
+   * when a crash loses it. `committed`: as `reads`, for a handler that reads through
+   * `RelayCore.reader`, so that the writes of other requests of its turn, not committed yet, do
+   * not hold it until their sync.
    */
-  readonly durable?: 'writes' | 'reads' | 'self';
+  readonly durable?: 'writes' | 'reads' | 'self' | 'committed';
   handle(ctx: RequestContext): unknown;
 }
 

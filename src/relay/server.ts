@@ -56,7 +56,7 @@ import { keyRoutes } from './keys';
 import { limitsOf, type RelayLimits } from './limits';
 import { mailRoutes, type ExternalMail, type OutboundMail, externalMailStore } from './mail';
 import { messagingRoutes } from './messaging';
-import { openRelayDb } from './relay_store';
+import { openRelayDb, openRelayReader } from './relay_store';
 import { removeStrayBlobFiles, startSweeper } from './retention';
 import { startSmtpListener, type SmtpInboundConfig, type SmtpListener } from './smtp_in';
 import { SmtpDelivery, type SmtpOutboundConfig } from './smtp_out';
@@ -179,9 +179,11 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const settings = settingsOf(options);
   const identity = await loadOrCreateTlsIdentity(options.dataDir);
   const db = openRelayDb(options.dataDir);
+  const reader = openRelayReader(options.dataDir);
   const logSync = fileSync(join(options.dataDir, 'relay.sqlite-wal'));
   const core: RelayCore = {
     db,
+    reader,
     clock,
     inbox: new InboxHub(clock),
     signIns: new SignInGuard(clock, settings.limits),
@@ -247,7 +249,12 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     // From here the request's writes join the turn's shared transaction; the answer waits for it.
     const since = core.commits.join();
     // A route that only reads runs its handler before the next await: this is what it sees.
-    const seen = route.durable === 'reads' ? core.commits.readPoint() : null;
+    const seen =
+      route.durable === 'reads'
+        ? core.commits.readPoint()
+        : route.durable === 'committed'
+          ? core.commits.committedPoint()
+          : null;
     let answer: unknown;
     try {
       answer = await answerOf(req, res, url, route, params, token);
@@ -407,6 +414,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         await Promise.allSettled([...inFlight]);
         await delivery?.close();
         logSync.close();
+        reader.close();
         db.close();
       },
     };
@@ -415,6 +423,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
     await delivery?.close();
     logSync.close();
+    reader.close();
     db.close();
     throw error;
   }
