@@ -45,6 +45,13 @@ beforeAll(async () => {
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     seen.push(`${req.method} ${req.url}`);
     if (req.url === '/slow') return; // never answers
+    if (req.url === '/cut' || req.url === '/stall') {
+      // Part of the body promised, then the connection goes, or nothing more comes.
+      res.writeHead(200, { 'content-length': '5000' });
+      res.write(Buffer.alloc(1000, 1));
+      if (req.url === '/cut') setImmediate(() => res.socket?.destroy());
+      return;
+    }
     if (req.url === '/stream') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       let n = 0;
@@ -153,6 +160,25 @@ describe('failures and bodies', () => {
     for await (const part of again.stream()) {
       expect(part.byteLength).toBeGreaterThan(0);
       break;
+    }
+    client.close();
+  });
+
+  it('reads a body of many parts whole, and fails one that breaks off or stalls', async () => {
+    const client = http.client();
+    const res = await client.send({ method: 'GET', url: `${plainUrl}/stream`, timeoutMs: 5000 });
+    const body = await res.bytes();
+    expect(body.byteLength).toBe(5000);
+    expect([body[0], body[999], body[1000], body[4999]]).toEqual([1, 1, 2, 5]);
+    await expect(res.bytes()).rejects.toThrow('already read');
+    for (const [path, code] of [
+      ['/cut', 'reset'],
+      ['/stall', 'timeout'],
+    ] as const) {
+      const partial = await client.send({ method: 'GET', url: `${plainUrl}${path}`, timeoutMs: 300 });
+      const error = await partial.bytes().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).code).toBe(code);
     }
     client.close();
   });

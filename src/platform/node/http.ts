@@ -248,11 +248,38 @@ class NodeHttpResponse implements HttpResponse {
     this.headers = h;
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Buffer[] = [];
-    for await (const chunk of this.stream()) parts.push(Buffer.from(chunk));
-    const all = Buffer.concat(parts);
-    return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
+  /** The whole body, read by its events: an async iterator costs more than a small body's read. */
+  bytes(): Promise<Uint8Array> {
+    if (this.consumed) return Promise.reject(new Error('The response body was already read'));
+    this.consumed = true;
+    const res = this.res;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.cancel();
+        reject(this.failure() ?? toHttpError(error, this.label));
+      };
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('error', fail);
+      // Closed before its end: the connection went, or the request was torn down.
+      res.on('close', () =>
+        fail(new HttpError(`Connection closed before the answer ended: ${this.label}`, 'reset')),
+      );
+      res.on('end', () => {
+        if (settled) return;
+        const failed = this.failure();
+        if (failed || !res.complete) {
+          fail(failed ?? new HttpError(`Connection closed before the answer ended: ${this.label}`, 'reset'));
+          return;
+        }
+        settled = true;
+        const all = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+        resolve(new Uint8Array(all.buffer, all.byteOffset, all.byteLength));
+      });
+    });
   }
 
   async *stream(): AsyncIterable<Uint8Array> {
