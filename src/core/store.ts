@@ -283,6 +283,11 @@ export class SqliteVeskStore {
     });
   }
 
+  /** Whether a message of this id is stored, without reading it. */
+  async hasMessage(id: string): Promise<boolean> {
+    return (await this.db.query('SELECT 1 AS hit FROM messages WHERE id = ?', [id])).length > 0;
+  }
+
   async messageById(id: string): Promise<ChatMessage | null> {
     const rows = await this.db.query('SELECT * FROM messages WHERE id = ?', [id]);
     return rows[0] ? ChatMessage.fromRow(rows[0]) : null;

@@ -90,6 +90,11 @@ export class InboxLoop {
   /** When the last pass's heartbeat and mail steps started, and their timer while they wait. */
   private stepsAt = -Infinity;
   private stepsTimer: TimerHandle | null = null;
+  /**
+   * The next poll, sent while the last batch's acknowledgements were still on their way, so that
+   * it already waits on the relay when the next packet comes; and the account it polls for.
+   */
+  private early: { poll: Promise<InboxBatch>; username: string; crypto: CryptoBox } | null = null;
 
   constructor(private readonly s: VeskSession) {}
 
@@ -99,6 +104,7 @@ export class InboxLoop {
     const s = this.s;
     if (s.loopRunning) return;
     s.loopRunning = true;
+    this.early = null;
     // Messages left sending by the previous run (the app was closed mid-send) go out now when the
     // relay answered the start's heartbeat, else with the first poll that succeeds.
     this.flushDue = true;
@@ -120,6 +126,8 @@ export class InboxLoop {
   /** One pass: a poll, the batch it brought, and the wait after it. */
   async turn(): Promise<void> {
     const s = this.s;
+    const early = this.early;
+    this.early = null;
     if (s.needsSignIn) {
       await this.sleep(signInRetestMs);
       return;
@@ -129,7 +137,8 @@ export class InboxLoop {
     if (username === null || crypto === null) return;
     const wasOffline = !s.online;
     try {
-      const batch = await s.relayClient.poll();
+      const sameAccount = early !== null && early.username === username && early.crypto === crypto;
+      const batch = await (sameAccount ? early.poll : s.relayClient.poll());
       // Signed out or into another account while the poll waited: its packets are not ours now.
       if (s.username !== username || s.crypto !== crypto) return;
       s.online = true;
@@ -225,20 +234,34 @@ export class InboxLoop {
         return false;
       }
     };
-    if (acks.length > 0 && (await acknowledge(acks))) for (const key of settled) this.pending.delete(key);
+    const packetsAcked = acks.length > 0 ? acknowledge(acks) : null;
     await this.applyReceipts(batch);
     // The relay keeps each receipt until it is acknowledged, as it keeps packets.
-    await acknowledge(batch.receipts.map((receipt) => receipt.id));
+    const receiptsAcked = batch.receipts.length > 0 ? acknowledge(batch.receipts.map((r) => r.id)) : null;
 
     const news = batch.messages.length > 0 || batch.receipts.length > 0;
-    if (news) await s.refreshConversations();
-    else if (wasOffline || batch.typing.length > 0) s.notify();
-    if (ackFailures.length > 0) throw ackFailures[0];
-    if (!news && batch.typing.length > 0) return typingOnlyWaitMs;
+    let waitAfter = 0;
+    if (!news && batch.typing.length > 0) waitAfter = typingOnlyWaitMs;
     // A relay that hands the same unopenable packets out again at once must not keep the loop
     // polling without rest.
-    if (batch.messages.length > 0 && acks.length === 0 && batch.receipts.length === 0) return failureWaitMs;
-    return 0;
+    else if (batch.messages.length > 0 && acks.length === 0 && batch.receipts.length === 0)
+      waitAfter = failureWaitMs;
+    // The next poll need not wait for the acknowledgements' answers (each waits for a sync of
+    // the relay's disk): what it hands out never includes what they settle, which the relay
+    // hands out again only after its redelivery delay.
+    if (waitAfter === 0 && (packetsAcked !== null || receiptsAcked !== null)) {
+      const poll = s.relayClient.poll();
+      poll.catch(() => undefined);
+      this.early = { poll, username, crypto };
+    }
+    // A receipt changes a message's status, which the open chat shows and the chat list does not.
+    if (batch.messages.length > 0) await s.refreshConversations();
+    else if (news) await s.view.refresh({ thread: true });
+    else if (wasOffline || batch.typing.length > 0) s.notify();
+    if (packetsAcked !== null && (await packetsAcked)) for (const key of settled) this.pending.delete(key);
+    await receiptsAcked;
+    if (ackFailures.length > 0) throw ackFailures[0];
+    return waitAfter;
   }
 
   private async applyReceipts(batch: InboxBatch): Promise<void> {

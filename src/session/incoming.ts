@@ -35,6 +35,6 @@ export async function handleNewMessage(
   // A message stored under this id already is kept as it is: a copy that comes again (its
   // acknowledgement was lost, or the sender resent it) must not undo a read, an edit or an
   // unsend, and an id of another chat or sender must not overwrite that message.
-  if (await store.messageById(packetId)) return;
+  if (await store.hasMessage(packetId)) return;
   await s.inbox.putIncoming(message);
 }
