@@ -157,6 +157,34 @@ describe('failed turns', () => {
   });
 });
 
+describe('the next poll', () => {
+  it('waits on the relay while the acknowledgement of the last batch is still unanswered', async () => {
+    const alice = await phones.signedUp('early-alice');
+    const bob = await phones.signedUp('early-bob');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    bob.http.gate = (request) => (pathOf(request) === '/v1/ack' ? held : Promise.resolve());
+    const first = await added(alice.session, 'early-bob', () => alice.session.sendText('early-bob', 'First'));
+    await stored(bob.session, first.id);
+    // The acknowledgement is held on its way; the next poll went out after it all the same.
+    await vi.waitFor(() => {
+      const seen = bob.http.seen;
+      expect(seen).toContain('POST /v1/ack');
+      expect(seen.lastIndexOf('GET /v1/inbox')).toBeGreaterThan(seen.lastIndexOf('POST /v1/ack'));
+    });
+    const second = await added(alice.session, 'early-bob', () =>
+      alice.session.sendText('early-bob', 'Second'),
+    );
+    bob.http.gate = () => Promise.resolve();
+    release();
+
+    await stored(bob.session, second.id);
+    await statusOf(alice.session, first.id, 'delivered');
+    await statusOf(alice.session, second.id, 'delivered');
+    expect(bob.session.online).toBe(true);
+  });
+});
+
 describe('packets', () => {
   it('acknowledges the packets it handled and leaves one it cannot open yet, which also marks basic encryption', async () => {
     const alice = await phones.signedUp('pk-alice');
