@@ -152,6 +152,22 @@ describe('putMessage and the chat row', () => {
     expect(await store.setStatusIf('missing', 'sent', ['sending'])).toBe(false);
   });
 
+  it.each([
+    ['sent', true, 'delivered', 'delivered'],
+    ['sending', true, 'delivered', 'delivered'],
+    ['read', true, 'delivered', 'read'],
+    ['delivered', true, 'read', 'read'],
+    ['sent', false, 'read', 'sent'],
+  ] as const)(
+    'takes a receipt for a %s message (own: %s) as %s, leaving it %s',
+    async (before, fromMe, receipt, after) => {
+      await store.putMessage(msg('r', { fromMe, status: before }));
+      await store.applyReceipt('r', receipt);
+      await store.applyReceipt('missing', receipt);
+      expect((await store.messageById('r'))!.status).toBe(after);
+    },
+  );
+
   it('fails to read a message whose stored status is not a status', async () => {
     await store.putMessage(msg('s'));
     await raw((db) => db.execute("UPDATE messages SET status = 'lost', kind = 'hologram' WHERE id = 's'"));

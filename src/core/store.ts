@@ -330,6 +330,17 @@ export class SqliteVeskStore {
     await this.db.update('messages', { status }, 'id = ?', [id]);
   }
 
+  /**
+   * A receipt for an own message: "read" always, "delivered" unless it was read already. A
+   * receipt for a message that is not the phone's own changes nothing.
+   */
+  async applyReceipt(id: string, status: 'delivered' | 'read'): Promise<void> {
+    await this.db.execute(
+      "UPDATE messages SET status = ? WHERE id = ? AND from_me = 1 AND (? = 'read' OR status <> 'read')",
+      [status, id, status],
+    );
+  }
+
   /** Sets the status only while it is one of `current`; answers whether it was. */
   async setStatusIf(id: string, status: MessageStatus, current: readonly MessageStatus[]): Promise<boolean> {
     if (current.length === 0) return false;

@@ -254,9 +254,7 @@ export class InboxLoop {
       poll.catch(() => undefined);
       this.early = { poll, username, crypto };
     }
-    // A receipt changes a message's status, which the open chat shows and the chat list does not.
-    if (batch.messages.length > 0) await s.refreshConversations();
-    else if (news) await s.view.refresh({ thread: true });
+    if (news) await s.refreshConversations();
     else if (wasOffline || batch.typing.length > 0) s.notify();
     if (packetsAcked !== null && (await packetsAcked)) for (const key of settled) this.pending.delete(key);
     await receiptsAcked;
@@ -268,12 +266,9 @@ export class InboxLoop {
     const store = this.s.store;
     if (!store) return;
     for (const receipt of batch.receipts) {
-      if (receipt.status !== 'read' && receipt.status !== 'delivered') continue;
-      const message = await store.messageById(receipt.id);
-      // Receipts only speak of what this phone sent.
-      if (!message || !message.fromMe) continue;
-      if (receipt.status === 'delivered' && message.status === 'read') continue;
-      await store.setStatus(receipt.id, receipt.status);
+      // Receipts only speak of what this phone sent; one statement reads and sets the status.
+      if (receipt.status === 'read' || receipt.status === 'delivered')
+        await store.applyReceipt(receipt.id, receipt.status);
     }
   }
 
