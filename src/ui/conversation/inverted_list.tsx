@@ -127,10 +127,14 @@ export function InvertedList<T>({
     const el = scroller.current;
     if (!el) return;
     distance.current = Math.max(0, -el.scrollTop);
+    const height = el.clientHeight;
+    // The window's height guessed for the first render already holds every row of a shorter
+    // viewport: keeping it spares the open a second render before its first frame.
+    const covered = (v: typeof view) => v.measured === 0 && v.height > height && height > 0;
     setView((v) =>
-      v.distance === distance.current && v.height === el.clientHeight
+      v.distance === distance.current && (v.height === height || covered(v))
         ? v
-        : { ...v, distance: distance.current, height: el.clientHeight },
+        : { ...v, distance: distance.current, height },
     );
     if (el.scrollHeight - el.clientHeight - distance.current < NEAR_TOP) nearTop.current?.();
   }, []);
