@@ -36,6 +36,9 @@ beforeAll(async () => {
   await mkdir(appDir);
   await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   await writeFile(join(temp.dir, 'secret.txt'), 'outside the app');
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'assets', 'app-C0ffee12.js'), 'export {};');
+  await writeFile(join(appDir, 'notes.txt'), 'not built');
   host = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
   token = await pageToken(host.appUrl('page'));
 
@@ -520,5 +523,18 @@ describe('what the host refuses', () => {
     expect(await get('/', 'evil.example:80')).toBe(421);
     expect(await get('/../secret.txt')).toBe(404);
     expect(await get('/%2e%2e/secret.txt')).toBe(404);
+  });
+
+  it('lets the browser keep the build’s hashed files, and no other', async () => {
+    const cacheControl = async (path: string) => {
+      const answer = await fetch(new URL(path, host.origin));
+      await answer.arrayBuffer();
+      return [answer.status, answer.headers.get('cache-control')];
+    };
+    expect(await cacheControl('/assets/app-C0ffee12.js')).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
+    expect(await cacheControl('/notes.txt')).toEqual([200, 'no-cache']);
   });
 });

@@ -80,6 +80,12 @@ export interface DeviceHost {
   close(): Promise<void>;
 }
 
+/**
+ * Where the build puts the files whose names carry a hash of their content: the browser keeps
+ * them without asking again, as a phone keeps the app's bundled files; a new build names its own.
+ */
+const HASHED_DIR = '/assets/';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -218,7 +224,7 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
       'content-type': type,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'cache-control': 'no-cache',
+      'cache-control': pathname.startsWith(HASHED_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     let out: Buffer = body;
     if (extname(file) === '.html') {
