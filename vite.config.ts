@@ -1,9 +1,58 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/** The app page's entry, and the screens' module that it imports as soon as it runs. */
+const ENTRY = '/src/ui/main.tsx';
+const SCREENS = '/src/ui/app_root.tsx';
+
+/** The chunks that importing the screens loads beyond the entry's own static graph. */
+function screensChunks<C extends Rolldown.RenderedChunk>(bundle: Record<string, C>): C[] {
+  const chunks = Object.values(bundle);
+  const entry = chunks.find((c) => c.isEntry && c.moduleIds.some((id) => id.endsWith(ENTRY)));
+  const screens = chunks.find((c) => c.facadeModuleId?.endsWith(SCREENS));
+  if (!entry || !screens) return [];
+  const closure = (from: string, skip: ReadonlySet<string>): C[] => {
+    const seen = new Set(skip);
+    const found: C[] = [];
+    const visit = (fileName: string) => {
+      const c = bundle[fileName];
+      if (seen.has(fileName) || !c) return;
+      seen.add(fileName);
+      found.push(c);
+      c.imports.forEach(visit);
+    };
+    visit(from);
+    return found;
+  };
+  const own = new Set(closure(entry.fileName, new Set()).map((c) => c.fileName));
+  return closure(screens.fileName, own);
+}
+
+/**
+ * The screens' first chunks (React, the kit, the first pages) run nearly whole while the first
+ * pages render: marked, V8 compiles all their functions on the thread that streams them in,
+ * instead of each one on the page's thread at its first call, in the middle of the session's start.
+ */
+function compileScreensEagerly(): Plugin {
+  return {
+    name: 'vesk-compile-screens-eagerly',
+    apply: 'build',
+    // After minification, which drops comments. The hint does not change what the code does, so
+    // the file names' hashes need not cover it.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks: Record<string, Rolldown.OutputChunk> = {};
+        for (const [name, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks[name] = c;
+        for (const c of screensChunks(chunks)) c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+      },
+    },
+  };
+}
 
 // The page's build; the device host serves its output folder.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compileScreensEagerly()],
   build: { outDir: 'dist/app', emptyOutDir: true },
   server: { host: '127.0.0.1' },
 });

@@ -7,10 +7,9 @@ import type { WebPlatform } from '../platform/web/platform';
 import { main } from '../session/main';
 import { connectPage, DeviceNameError, pageDevice } from './page_bridge';
 import { pageCalls } from './page_calls';
+import type { mountApp } from './app_root';
 
 const mount = document.getElementById('app')!;
-// Fetched and compiled while the bridge connects and the session loads.
-const screens = import('./app_root');
 let unmount: (() => void) | null = null;
 
 function say(text: string): void {
@@ -23,11 +22,23 @@ function say(text: string): void {
   mount.replaceChildren(p);
 }
 
-async function start(): Promise<void> {
-  let platform: WebPlatform;
+/** Opens the bridge: the socket is made at once, and the host starts opening the device. */
+function connect(): Promise<WebPlatform> {
   try {
     document.title = `ZAVI – ${pageDevice()}`;
-    platform = await connectPage();
+    return connectPage();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+async function start(
+  connecting: Promise<WebPlatform>,
+  screens: Promise<{ mountApp: typeof mountApp }>,
+): Promise<void> {
+  let platform: WebPlatform;
+  try {
+    platform = await connecting;
   } catch (e) {
     say(e instanceof DeviceNameError ? e.message : 'The device host cannot be reached.');
     return;
@@ -54,4 +65,7 @@ async function start(): Promise<void> {
   });
 }
 
-start().catch((e: unknown) => console.error('Starting the app failed:', e));
+// The socket opens first, so that the host opens the device while the screens' chunks are fetched
+// and evaluated; asking for them first would put their preload links ahead of it.
+const connecting = connect();
+start(connecting, import('./app_root')).catch((e: unknown) => console.error('Starting the app failed:', e));

@@ -50,12 +50,19 @@ export const themeSheet =
   block('[data-theme="light"]', { ...themeVariables(false), 'color-scheme': 'light' }) +
   block('[data-theme="dark"]', { ...themeVariables(true), 'color-scheme': 'dark' });
 
+/** The faces that most pages' text is set in. */
+const TEXT_FACES = ['400 1em Inter', '500 1em Inter', '600 1em Inter', '700 1em Inter', '1em Outfit'];
+
 function installSheet(): void {
   if (document.getElementById('vk-theme')) return;
   const style = document.createElement('style');
   style.id = 'vk-theme';
   style.textContent = themeSheet;
   document.head.append(style);
+  // Loaded now, while the first page is a spinner, so that the first page with text is laid out
+  // in them at once: a face still loading sends the layout through the system's fallback fonts
+  // (the colour-emoji font among them), which costs more than the page itself.
+  for (const face of TEXT_FACES) document.fonts?.load(face).catch(() => undefined);
 }
 
 /**
