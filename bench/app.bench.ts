@@ -75,7 +75,11 @@ export async function run(): Promise<void> {
       for (let i = 0; i < ROUNDS; i++) {
         // A fresh device each time, so both pages start from nothing, as a new phone does.
         const page = await context.newPage();
-        await page.goto(host.appUrl(`ui${i}`));
+        // Watched from the navigation's commit on: Playwright injects its utility script when it
+        // starts a wait, which at `goto`'s default (the load event) would land in the middle of
+        // the app's start, whose load event waits for the screens' chunks, but in the probe's
+        // idle wait for its bridge, whose load event comes as soon as its entry has run.
+        await page.goto(host.appUrl(`ui${i}`), { waitUntil: 'commit' });
         const handle = await page.waitForFunction(
           () => {
             const lead = (globalThis as unknown as PageGlobals).document.querySelector('.vk-auth-lead');
@@ -97,7 +101,7 @@ export async function run(): Promise<void> {
         await page.close();
 
         const probe = await context.newPage();
-        await probe.goto(host.appUrl(`s${i}`, '/e2e/probe/session.html'));
+        await probe.goto(host.appUrl(`s${i}`, '/e2e/probe/session.html'), { waitUntil: 'commit' });
         const at = await probe.waitForFunction(
           () => (globalThis as unknown as PageGlobals).sessionLoadedAt ?? 0,
           undefined,

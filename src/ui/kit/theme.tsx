@@ -50,8 +50,8 @@ export const themeSheet =
   block('[data-theme="light"]', { ...themeVariables(false), 'color-scheme': 'light' }) +
   block('[data-theme="dark"]', { ...themeVariables(true), 'color-scheme': 'dark' });
 
-/** The faces that most pages' text is set in. */
-const TEXT_FACES = ['400 1em Inter', '500 1em Inter', '600 1em Inter', '700 1em Inter', '1em Outfit'];
+/** The faces of the first pages' text (and of most others). */
+const TEXT_FACES = ['400 1em Inter', '500 1em Inter', '600 1em Inter', '1em Outfit'];
 
 function installSheet(): void {
   if (document.getElementById('vk-theme')) return;
