@@ -43,17 +43,21 @@ describe('the sealed envelope', () => {
     expect(isEncryptedBackup(env)).toBe(true);
   });
 
-  it.each([
+  it.each<[string, (ct: string) => string, object?]>([
     ['as sealed', (ct: string) => ct],
     ['with a quote', (ct: string) => `${ct}"`],
     ['with a backslash', (ct: string) => `\\${ct}`],
     ['with a line break', (ct: string) => `${ct}\n`],
     ['with letters beyond ASCII', (ct: string) => `é${ct}😀`],
-  ])('writes an envelope %s as the same indented JSON as JSON.stringify', async (_name, change) => {
-    const env = await sealBackup(content, PASS);
-    const odd = { ...env, ct: change(env.ct) };
-    expect(encodeSealedBackup(odd)).toEqual(new TextEncoder().encode(JSON.stringify(odd, null, 2)));
-  });
+    ['behind a field that holds a "ct" of its own', (ct: string) => ct, { extra: { ct: '' } }],
+  ])(
+    'writes an envelope %s as the same indented JSON as JSON.stringify',
+    async (_name, change, before = {}) => {
+      const env = await sealBackup(content, PASS);
+      const odd = { ...before, ...env, ct: change(env.ct) };
+      expect(encodeSealedBackup(odd)).toEqual(new TextEncoder().encode(JSON.stringify(odd, null, 2)));
+    },
+  );
 
   it('draws salt and nonce anew, trims the passphrase and ignores the stated rounds', async () => {
     const a = await sealBackup(content, `  ${PASS}\n`);

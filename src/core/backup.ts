@@ -78,8 +78,13 @@ function plainJsonText(bytes: Uint8Array): boolean {
 export function encodeSealedBackup(envelope: SealedBackup): Uint8Array {
   // The ciphertext is megabytes of base64, which JSON keeps as it is: it is encoded into the file
   // beside the indented rest instead of being scanned by JSON.stringify and again by the encoder.
+  const whole = () => encoder.encode(JSON.stringify(envelope, null, 2));
   const text = JSON.stringify({ ...envelope, ct: '' }, null, 2);
-  const at = text.indexOf('"ct": ""') + '"ct": "'.length;
+  // The field at the top level, indented by two blanks, and never one nested deeper.
+  const field = '\n  "ct": "';
+  const found = text.indexOf(`${field}"`);
+  if (found < 0) return whole();
+  const at = found + field.length;
   const head = encoder.encode(text.slice(0, at));
   const tail = encoder.encode(text.slice(at));
   const ct = envelope.ct;
@@ -87,9 +92,7 @@ export function encodeSealedBackup(envelope: SealedBackup): Uint8Array {
   out.set(head);
   const body = out.subarray(head.length, head.length + ct.length);
   const { read, written } = encoder.encodeInto(ct, body);
-  if (read !== ct.length || written !== ct.length || !plainJsonText(body)) {
-    return encoder.encode(JSON.stringify(envelope, null, 2));
-  }
+  if (read !== ct.length || written !== ct.length || !plainJsonText(body)) return whole();
   out.set(tail, head.length + ct.length);
   return out;
 }
