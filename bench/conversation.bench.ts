@@ -1,7 +1,8 @@
 // A long conversation in the app's page, with a chat of 10,000 stored messages, as ratios against
 // baselines measured in the same run:
 // - opening: from the tap on the chat to its newest bubble being visible, over a bare read of the
-//   chat's newest page through the bridge (the session's `messages`, in a page of the same phone);
+//   chat's newest page through the bridge (the session's `messages`, in a page of the same phone),
+//   for the chat last closed (whose newest page the session keeps) and for one opened after another;
 // - quiet: the DOM mutations in the open chat's list while 50 messages arrive in another chat,
 //   against those that one message in the open chat makes.
 import { join } from 'node:path';
@@ -126,6 +127,18 @@ export async function run(): Promise<void> {
         }),
       );
     }
+    // A second chat to open between rounds, so that some opens find no page kept from the last.
+    await ann.store!.putMessage(
+      new ChatMessage({
+        id: 'c0',
+        peer: 'cat',
+        fromMe: false,
+        body: 'c0',
+        at: T0,
+        status: 'read',
+        kind: 'text',
+      }),
+    );
     const newest = `n${STORED - 1}`;
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
 
@@ -148,8 +161,12 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.goto(devices.appUrl('ann'));
     await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 60_000 });
-    const opens: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    const back = async () => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('textbox', { name: 'Message' }).waitFor({ state: 'detached' });
+    };
+    /** Taps the chat's row and gives the time until its newest bubble is in view; then goes back. */
+    const timedOpen = async (): Promise<number> => {
       await armTap(page, newest);
       await page.getByText('bob', { exact: true }).first().click();
       await page.waitForFunction(() => ((globalThis as unknown as PageGlobals).shownAt ?? 0) > 0, undefined, {
@@ -160,16 +177,34 @@ export async function run(): Promise<void> {
         const g = globalThis as unknown as PageGlobals;
         return { tapAt: g.tapAt!, shownAt: g.shownAt! };
       })) as { tapAt: number; shownAt: number };
-      opens.push(shownAt - tapAt);
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('textbox', { name: 'Message' }).waitFor({ state: 'detached' });
+      await back();
+      return shownAt - tapAt;
+    };
+    // The first open also loads the screen's code; it counts in neither figure.
+    await timedOpen();
+    // Each round opens the chat twice: after another chat was opened (so nothing of it is kept
+    // from before, as for a chat not opened lately), and again straight after (the chat last
+    // closed, whose newest page the session keeps).
+    const firstOpens: number[] = [];
+    const reopens: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await page.getByText('cat', { exact: true }).first().click();
+      await page.getByRole('textbox', { name: 'Message' }).waitFor();
+      await back();
+      firstOpens.push(await timedOpen());
+      reopens.push(await timedOpen());
     }
-    const open = median(opens);
     const read = median(reads);
-    console.log(
-      `open a chat of ${STORED} messages → newest bubble visible ${open.toFixed(1)} ms, bare read of its newest ` +
-        `page ${read.toFixed(1)} ms: ratio ${(open / read).toFixed(2)} (at most 4)`,
-    );
+    for (const [what, times] of [
+      ['the chat last closed', reopens],
+      ['another chat than the last closed', firstOpens],
+    ] as const) {
+      const open = median(times);
+      console.log(
+        `open ${what} (${STORED} messages) → newest bubble visible ${open.toFixed(1)} ms, bare read of its ` +
+          `newest page ${read.toFixed(1)} ms: ratio ${(open / read).toFixed(2)} (at most 4)`,
+      );
+    }
 
     // Quiet: messages in another chat notify the session and re-read the open one, unchanged.
     await page.getByText('bob', { exact: true }).first().click();
