@@ -14,6 +14,8 @@ const bareRequests = 4000;
 const concurrency = pairs * 2;
 const waitingInFullInbox = 4000;
 const quotaSends = 1000;
+/** The two throughputs are measured in this many blocks each, in turn. */
+const blocks = 5;
 
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -41,40 +43,35 @@ export async function run(): Promise<void> {
       }),
     );
 
-    // Warm the connections and the code paths.
-    await Promise.all(Array.from({ length: concurrency }, () => api.get('/health')));
-
-    let next = 0;
-    const bareSeconds = await timed(async () => {
+    const bare = async (count: number) => {
+      let next = 0;
       await Promise.all(
         Array.from({ length: concurrency }, async () => {
-          while (next++ < bareRequests) {
+          while (next++ < count) {
             const reply = await api.get('/health');
             if (reply.status !== 200) throw new Error(`health: ${reply.status}`);
           }
         }),
       );
-    });
-    const bareRate = bareRequests / bareSeconds;
-
+    };
     const payload = 'x'.repeat(600);
-    const packetSeconds = await timed(async () => {
+    const packets = async (block: string, perPair: number) => {
       await Promise.all(
         Array.from({ length: pairs }, async (_, pair) => {
           const sender = users[pair * 2]!;
           const recipient = users[pair * 2 + 1]!;
           const sending = (async () => {
-            for (let i = 0; i < packetsPerPair; i++) {
+            for (let i = 0; i < perPair; i++) {
               const reply = await api.post(
                 '/v1/send',
-                { id: `p${pair}-${i}`, from: sender.username, to: recipient.username, payload },
+                { id: `p${block}-${pair}-${i}`, from: sender.username, to: recipient.username, payload },
                 sender.token,
               );
               if (reply.status !== 200) throw new Error(`send: ${reply.status}`);
             }
           })();
           let received = 0;
-          while (received < packetsPerPair) {
+          while (received < perPair) {
             const batch = (await api.get('/v1/inbox', recipient.token)).json as {
               messages: { id: string }[];
             };
@@ -87,14 +84,28 @@ export async function run(): Promise<void> {
           await sending;
         }),
       );
-    });
+    };
+
+    // Both are warmed up alike, one block each, then measured in blocks in turn, so that neither
+    // is timed while the code is colder or the machine's load lighter than for the other.
+    const perPairBlock = packetsPerPair / blocks;
+    const bareBlock = bareRequests / blocks;
+    await bare(bareBlock);
+    await packets('warm', perPairBlock);
+    let bareSeconds = 0;
+    let packetSeconds = 0;
+    for (let block = 0; block < blocks; block++) {
+      bareSeconds += await timed(() => bare(bareBlock));
+      packetSeconds += await timed(() => packets(String(block), perPairBlock));
+    }
+    const bareRate = bareRequests / bareSeconds;
     const packetRate = (pairs * packetsPerPair) / packetSeconds;
 
     console.log(
       `bare HTTPS requests (GET /health, ${concurrency} clients): ${bareRate.toFixed(0)} per second`,
     );
     console.log(
-      `packets through send → poll → ack (${pairs} senders to ${pairs} recipients): ${packetRate.toFixed(0)} per second`,
+      `packets through send → poll → ack (${pairs} senders to ${pairs} recipients, ${blocks} blocks in turn with the bare requests): ${packetRate.toFixed(0)} per second`,
     );
     console.log(`ratio packets per second / bare requests per second: ${(packetRate / bareRate).toFixed(3)}`);
 
