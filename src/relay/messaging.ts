@@ -113,10 +113,17 @@ export function messagingRoutes(core: RelayCore): Route[] {
     `DELETE FROM receipts WHERE recipient_id = ? AND seq <= (SELECT seq FROM receipts
        WHERE recipient_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
   );
+  // Sequence numbers are unique and rising, so a user whose oldest and newest receipts lie fewer
+  // than the cap apart holds no more than the cap: two index reads instead of a walk of them all.
+  const receiptSpan = db.prepare(
+    `SELECT (SELECT seq FROM receipts WHERE recipient_id = ? ORDER BY seq DESC LIMIT 1)
+          - (SELECT seq FROM receipts WHERE recipient_id = ? ORDER BY seq LIMIT 1) AS span`,
+  );
   const addReceipts = (recipientId: number, ids: readonly string[], status: string) => {
     const now = clock.now();
     for (const id of ids) insertReceipt.run(recipientId, id, status, now);
-    trimReceipts.run(recipientId, recipientId, limits.receiptsPerUser);
+    const { span } = receiptSpan.get(recipientId, recipientId) as { span: number };
+    if (span >= limits.receiptsPerUser) trimReceipts.run(recipientId, recipientId, limits.receiptsPerUser);
   };
 
   /** Takes what waits for a user: due packets (scheduled for redelivery) and receipts. */
@@ -260,10 +267,11 @@ export function messagingRoutes(core: RelayCore): Route[] {
     `INSERT INTO deliveries (sender_id, recipient_id, msg_id, delivered_at) VALUES (?, ?, ?, ?)
      ON CONFLICT DO UPDATE SET delivered_at = excluded.delivered_at`,
   );
-  // Whether the reader received (or has waiting) a packet of that id from the peer.
+  // Whether the reader received (or has waiting) a packet of that id from the peer. The packet is
+  // found by the inbox's key (recipient, message id), not among all the peer's packets.
   const receivedFrom = db.prepare(
     `SELECT 1 FROM deliveries WHERE sender_id = ? AND recipient_id = ? AND msg_id = ? AND delivered_at > ?
-     UNION ALL SELECT 1 FROM packets WHERE sender_id = ? AND recipient_id = ? AND msg_id = ? LIMIT 1`,
+     UNION ALL SELECT 1 FROM packets WHERE +sender_id = ? AND recipient_id = ? AND msg_id = ? LIMIT 1`,
   );
 
   const ack = db.transaction((ctx: RequestContext) => {
@@ -389,7 +397,8 @@ export function messagingRoutes(core: RelayCore): Route[] {
               ctx.user.id,
               peer.id,
             );
-            db.prepare('DELETE FROM packets WHERE recipient_id = ? AND sender_id = ?').run(
+            // Walks the blocker's inbox, which its quota bounds, not all the peer's packets.
+            db.prepare('DELETE FROM packets WHERE recipient_id = ? AND +sender_id = ?').run(
               ctx.user.id,
               peer.id,
             );

@@ -143,8 +143,32 @@ CREATE TABLE cloud_objects (
 );
 `;
 
+/** Keep `inbox_usage` in step with the packets. */
+const packetsUsageTriggers = `
+  CREATE TRIGGER packets_usage_insert AFTER INSERT ON packets BEGIN
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, 0, 1, NEW.size WHERE true
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, NEW.sender_id, 1, NEW.size WHERE NEW.sender_id IS NOT NULL
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER packets_usage_delete AFTER DELETE ON packets BEGIN
+    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
+      WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id);
+    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id) AND count <= 0;
+  END;
+  CREATE TRIGGER packets_usage_update AFTER UPDATE OF recipient_id, sender_id, size ON packets BEGIN
+    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
+      WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id);
+    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id) AND count <= 0;
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, 0, 1, NEW.size WHERE true
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, NEW.sender_id, 1, NEW.size WHERE NEW.sender_id IS NOT NULL
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+  END;
+`;
+
 /** What each version adds to the one before; the first builds the tables. */
-const upgrades: readonly string[] = [
+export const schemaSteps: readonly string[] = [
   schema,
   `
   -- Tokens expire when unused for a while.
@@ -198,29 +222,44 @@ const upgrades: readonly string[] = [
   INSERT INTO inbox_usage SELECT recipient_id, 0, COUNT(*), SUM(size) FROM packets GROUP BY recipient_id;
   INSERT INTO inbox_usage SELECT recipient_id, sender_id, COUNT(*), SUM(size) FROM packets
     WHERE sender_id IS NOT NULL GROUP BY recipient_id, sender_id;
-  CREATE TRIGGER packets_usage_insert AFTER INSERT ON packets BEGIN
-    INSERT INTO inbox_usage SELECT NEW.recipient_id, 0, 1, NEW.size WHERE true
-      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
-    INSERT INTO inbox_usage SELECT NEW.recipient_id, NEW.sender_id, 1, NEW.size WHERE NEW.sender_id IS NOT NULL
-      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
-  END;
-  CREATE TRIGGER packets_usage_delete AFTER DELETE ON packets BEGIN
-    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
-      WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id);
-    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id) AND count <= 0;
-  END;
-  CREATE TRIGGER packets_usage_update AFTER UPDATE OF recipient_id, sender_id, size ON packets BEGIN
-    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
-      WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id);
-    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id IN (0, OLD.sender_id) AND count <= 0;
-    INSERT INTO inbox_usage SELECT NEW.recipient_id, 0, 1, NEW.size WHERE true
-      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
-    INSERT INTO inbox_usage SELECT NEW.recipient_id, NEW.sender_id, 1, NEW.size WHERE NEW.sender_id IS NOT NULL
-      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
-  END;
+  ${packetsUsageTriggers}
+  `,
+  `
+  -- The packets' unique key leads with (recipient, message id), so that an acknowledgement finds
+  -- its packets by key instead of walking the whole inbox; the (recipient, sender, size) index
+  -- that the quota triggers made redundant goes. SQLite changes a table's key only by building
+  -- the table again: the triggers go first, or the drop would empty the inbox counts.
+  DROP TRIGGER packets_usage_insert;
+  DROP TRIGGER packets_usage_delete;
+  DROP TRIGGER packets_usage_update;
+  CREATE TABLE packets_next (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    msg_id TEXT NOT NULL,
+    sender_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    sender_name TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    hint TEXT,
+    created_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER NOT NULL DEFAULT 0,
+    size INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (recipient_id, msg_id, sender_name)
+  );
+  INSERT INTO packets_next SELECT seq, recipient_id, msg_id, sender_id, sender_name, payload, hint,
+    created_at, attempts, next_at, size FROM packets;
+  -- Sequence numbers go on from where the old table's stopped, even when it is empty now.
+  DELETE FROM sqlite_sequence WHERE name = 'packets_next';
+  UPDATE sqlite_sequence SET name = 'packets_next' WHERE name = 'packets';
+  DROP TABLE packets;
+  ALTER TABLE packets_next RENAME TO packets;
+  CREATE INDEX packets_due ON packets(recipient_id, next_at);
+  CREATE INDEX packets_sender ON packets(sender_id);
+  CREATE INDEX packets_created ON packets(created_at);
+  ${packetsUsageTriggers}
   `,
 ];
-const schemaVersion = upgrades.length;
+const schemaVersion = schemaSteps.length;
 
 /**
  * Opens (creating when new) the database in `dataDir`. WAL with synchronous NORMAL, which syncs
@@ -254,7 +293,7 @@ export function openRelayDb(dataDir: string): Db {
   }
   if (version < schemaVersion) {
     db.transaction(() => {
-      for (const step of upgrades.slice(version)) db.exec(step);
+      for (const step of schemaSteps.slice(version)) db.exec(step);
       db.pragma(`user_version = ${schemaVersion}`);
     }).exclusive();
   }
