@@ -145,12 +145,21 @@ describe('the simulated phone in Chromium', () => {
 
   it('rings for an outside call that nobody answers and keeps it as missed', async () => {
     const a = await phone('erin');
+    // The page notes every phase it passes through itself: the ring lasts only four seconds, which
+    // polls from the test can miss on a loaded machine.
+    await a.page.evaluate(async () => {
+      const g = globalThis as unknown as PhoneSideWindow & { phasesSeen: string[] };
+      const side = await g.phoneSide();
+      g.phasesSeen = [];
+      setInterval(() => {
+        const now = side.phase();
+        if (g.phasesSeen.at(-1) !== now) g.phasesSeen.push(now);
+      }, 20);
+    });
     app.host.carrier.party('+1 415 555 0199').call(a.host.phone.number);
     await expect
-      .poll(() =>
-        a.page.evaluate(async () => (await (globalThis as unknown as PhoneSideWindow).phoneSide()).phase()),
-      )
-      .toBe('ringing');
+      .poll(() => a.page.evaluate(() => (globalThis as unknown as { phasesSeen: string[] }).phasesSeen))
+      .toContain('ringing');
     await expect.poll(() => history(a.page), { timeout: 20_000 }).toEqual([['missed', '+14155550199', 0]]);
     expect(a.host.phone.telephony.notifications.map((n) => n.kind)).toEqual(['missedCall']);
   });
