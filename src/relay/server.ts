@@ -48,7 +48,8 @@ import { blobRoutes } from './blobs';
 import { cloudRoutes } from './cloud';
 import { groupRoutes, leaveAllGroups } from './groups';
 import { HttpError, parseJsonObject, readBody, sendBytes, sendJson, type JsonObject } from './http_io';
-import { fileSync, GroupCommit } from './group_commit';
+import { LogCheckpoints } from './checkpoint';
+import { fileSync, GroupCommit, type LogSync } from './group_commit';
 import { InboxHub } from './inbox';
 import { SignInGuard } from './sign_in_guard';
 import { invitationPage, relayAddress } from './invitation';
@@ -180,7 +181,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const identity = await loadOrCreateTlsIdentity(options.dataDir);
   const db = openRelayDb(options.dataDir);
   const reader = openRelayReader(options.dataDir);
-  const logSync = fileSync(join(options.dataDir, 'relay.sqlite-wal'));
+  const walSync = fileSync(join(options.dataDir, 'relay.sqlite-wal'));
+  const checkpoints = new LogCheckpoints(db, join(options.dataDir, 'relay.sqlite'));
+  // A checkpoint moves only what a sync already made durable.
+  const logSync: LogSync & { close(): void } = Object.assign(
+    (done: (error: Error | null) => void) =>
+      walSync((error) => {
+        done(error);
+        if (!error) checkpoints.poke();
+      }),
+    { close: () => walSync.close() },
+  );
   const core: RelayCore = {
     db,
     reader,
@@ -413,6 +424,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
         await Promise.allSettled([...inFlight]);
         await delivery?.close();
+        await checkpoints.close();
         logSync.close();
         reader.close();
         db.close();
@@ -422,6 +434,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     sweeper.cancel();
     await Promise.all([closeServer(httpServer), closeServer(httpsServer), smtpListener?.close()]);
     await delivery?.close();
+    await checkpoints.close();
     logSync.close();
     reader.close();
     db.close();
