@@ -95,6 +95,7 @@ function sessionOf(world: CallWorld, phone: CallPhone, people: PeerKey[] = []): 
     startGroupCall: async (...args: unknown[]) => {
       started.push(['group', ...args]);
     },
+    preloadThread: () => null,
     openThread: async (peer: string) => {
       opened.push(peer);
     },

@@ -211,6 +211,42 @@ describe('the open conversation', () => {
     await opening;
   });
 
+  it.each([
+    ['nothing changes', async () => undefined, true],
+    [
+      'a message comes',
+      async (s: VeskSession, store: SqliteVeskStore) => {
+        await store.putMessage(message('new', { at: T0 + 99 }));
+        await s.refreshConversations();
+      },
+      false,
+    ],
+    ['it is signed out of', async (s: VeskSession) => s.view.clear(), false],
+  ])(
+    'reads a chat ahead of its open, and keeps the page only when %s meanwhile',
+    async (_name, meanwhile, kept) => {
+      const { session, store } = await loaded();
+      const ids = await seeded(store);
+      const read = hold(store, 'messages');
+      const ahead = session.preloadThread('bob')!;
+      // A second tap during the read shares it.
+      expect(session.preloadThread('bob')).toBe(ahead);
+      await vi.waitFor(() => expect(read.held).toHaveBeenCalled());
+      await meanwhile(session, store);
+      read.release();
+      await ahead;
+      const opening = session.openThread('bob');
+      expect(session.thread!.loaded).toBe(kept);
+      if (kept) {
+        expect(session.thread!.messages.map((m) => m.id)).toEqual(ids.slice(70));
+        expect(session.thread!.hasOlder).toBe(true);
+        // Shown or kept: nothing to read ahead.
+        expect(session.preloadThread('bob')).toBeNull();
+      }
+      await opening;
+    },
+  );
+
   describe('an own message shown without reading it back', () => {
     const shown = [message('a', { at: T0 + 1 }), message('c', { at: T0 + 2 }), message('e', { at: T0 + 3 })];
     it.each([

@@ -48,12 +48,16 @@ export class ChatView {
    * through `refresh` or `showOwn`), and an open reads it again at once.
    */
   private kept: OpenThread | null = null;
+  /** Counts what makes a newest page read for an open stale: any change, an open, sign-out. */
+  private epoch = 0;
+  private preloading: { readonly peer: string; readonly done: Promise<void> } | null = null;
 
   constructor(private readonly s: VeskSession) {}
 
   /** Re-reads the lists and the open conversation, sharing the read with other requests. */
   refresh(parts: Partial<Parts> = everything): Promise<void> {
     this.kept = null;
+    this.epoch++;
     const due = this.due;
     this.due = {
       lists: (due?.lists ?? false) || parts.lists === true,
@@ -122,6 +126,32 @@ export class ChatView {
   // The open conversation ---------------------------------------------------------------------
 
   /**
+   * Reads the newest page of a chat about to be opened into the kept page, so that the screen's
+   * first pass draws its rows; null when there is nothing to wait for (its page is kept or shown,
+   * or no store). A read that any change, an open or a sign-out overtakes keeps nothing.
+   */
+  preloadThread(peer: string): Promise<void> | null {
+    const s = this.s;
+    const store = s.store;
+    if (!store || this.kept?.peer === peer || s.thread?.peer === peer) return null;
+    if (this.preloading?.peer === peer) return this.preloading.done;
+    const epoch = ++this.epoch;
+    const done = store.messages(peer, { limit: pageSize + 1 }).then(
+      (page) => {
+        if (this.epoch !== epoch || s.store !== store) return;
+        this.kept = { peer, messages: page.slice(-pageSize), hasOlder: page.length > pageSize, loaded: true };
+      },
+      () => undefined,
+    );
+    const entry = { peer, done };
+    this.preloading = entry;
+    void done.finally(() => {
+      if (this.preloading === entry) this.preloading = null;
+    });
+    return done;
+  }
+
+  /**
    * The chat is on screen: its newest page is read, its unread count goes, and the incoming
    * messages among the newest 50 get read receipts, one request per author.
    */
@@ -130,6 +160,7 @@ export class ChatView {
     s.openPeer = peer;
     const kept = this.kept?.peer === peer ? this.kept : null;
     this.kept = null;
+    this.epoch++;
     if (s.thread?.peer !== peer) s.thread = kept ?? { peer, messages: [], hasOlder: false, loaded: false };
     this.pushNotifyState();
     s.notify();
@@ -209,6 +240,7 @@ export class ChatView {
   showOwn(message: ChatMessage): void {
     const s = this.s;
     if (this.kept?.peer === message.peer) this.kept = null;
+    this.epoch++;
     const thread = s.thread;
     if (!thread || thread.peer !== message.peer) return;
     if (!thread.loaded) {
@@ -238,6 +270,7 @@ export class ChatView {
     const s = this.s;
     this.all = [];
     this.kept = null;
+    this.epoch++;
     s.conversations = [];
     s.archivedConversations = [];
     s.thread = null;

@@ -1,6 +1,7 @@
 // How any part of the app opens a conversation: `openQueloThread` pushes the conversation screen
 // that start-up registered on the root navigator, above the shell, and marks the chat open only
-// while that screen is shown. `QueloConnectScope` tells a view that it lies inside the shell.
+// while that screen is shown. A chat whose newest page is not at hand is read before the push,
+// for at most `openWait`, so that the screen's first pass draws its rows rather than a spinner. `QueloConnectScope` tells a view that it lies inside the shell.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { VeskSession } from '../session/session';
 import { RootNavigatorContext, type NavigatorHandle } from './nav/navigator';
@@ -35,6 +36,20 @@ export interface ThreadOpener {
   mounted(): boolean;
 }
 
+/** How long an open waits for the chat's newest page before it shows the screen without it. */
+export const openWait = 50;
+
+/** Sessions with an open waiting for its page: another tap meanwhile opens nothing. */
+const waiting = new WeakSet<VeskSession>();
+
+function within(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, cap]).finally(() => clearTimeout(timer));
+}
+
 /** Opens the conversation with `peer` and completes when it is closed. */
 export async function openQueloThread(
   context: ThreadOpener,
@@ -43,7 +58,17 @@ export async function openQueloThread(
 ): Promise<void> {
   const build = builder;
   const root = context.root;
-  if (!build || !root || !context.mounted()) return;
+  if (!build || !root || !context.mounted() || waiting.has(session)) return;
+  const page = session.preloadThread(peer);
+  if (page) {
+    waiting.add(session);
+    try {
+      await within(page, openWait);
+    } finally {
+      waiting.delete(session);
+    }
+    if (!context.mounted()) return;
+  }
   const hide = threadPresence(session).show(peer);
   try {
     await root.push(build({ session, peer }));

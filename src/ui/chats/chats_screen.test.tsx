@@ -87,6 +87,28 @@ describe('a row', () => {
     expect(screen.getByText('Thread with ann')).toBeTruthy();
     expect(fixture.asked).toContainEqual(['openThread', 'ann']);
   });
+
+  it.each([
+    ['its page comes', true],
+    ['the wait runs out', false],
+  ])(
+    'waits for the chat’s newest page until %s, and opens one screen for two taps',
+    async (_name, answered) => {
+      fixture.conversations = [chat('ann', { displayName: 'Ann' }), chat('bob', { displayName: 'Bob' })];
+      let answer!: () => void;
+      fixture.preloadThread = () => new Promise<void>((resolve) => (answer = resolve));
+      showList();
+      fireEvent.click(row('Ann'));
+      fireEvent.click(row('Bob'));
+      fireEvent.click(row('Ann'));
+      expect(screen.queryByText(/^Thread with/)).toBeNull();
+      if (answered) answer();
+      await waitFor(() => expect(screen.getByText('Thread with ann')).toBeTruthy(), { timeout: 5000 });
+      await settle();
+      expect(screen.getAllByText(/^Thread with/)).toHaveLength(1);
+      expect(fixture.asked.filter(([op]) => op === 'openThread')).toEqual([['openThread', 'ann']]);
+    },
+  );
 });
 
 describe('the list’s parts', () => {

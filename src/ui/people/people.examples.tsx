@@ -78,6 +78,7 @@ class ExampleSession extends Observable {
   starred = async () => starred;
   searchMessages = async () => [];
   groupInfo = async () => this.group;
+  preloadThread = () => null;
   openThread = async () => undefined;
   closeThread = () => undefined;
 

@@ -86,6 +86,10 @@ export class SessionFixture extends Observable {
   signOut() {
     return this.op('signOut', null);
   }
+  /** The chat's page is at hand as soon as it opens: nothing to wait for. */
+  preloadThread(_peer: string): Promise<void> | null {
+    return null;
+  }
   async openThread(peer: string) {
     this.asked.push(['openThread', peer]);
     if (this.thread?.peer !== peer) this.thread = { peer, messages: [], hasOlder: false, loaded: true };

@@ -68,6 +68,9 @@ export class ChatListDemo extends Observable {
     return [];
   }
   async setRelay(): Promise<void> {}
+  preloadThread(): null {
+    return null;
+  }
   async openThread(): Promise<void> {}
   closeThread(): void {}
 
