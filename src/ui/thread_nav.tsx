@@ -1,7 +1,8 @@
 // How any part of the app opens a conversation: `openQueloThread` pushes the conversation screen
 // that start-up registered on the root navigator, above the shell, and marks the chat open only
 // while that screen is shown. A chat whose newest page is not at hand is read before the push,
-// for at most `openWait`, so that the screen's first pass draws its rows rather than a spinner. `QueloConnectScope` tells a view that it lies inside the shell.
+// for at most `openWait`, so that the screen's first pass draws its rows rather than a spinner.
+// `QueloConnectScope` tells a view that it lies inside the shell.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { VeskSession } from '../session/session';
 import { RootNavigatorContext, type NavigatorHandle } from './nav/navigator';

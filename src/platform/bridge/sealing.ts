@@ -1,30 +1,13 @@
 // The page's sealing: bytes the page holds are sealed in the page (a trip to the host's cipher
 // and back costs more than the script cipher does), and stored files are sealed by the host
 // where they lie, so that none of their bytes crosses the bridge for it.
-import { scriptSealing } from '../../core/crypto/script_sealing';
-import type { FileSealing, SealedBytes } from '../ports';
+import { ScriptSealing } from '../../core/crypto/script_sealing';
+import type { FileSealing } from '../ports';
 import type { BridgeClient } from './client';
 
-export class BridgedSealing implements FileSealing {
-  constructor(private readonly client: BridgeClient) {}
-
-  seal(
-    key: Uint8Array,
-    nonce: Uint8Array,
-    plaintext: Uint8Array,
-    associatedData?: Uint8Array,
-  ): Promise<SealedBytes> {
-    return scriptSealing.seal(key, nonce, plaintext, associatedData);
-  }
-
-  open(
-    key: Uint8Array,
-    nonce: Uint8Array,
-    ciphertext: Uint8Array,
-    tag: Uint8Array,
-    associatedData?: Uint8Array,
-  ): Promise<Uint8Array> {
-    return scriptSealing.open(key, nonce, ciphertext, tag, associatedData);
+export class BridgedSealing extends ScriptSealing implements FileSealing {
+  constructor(private readonly client: BridgeClient) {
+    super();
   }
 
   sealFile(key: Uint8Array, nonce: Uint8Array, source: string, target: string): Promise<Uint8Array> {
