@@ -104,6 +104,28 @@ describe('Navigator', () => {
     await expect(pending).resolves.toBeUndefined();
   });
 
+  it('starts no transition for a page that pops itself as the stack goes away', () => {
+    // A transition's timer would outlive the stack and change the state of a view that is gone.
+    let popped: boolean | null = null;
+    function PopsOnUnmount() {
+      const nav = useNavigator();
+      useEffect(
+        () => () => {
+          popped = nav.pop();
+        },
+        [nav],
+      );
+      return <p>Chat</p>;
+    }
+    const nav = createRef<NavigatorHandle>();
+    const view = render(<Navigator ref={nav} initial={<p>Home</p>} />);
+    act(() => {
+      nav.current!.push(<PopsOnUnmount />).catch(() => undefined);
+    });
+    view.unmount();
+    expect(popped).toBe(false);
+  });
+
   it('tells its depth as it changes', () => {
     const depths: number[] = [];
     const nav = createRef<NavigatorHandle>();

@@ -127,6 +127,9 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
   const live = useRef<Entry[]>([]);
   const nextKey = useRef(1);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Pages' own cleanups run after the stack's when it goes away; a pop from one of them must not
+  // start a transition whose timer would outlive the stack.
+  const gone = useRef(false);
   const root = useContext(RootNavigatorContext);
 
   const commit = useCallback((next: Entry[]) => {
@@ -153,6 +156,7 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
         });
       },
       pop(value?: unknown) {
+        if (gone.current) return false;
         const top = open().at(-1);
         if (!top) return false;
         top.settle(value);
@@ -177,7 +181,9 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
   // Whoever awaits a page hears of it when the whole stack goes away.
   useEffect(() => {
     const pending = timers.current;
+    gone.current = false;
     return () => {
+      gone.current = true;
       for (const timer of pending) clearTimeout(timer);
       for (const entry of live.current) if (!entry.exiting) entry.settle(undefined);
     };
