@@ -12,7 +12,7 @@ import type { RunningRelay } from '../relay/server';
 import { startProbeRelay } from './testing/device';
 import { deleteInner, editInner, reactionInner, textInner } from './inner_message';
 import type { VeskSession } from './session';
-import { added, Phones, statusOf, stored, type Phone } from './testing/chat_harness';
+import { added, Phones, statusOf, stop, stored, type Phone } from './testing/chat_harness';
 import { pathOf } from './testing/faulty_http';
 import { loopback } from '../platform/testing/loopback';
 
@@ -160,6 +160,16 @@ describe('one-to-one', () => {
     expect(got).toMatchObject({ ...expected, fromMe: false, status: 'delivered' });
     expect(sent).toMatchObject({ ...expected, fromMe: true });
     await statusOf(alice.session, sent.id, 'delivered');
+  });
+
+  it('shows the name of a peer first met by a send, before any answer from that phone', async () => {
+    // Dora's phone is closed: no receipt will come to make Alice's lists read again.
+    const dora = await phones.signedUp('dora');
+    stop(dora.session);
+    const a = alice.session;
+    expect(await a.store!.peer('dora')).toBeNull();
+    await a.sendText('dora', 'Hi Dora');
+    await vi.waitFor(() => expect(a.conversations.find((c) => c.peer === 'dora')?.displayName).toBe('Dora'));
   });
 
   it('sends nothing for blank input and refuses a link that does not normalise', async () => {

@@ -196,6 +196,8 @@ export class RelayBinding {
     if (name === s.username) throw new RelayException('That is you.');
     const peer = (await s.relayClient.lookup(name)).asPeer();
     await s.store?.upsertPeer(peer);
+    // The lists show the name and photo from this record (a first send looks its peer up here).
+    s.refreshConversations({ lists: true }).catch(() => undefined);
     return peer;
   }
 }

@@ -90,7 +90,7 @@ export class Phones {
 }
 
 /** Ends a session's loop at its next turn, as an app that is closed would. */
-function stop(session: VeskSession): void {
+export function stop(session: VeskSession): void {
   session.username = null;
   session.crypto = null;
 }
