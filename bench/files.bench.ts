@@ -8,9 +8,12 @@
 // device host does that in process; the page asks the host over the bridge (its client runs in
 // Node here, over a real WebSocket to a real device host), so what it pays beyond the host is one
 // small round trip. The script cipher on bytes held in memory, which the page keeps for
-// small blobs (vault objects, mail), is shown beside them.
+// small blobs (vault objects, mail), is shown beside them. An open also pays the disk: the
+// received file is the only copy once its packet is acknowledged, so it is synced before it takes
+// its name; the same bytes written and synced without a cipher, measured in the same turns, are
+// the floor the opens are also given as a ratio to.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open as openHandle, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { scriptSealing } from '../src/core/crypto/script_sealing';
 import { openFileBlob, openStoredFile, sealFileBlob, sealStoredFile } from '../src/core/document';
@@ -154,6 +157,21 @@ export async function run(): Promise<void> {
       d.final();
       if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
     };
+    // The floor of any durable open: the 20 MB written to a new file in one call and synced, no
+    // cipher at all, beside the received files.
+    const floorPath = join(device.files.documentsDir, 'vesk_files', 'bench', 'floor.bin');
+    const floor: Work = {
+      run: async () => {
+        const out = await openHandle(floorPath, 'wx');
+        try {
+          await out.write(bytes, 0, bytes.length, 0);
+          await out.sync();
+        } finally {
+          await out.close();
+        }
+      },
+      after: () => rm(floorPath, { force: true }),
+    };
     let inMemory = await sealFileBlob(scriptSealing, bytes);
     const scriptSeal = async () => {
       inMemory = await sealFileBlob(scriptSealing, bytes);
@@ -167,8 +185,9 @@ export async function run(): Promise<void> {
       ...roads.map(([, r]) => r.seal),
       timedAlone(scriptSeal),
     ]);
-    const [baseOpen, ...opens] = await inTurns([
+    const [baseOpen, floorOpen, ...opens] = await inTurns([
       timedAlone(nodeOpen),
+      floor,
       ...roads.map(([, r]) => r.open),
       timedAlone(scriptOpen),
     ]);
@@ -178,12 +197,16 @@ export async function run(): Promise<void> {
     console.log(
       `  bare node:crypto, in memory             seal ${baseSeal!.toFixed(1)} ms, open ${baseOpen!.toFixed(1)} ms (baseline)`,
     );
+    console.log(
+      `  write + sync of the bytes, no cipher                     open ${floorOpen!.toFixed(1)} ms: ratio ${(floorOpen! / baseOpen!).toFixed(2)} (the floor of a durable open)`,
+    );
     const names = [...roads.map(([name]) => name), 'script cipher, bytes in memory        '];
     for (const [i, name] of names.entries()) {
       const seal = seals[i]!;
-      const open = opens[i]!;
+      const opened = opens[i]!;
+      const overFloor = i < roads.length ? `, ${(opened / floorOpen!).toFixed(2)} of the floor` : '';
       console.log(
-        `  ${name}  seal ${seal.toFixed(1)} ms, open ${open.toFixed(1)} ms: ratio seal ${(seal / baseSeal!).toFixed(2)}, open ${(open / baseOpen!).toFixed(2)}`,
+        `  ${name}  seal ${seal.toFixed(1)} ms, open ${opened.toFixed(1)} ms: ratio seal ${(seal / baseSeal!).toFixed(2)}, open ${(opened / baseOpen!).toFixed(2)}${overFloor}`,
       );
     }
     page.bridge.close();

@@ -149,8 +149,8 @@ describe('sealing stored files', () => {
   describe.each(roads)('%s', (_name, make) => {
     it('gives the bytes of the in-memory cipher and opens them back, for every size', async () => {
       const { sealing, files } = await make();
-      // Empty, within one read, and across several reads with a ragged end.
-      for (const size of [0, 1000, 3 * 1024 * 1024 + 17]) {
+      // Empty, within one read, and across several reads and syncs with a ragged end.
+      for (const size of [0, 1000, 9 * 1024 * 1024 + 17]) {
         const bytes = new Uint8Array(size).map((_, i) => (i * 31) % 256);
         const source = `${files.documentsDir}/vesk_files/a/${size}.bin`;
         const sealed = `${files.temporaryDir}/blobs/${size}.sealed`;

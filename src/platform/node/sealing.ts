@@ -48,8 +48,13 @@ export class NodeSealing implements Sealing {
   }
 }
 
-/** Reads and writes of a megabyte: the next read and the last write run on the thread pool while the cipher works. */
+/** Reads and writes of a megabyte: the next read and the last writes run on the thread pool while the cipher works. */
 const CHUNK = 1 << 20;
+/**
+ * Writes in flight at once. With one, each turn waited for the last write's trip through the
+ * thread pool before the cipher could go on; two keep the cipher busy on a loaded machine.
+ */
+const WRITES_IN_FLIGHT = 2;
 /**
  * An opened file's written bytes are synced every few megabytes as it is written, off the event
  * loop, so that the disk writes meanwhile and the sync at the end has little left to wait for.
@@ -58,8 +63,8 @@ const SYNC_EVERY = 4 << 20;
 
 /**
  * Passes the file open as `input` through `step` a chunk at a time into `out`, reading the next
- * chunk and writing the last while `step` runs; with `syncing`, the written bytes are synced as
- * it goes.
+ * chunk and writing the last ones while `step` runs; with `syncing`, the written bytes are synced
+ * as it goes.
  */
 async function pump(
   input: FileHandle,
@@ -69,9 +74,9 @@ async function pump(
 ): Promise<void> {
   // Two buffers in turn: the cipher copies a chunk out before its buffer is read into again.
   const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+  const writes: Promise<void>[] = [];
   const syncs: Promise<void>[] = [];
   let reading = input.read(buffers[0]!, 0, CHUNK, 0);
-  let writing: Promise<void> = Promise.resolve();
   try {
     let readAt = 0;
     let writeAt = 0;
@@ -79,26 +84,30 @@ async function pump(
     for (let turn = 1; ; turn++) {
       const { bytesRead, buffer } = await reading;
       if (bytesRead === 0) break;
-      readAt += bytesRead;
-      reading = input.read(buffers[turn % 2]!, 0, CHUNK, readAt);
-      const piece = step(buffer.subarray(0, bytesRead));
-      await writing;
-      writing = writeAll(out, piece, writeAt);
-      writeAt += piece.length;
-      unsynced += piece.length;
+      // Synced only once more is known to follow: the caller's sync at the end covers the last
+      // bytes, and a sync of its own right before that one would wait for the disk twice.
       if (syncing && unsynced >= SYNC_EVERY) {
         unsynced = 0;
         // Caught here and awaited below, so a failed sync still fails the open.
-        const synced = writing.then(() => out.datasync());
+        const synced = Promise.all(writes).then(() => out.datasync());
         synced.catch(() => undefined);
         syncs.push(synced);
       }
+      readAt += bytesRead;
+      reading = input.read(buffers[turn % 2]!, 0, CHUNK, readAt);
+      const piece = step(buffer.subarray(0, bytesRead));
+      if (writes.length === WRITES_IN_FLIGHT) await writes.shift();
+      const writing = writeAll(out, piece, writeAt);
+      writing.catch(() => undefined);
+      writes.push(writing);
+      writeAt += piece.length;
+      unsynced += piece.length;
     }
-    await writing;
+    await Promise.all(writes);
     await Promise.all(syncs);
   } finally {
     // Nothing may still be reading or writing when the files close.
-    await Promise.allSettled([reading, writing, ...syncs]);
+    await Promise.allSettled([reading, ...writes, ...syncs]);
   }
 }
 
