@@ -119,6 +119,15 @@ export class InboxLoop {
     }
   }
 
+  /**
+   * Has the next successful poll start the outbox flush: a send failed on the network while the
+   * polls may go on (a connection of its own refused or reset), so no outage of the loop's would
+   * ever send it again.
+   */
+  flushAfterNextPoll(): void {
+    this.flushDue = true;
+  }
+
   private sleep(ms: number): Promise<void> {
     return this.s.platform.clock.sleep(ms);
   }
@@ -145,8 +154,11 @@ export class InboxLoop {
       s.pollFailures = 0;
       s.statusText = null;
       s.typingPeers = sameOr(s.typingPeers, batch.typing);
-      if (wasOffline || this.flushDue) s._flushOutbox().catch(() => undefined);
-      this.flushDue = false;
+      if (wasOffline || this.flushDue) {
+        // A flush under way may have passed the message that asked for this one already.
+        this.flushDue = s.outboxFlushing;
+        if (!s.outboxFlushing) s._flushOutbox().catch(() => undefined);
+      }
       let waitAfter: number;
       try {
         waitAfter = await this.processBatch(batch, username, crypto, wasOffline);

@@ -362,6 +362,7 @@ export class Outbox {
     const s = this.s;
     if (isRelayUnreachable(error)) {
       s.statusText = waitingText;
+      s.inbox.flushAfterNextPoll();
       return;
     }
     await s.store?.setStatus(id, 'failed');

@@ -1,13 +1,13 @@
 // The send road under faults, through a real relay: the relay process killed during a send and
 // started again on its data folder (127.B.C.92), the sending app restarted mid-send, a lost
-// acknowledgement, and a thousand messages under random relay failures (127.B.C.91). Each message
-// must reach its receiver exactly once.
+// acknowledgement, a send refused while the polls go on, and a thousand messages under random
+// relay failures (127.B.C.91). Each message must reach its receiver exactly once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../core/models/models';
 import { FakeClock } from '../platform/testing/fake_clock';
 import type { RunningRelay } from '../relay/server';
@@ -49,6 +49,9 @@ describe('on a relay with fake time', () => {
     });
   }, 180_000);
 
+  // Each case's phones go with it, connections and all.
+  afterEach(() => phones.close());
+
   afterAll(async () => {
     await phones.close();
     await relay.close();
@@ -87,6 +90,27 @@ describe('on a relay with fake time', () => {
     expect(got.map((x) => x.id)).toEqual([m.id]);
     expect(bob.session.conversations.find((c) => c.peer === alice.session.username)?.unread).toBe(1);
     expect(bob.session.statusText).toBeNull();
+  });
+
+  it('sends again a message whose post failed on the network while the polls went on', async () => {
+    const alice = await phones.signedUp('reset-alice');
+    const bob = await phones.signedUp('reset-bob');
+    // Past its first turn, so the loop's start-up flush is spent and it is online.
+    await until(async () => {
+      expect(alice.http.seen.filter((r) => r === 'GET /v1/inbox').length).toBeGreaterThan(1);
+      expect(alice.session.online).toBe(true);
+    }, alice);
+    // Only the send's own connection fails (refused, as at a relay's cap on connections): the
+    // loop's polls go on, so it meets no outage.
+    let refused = 0;
+    alice.http.rule = (request) => (pathOf(request) === '/v1/send' && refused++ === 0 ? 'refuse' : null);
+    const m = await added(alice.session, 'reset-bob', () => alice.session.sendText('reset-bob', 'Not lost'));
+    expect(m.status).toBe('sending');
+    await until(() => statusOf(alice.session, m.id, 'delivered'), alice, bob);
+    expect((await incoming(bob.session, 'reset-alice')).map((x) => [x.id, x.body])).toEqual([
+      [m.id, 'Not lost'],
+    ]);
+    expect(alice.session.pollFailures).toBe(0);
   });
 
   it('delivers a message that was still sending when the app was closed, after it starts again', async () => {
