@@ -1,19 +1,20 @@
-// Two phones that start a chat through a real relay on 127.0.0.94 in the orders that break naive
+// Two phones that start a chat through a real relay on 127.B.C.94 in the orders that break naive
 // ratchet handling: both writing first, a first packet overtaken by several of the other side's,
 // and handshakes that come again. Every case runs on the phones' SQLite stores and across
 // restarts, and ends with both sides on one session and every text stored once.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/ports';
 import { FakeClock } from '../platform/testing/fake_clock';
+import { loopback } from '../platform/testing/loopback';
 import type { RunningRelay } from '../relay/server';
 import { startProbeRelay } from './testing/device';
 import { Phones, type Phone } from './testing/chat_harness';
 import { pathOf } from './testing/faulty_http';
 
-const HOST = '127.0.0.94';
+const HOST = loopback(94);
 
 let relay: RunningRelay;
 let relayDir: string;
@@ -24,6 +25,9 @@ beforeAll(async () => {
   relayDir = await mkdtemp(join(tmpdir(), 'vesk-contact-relay-'));
   relay = await startProbeRelay({ host: HOST, dataDir: relayDir, clock: relayClock, pollWaitMs: 1_000 });
 }, 90_000);
+
+// Each case's phones go with it, connections and all.
+afterEach(() => phones.close());
 
 afterAll(async () => {
   await phones.close();

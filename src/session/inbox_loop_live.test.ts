@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RelayClient } from '../core/relay/relay';
 import { NodeHttp } from '../platform/node/http';
 import { FakeClock } from '../platform/testing/fake_clock';
@@ -31,6 +31,9 @@ beforeAll(async () => {
     pollWaitMs: 1_000,
   });
 }, 90_000);
+
+// Each case's phones go with it, connections and all.
+afterEach(() => phones.close());
 
 afterAll(async () => {
   await phones.close();

@@ -24,7 +24,8 @@ export interface Phone {
 
 export class Phones {
   private readonly dirs: string[] = [];
-  private readonly made: Phone[] = [];
+  /** Every session started, those of restarts too: each holds connections of its own. */
+  private readonly sessions: VeskSession[] = [];
 
   constructor(
     private readonly host: string,
@@ -42,6 +43,7 @@ export class Phones {
     const links = this.links;
     const start = () => device.start(links ? { links } : {});
     const first = await start();
+    this.sessions.push(first.session);
     const phone: Phone = {
       device,
       http,
@@ -50,13 +52,13 @@ export class Phones {
       restart: async () => {
         stop(phone.session);
         const next = await start();
+        this.sessions.push(next.session);
         phone.session = next.session;
         phone.call = next.call;
         await next.session.load();
         return next.session;
       },
     };
-    this.made.push(phone);
     return phone;
   }
 
@@ -82,9 +84,16 @@ export class Phones {
     return p;
   }
 
-  /** Ends every phone's loop and removes the data folders. */
+  /**
+   * Ends every phone's loop, closes its connections and removes the data folders. The phones of a
+   * file all come from one address, and the relay holds each address to its share of connections:
+   * phones kept past their test would take the later tests' share.
+   */
   async close(): Promise<void> {
-    for (const p of this.made.splice(0)) stop(p.session);
+    for (const session of this.sessions.splice(0)) {
+      stop(session);
+      session.relayClient.client.close();
+    }
     for (const dir of this.dirs.splice(0)) await rm(dir, { recursive: true, force: true });
   }
 }
