@@ -2,7 +2,8 @@
 // cellular calls and the relay users blocked in chat and unblocks them, and the Report history,
 // which lists the spam reports and removes them. Blocking happens elsewhere; these only show and undo.
 import { PhoneOff, ShieldCheck, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { forwardRef, useEffect, useState, type ReactNode } from 'react';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import type { Conversation } from '../../core/models';
 import type { QueloCallReport } from '../../core/quelo_call_store';
 import {
@@ -92,6 +93,72 @@ async function readReports(hub: CallHubState): Promise<QueloCallReport[]> {
   return hub.store.getReports();
 }
 
+/** What a row of a trust list says about itself to the list's `li`. */
+interface TrustRow {
+  readonly key: string;
+  readonly label?: string;
+  readonly divided?: boolean;
+  readonly content: ReactNode;
+}
+
+// Virtuoso keeps its list and item components by identity: they live here, not in a render.
+const TrustUl = forwardRef<HTMLUListElement, ListProps & { context?: { label?: string } }>(function TrustUl(
+  { context, children, style, ...rest },
+  ref,
+) {
+  return (
+    <ul {...rest} ref={ref} style={style} className="vk-trust-list" aria-label={context?.label}>
+      {children}
+    </ul>
+  );
+});
+
+function TrustLi({
+  item,
+  children,
+  style,
+  context: _context,
+  ...rest
+}: ItemProps<TrustRow> & { context?: unknown }) {
+  return (
+    <li
+      {...rest}
+      style={style}
+      className="vk-trust-item"
+      aria-label={item.label}
+      data-divided={item.divided ? '' : undefined}
+    >
+      {children}
+    </li>
+  );
+}
+
+/**
+ * A list of the page that scrolls with the page's body: blocked numbers and reports only grow, so
+ * only the rows near the screen are drawn; what fills the first screen is drawn at once.
+ */
+function TrustList({
+  rows,
+  label,
+  scroller,
+}: {
+  rows: readonly TrustRow[];
+  label?: string;
+  scroller: HTMLElement;
+}) {
+  return (
+    <Virtuoso
+      customScrollParent={scroller}
+      data={rows}
+      context={{ label }}
+      initialItemCount={Math.min(rows.length, 14)}
+      computeItemKey={(_, row) => row.key}
+      components={{ List: TrustUl, Item: TrustLi }}
+      itemContent={(_, row) => row.content}
+    />
+  );
+}
+
 function Loading() {
   return (
     <div className="vk-trust-center">
@@ -104,6 +171,7 @@ export function BlockedListPage({ hub }: { hub: CallHubState }) {
   const dark = useDark();
   const ink = QueloCabin.inkOf(dark);
   const { data, change } = usePageData(hub, readBlocked);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const unblockPhone = (number: string) => change(() => hub.unblockPhone(number));
   const unblockChat = (peer: string) =>
     change(async () => {
@@ -126,7 +194,53 @@ export function BlockedListPage({ hub }: { hub: CallHubState }) {
         </p>
       </div>
     );
-  } else {
+  } else if (scroller) {
+    const phoneRows = phones.map((number): TrustRow => ({
+      key: number,
+      content: (
+        <>
+          <span className="vk-trust-badge" style={{ background: 'rgba(229, 72, 77, 0.12)' }}>
+            <PhoneOff size={20} color="#e5484d" aria-hidden />
+          </span>
+          <span className="vk-hub-row-text">
+            <span className="vk-hub-row-title" style={{ color: ink }}>
+              {QueloPhone.display(number)}
+            </span>
+            <span className="vk-hub-row-sub" style={{ color: dim }}>
+              Blocked for cellular calls
+            </span>
+          </span>
+          <OutlinedButton
+            aria-label={`Unblock ${QueloPhone.display(number)}`}
+            onClick={() => void unblockPhone(number)}
+          >
+            Unblock
+          </OutlinedButton>
+        </>
+      ),
+    }));
+    const chatRows = chats.map((c): TrustRow => {
+      const title = c.displayName.trim() || c.peer;
+      return {
+        key: c.peer,
+        content: (
+          <>
+            <VeskAvatar name={title} avatar={c.avatar} kind={c.kind} radius={22} />
+            <span className="vk-hub-row-text">
+              <span className="vk-hub-row-title" style={{ color: ink }}>
+                {title}
+              </span>
+              <span className="vk-hub-row-sub" style={{ color: dim }}>
+                @{c.peer}
+              </span>
+            </span>
+            <OutlinedButton aria-label={`Unblock @${c.peer}`} onClick={() => void unblockChat(c.peer)}>
+              Unblock
+            </OutlinedButton>
+          </>
+        ),
+      };
+    });
     body = (
       <>
         {phones.length > 0 && (
@@ -134,29 +248,7 @@ export function BlockedListPage({ hub }: { hub: CallHubState }) {
             <h2 className="vk-trust-section" style={{ color: dim }}>
               Phone numbers
             </h2>
-            <ul className="vk-trust-list">
-              {phones.map((number) => (
-                <li key={number} className="vk-trust-item">
-                  <span className="vk-trust-badge" style={{ background: 'rgba(229, 72, 77, 0.12)' }}>
-                    <PhoneOff size={20} color="#e5484d" aria-hidden />
-                  </span>
-                  <span className="vk-hub-row-text">
-                    <span className="vk-hub-row-title" style={{ color: ink }}>
-                      {QueloPhone.display(number)}
-                    </span>
-                    <span className="vk-hub-row-sub" style={{ color: dim }}>
-                      Blocked for cellular calls
-                    </span>
-                  </span>
-                  <OutlinedButton
-                    aria-label={`Unblock ${QueloPhone.display(number)}`}
-                    onClick={() => void unblockPhone(number)}
-                  >
-                    Unblock
-                  </OutlinedButton>
-                </li>
-              ))}
-            </ul>
+            <TrustList rows={phoneRows} scroller={scroller} />
           </section>
         )}
         {chats.length > 0 && (
@@ -164,30 +256,7 @@ export function BlockedListPage({ hub }: { hub: CallHubState }) {
             <h2 className="vk-trust-section" style={{ color: dim }}>
               ZAVI chat
             </h2>
-            <ul className="vk-trust-list">
-              {chats.map((c) => {
-                const title = c.displayName.trim() || c.peer;
-                return (
-                  <li key={c.peer} className="vk-trust-item">
-                    <VeskAvatar name={title} avatar={c.avatar} kind={c.kind} radius={22} />
-                    <span className="vk-hub-row-text">
-                      <span className="vk-hub-row-title" style={{ color: ink }}>
-                        {title}
-                      </span>
-                      <span className="vk-hub-row-sub" style={{ color: dim }}>
-                        @{c.peer}
-                      </span>
-                    </span>
-                    <OutlinedButton
-                      aria-label={`Unblock @${c.peer}`}
-                      onClick={() => void unblockChat(c.peer)}
-                    >
-                      Unblock
-                    </OutlinedButton>
-                  </li>
-                );
-              })}
-            </ul>
+            <TrustList rows={chatRows} scroller={scroller} />
           </section>
         )}
       </>
@@ -196,7 +265,9 @@ export function BlockedListPage({ hub }: { hub: CallHubState }) {
   return (
     <div className="vk-trust-page" style={{ background: QueloCabin.bgOf(dark) }}>
       <QueloCabinAppBar title="Blocked" />
-      <div className="vk-trust-page-body">{body}</div>
+      <div className="vk-trust-page-body" ref={setScroller}>
+        {body}
+      </div>
     </div>
   );
 }
@@ -213,6 +284,7 @@ export function ReportHistoryPage({
   const dark = useDark();
   const ink = QueloCabin.inkOf(dark);
   const { data: reports, change } = usePageData(hub, readReports);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const dim = withOpacity(ink, 0.55);
   let body;
   if (!reports) body = <Loading />;
@@ -222,41 +294,35 @@ export function ReportHistoryPage({
         <p style={{ color: dim }}>No spam reports yet</p>
       </div>
     );
-  } else {
-    body = (
-      <ul className="vk-trust-list" aria-label="Reports">
-        {reports.map((r, i) => (
-          <li
-            key={`${r.peer}:${r.at}:${i}`}
-            className="vk-trust-item"
-            data-divided
-            aria-label={`${reportLabel(r.peer)}, ${r.reason} · ${reportDate(r.at)}`}
+  } else if (scroller) {
+    const rows = reports.map((r, i): TrustRow => ({
+      key: `${r.peer}:${r.at}:${i}`,
+      label: `${reportLabel(r.peer)}, ${r.reason} · ${reportDate(r.at)}`,
+      divided: true,
+      content: (
+        <>
+          <button
+            type="button"
+            className="vk-trust-item-main"
+            onClick={() => onOpenPerson(reportRow(r.peer, contacts))}
           >
-            <button
-              type="button"
-              className="vk-trust-item-main"
-              onClick={() => onOpenPerson(reportRow(r.peer, contacts))}
-            >
-              <VeskAvatar name={r.peer} radius={22} />
-              <span className="vk-hub-row-text">
-                <span className="vk-hub-row-title" style={{ color: ink }}>
-                  {reportLabel(r.peer)}
-                </span>
-                <span className="vk-hub-row-sub" style={{ color: dim }}>
-                  {`${r.reason} · ${reportDate(r.at)}`}
-                </span>
+            <VeskAvatar name={r.peer} radius={22} />
+            <span className="vk-hub-row-text">
+              <span className="vk-hub-row-title" style={{ color: ink }}>
+                {reportLabel(r.peer)}
               </span>
-            </button>
-            <IconButton
-              label="Remove report"
-              onClick={() => void change(() => hub.store.clearReport(r.peer))}
-            >
-              <X size={20} color={withOpacity(ink, 0.5)} aria-hidden />
-            </IconButton>
-          </li>
-        ))}
-      </ul>
-    );
+              <span className="vk-hub-row-sub" style={{ color: dim }}>
+                {`${r.reason} · ${reportDate(r.at)}`}
+              </span>
+            </span>
+          </button>
+          <IconButton label="Remove report" onClick={() => void change(() => hub.store.clearReport(r.peer))}>
+            <X size={20} color={withOpacity(ink, 0.5)} aria-hidden />
+          </IconButton>
+        </>
+      ),
+    }));
+    body = <TrustList rows={rows} label="Reports" scroller={scroller} />;
   }
   return (
     <div className="vk-trust-page" style={{ background: QueloCabin.bgOf(dark) }}>
@@ -268,7 +334,9 @@ export function ReportHistoryPage({
           ) : undefined
         }
       />
-      <div className="vk-trust-page-body">{body}</div>
+      <div className="vk-trust-page-body" ref={setScroller}>
+        {body}
+      </div>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../core/models';
 import { QueloCallEntry } from '../../core/quelo_call_store';
@@ -14,6 +15,13 @@ import { CallHubState, type TrustRoleAction } from './call_hub_state';
 import { ContactRow } from './hub_rows';
 import { BlockedListPage, ReportHistoryPage, reportDate, reportLabel, reportRow } from './trust_pages';
 import { TrustSheet, type TrustSheetHandle } from './trust_sheet';
+
+// jsdom measures nothing; the lists that scroll with their page watch its size.
+globalThis.ResizeObserver ??= class {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+};
 
 let fixture: SessionFixture;
 let remove: () => Promise<void>;
@@ -230,9 +238,11 @@ describe('the Report history', () => {
     await hub.store.reportSpam('2025550160');
     const people: ContactRow[] = [];
     render(
-      <VeskTheme dark={false}>
-        <ReportHistoryPage hub={hub} contacts={[]} onOpenPerson={(row) => people.push(row)} />
-      </VeskTheme>,
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 915, itemHeight: 64 }}>
+        <VeskTheme dark={false}>
+          <ReportHistoryPage hub={hub} contacts={[]} onOpenPerson={(row) => people.push(row)} />
+        </VeskTheme>
+      </VirtuosoMockContext.Provider>,
     );
     const list = await screen.findByRole('list', { name: 'Reports' });
     const rows = () =>
@@ -252,15 +262,33 @@ describe('the Report history', () => {
     expect(await hub.store.getReports()).toEqual([]);
     expect(screen.queryByRole('button', { name: 'Clear all' })).toBeNull();
   });
+  it('draws only the rows near the screen of a long history', async () => {
+    await hub.store.init();
+    for (let i = 0; i < 300; i++) await hub.store.reportSpam(`caller${i}`);
+    render(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 915, itemHeight: 64 }}>
+        <VeskTheme dark={false}>
+          <ReportHistoryPage hub={hub} contacts={[]} onOpenPerson={() => undefined} />
+        </VeskTheme>
+      </VirtuosoMockContext.Provider>,
+    );
+    const list = await screen.findByRole('list', { name: 'Reports' });
+    await within(list).findAllByRole('button', { name: /@caller/ });
+    const drawn = within(list).getAllByRole('listitem').length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+  });
 });
 
 describe('the Blocked page', () => {
   it('shows the empty text, not empty sections, with nothing blocked', async () => {
     Object.assign(fixture, { blockedPeers: async () => [] });
     render(
-      <VeskTheme dark={false}>
-        <BlockedListPage hub={hub} />
-      </VeskTheme>,
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 915, itemHeight: 64 }}>
+        <VeskTheme dark={false}>
+          <BlockedListPage hub={hub} />
+        </VeskTheme>
+      </VirtuosoMockContext.Provider>,
     );
     await screen.findByText('No blocked numbers yet');
     expect(screen.queryByText('Phone numbers')).toBeNull();
@@ -286,9 +314,11 @@ describe('the Blocked page', () => {
     await hub.store.setPhoneBlocked('+12025550161', true);
     await hub.store.setPhoneBlocked('+12025550150', true);
     render(
-      <VeskTheme dark={false}>
-        <BlockedListPage hub={hub} />
-      </VeskTheme>,
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 915, itemHeight: 64 }}>
+        <VeskTheme dark={false}>
+          <BlockedListPage hub={hub} />
+        </VeskTheme>
+      </VirtuosoMockContext.Provider>,
     );
     const numbers = await screen.findByRole('region', { name: 'Phone numbers' });
     const chats = screen.getByRole('region', { name: 'ZAVI chat' });
