@@ -264,10 +264,12 @@ class NodeHttpResponse implements HttpResponse {
       };
       res.on('data', (chunk: Buffer) => parts.push(chunk));
       res.on('error', fail);
-      // Closed before its end: the connection went, or the request was torn down.
-      res.on('close', () =>
-        fail(new HttpError(`Connection closed before the answer ended: ${this.label}`, 'reset')),
-      );
+      // Closed before its end: the connection went, or the request was torn down. Every answer
+      // closes after its end too, so the error (a stack trace each) is made only when it is used.
+      res.on('close', () => {
+        if (!settled)
+          fail(new HttpError(`Connection closed before the answer ended: ${this.label}`, 'reset'));
+      });
       res.on('end', () => {
         if (settled) return;
         const failed = this.failure();
