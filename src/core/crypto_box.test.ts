@@ -188,12 +188,15 @@ describe('CryptoBox version 2 under delivery orders, over SQLite and across a re
     let flights: Record<Role, Flight[]> = { x: [], y: [] };
     const opened: string[] = [];
     const firstKeys: string[] = [];
+    /** The one-time prekeys that handshakes named: receiver's name and key id. */
+    const named: [string, number][] = [];
     const heard: Record<Role, boolean> = { x: false, y: false };
     let counter = 0;
     const send = async (from: Role): Promise<void> => {
       const text = `${from}${counter++}`;
       const packet = await sendText(accounts[from], accounts[other(from)], text);
       const prekey = parse(packet).prekey as Record<string, unknown> | undefined;
+      if (typeof prekey?.opk_id === 'number') named.push([accounts[other(from)].name, prekey.opk_id]);
       // A side that starts carries its handshake; one that answers needs none.
       if (flights[from].length === 0 && !heard[from]) {
         expect('opk_id' in prekey!).toBe(opks > 0);
@@ -281,6 +284,13 @@ describe('CryptoBox version 2 under delivery orders, over SQLite and across a re
       expect(x.base).toBe(y.base);
       expect(x.base).toBe([...firstKeys].sort()[0]);
       for (const state of [x, y]) expect([state.handshake, state.skipped]).toEqual([null, {}]);
+      // Every packet repeats its side's handshake until answered; the first one opened used its
+      // one-time prekey up, whichever packet that was.
+      expect(named.length > 0).toBe(opks > 0);
+      for (const [name, id] of named) {
+        const rows = [accounts.x, accounts.y].find((a) => a.name === name)!.rows;
+        expect(await rows.localKey('opk', id)).toBeNull();
+      }
     } finally {
       await world.close().catch(() => undefined);
       await temp.remove();

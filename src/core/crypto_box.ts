@@ -67,6 +67,8 @@ interface OpenStep {
   readonly plaintext: string;
   /** The identity bound to the peer's current session before, if any. */
   readonly boundBefore: Uint8Array | null;
+  /** Whether the packet's handshake began the session that opened it, using up its prekey. */
+  readonly began: boolean;
 }
 
 const nothingToCommit = (): Promise<void> => Promise.resolve();
@@ -262,7 +264,9 @@ export class CryptoBox {
         if ((this.saves.get(from) ?? 0) !== savesBefore) {
           const now = await store.loadRatchet(from);
           try {
-            next = await this._stepV2(packet, now, store);
+            // Opened again on a state saved since, the packet's prekey is still the one it used.
+            const again = await this._stepV2(packet, now, store);
+            next = { ...again, began: again.began || step.began };
           } catch {
             return;
           }
@@ -309,7 +313,7 @@ export class CryptoBox {
       const fresh = RatchetState.fromJson(await this._respond(prekey, packet, store));
       const plaintext = await openWith(fresh, packet);
       noteSeen(fresh, fresh.base!);
-      return { next: fresh, used: fresh, plaintext, boundBefore: null };
+      return { next: fresh, used: fresh, plaintext, boundBefore: null, began: true };
     }
 
     // Each attempt works on a fresh copy: a failed one leaves its state half advanced.
@@ -329,7 +333,7 @@ export class CryptoBox {
         current.base ??= ek;
         if (current.base === ek) noteSeen(current, ek);
       }
-      return { next: current, used: current, plaintext, boundBefore };
+      return { next: current, used: current, plaintext, boundBefore, began: false };
     }
     for (let i = 0; i < held; i++) {
       current = RatchetState.fromJson(stored);
@@ -343,7 +347,7 @@ export class CryptoBox {
       // sorts first. One of another identity stays behind: that install was replaced.
       const next =
         sameIdentity(earlier, current) && sortsFirst(earlier, current) ? promote(current, i) : current;
-      return { next, used: earlier, plaintext, boundBefore };
+      return { next, used: earlier, plaintext, boundBefore, began: false };
     }
     if (!prekey) throw failure;
     current = RatchetState.fromJson(stored);
@@ -352,7 +356,7 @@ export class CryptoBox {
     plaintext = await openWith(fresh, packet);
     const next = take(current, fresh);
     noteSeen(next, fresh.base!);
-    return { next, used: fresh, plaintext, boundBefore };
+    return { next, used: fresh, plaintext, boundBefore, began: true };
   }
 
   private async _saveRatchet(store: StoreSignalStore, peer: string, state: string): Promise<void> {
@@ -371,7 +375,9 @@ export class CryptoBox {
     step: OpenStep,
   ): Promise<void> {
     await this._saveRatchet(store, from, step.next.toJson());
-    const prekey = asObject(packet.prekey);
+    // A peer repeats its handshake on every packet until it hears back; only the packet whose
+    // handshake began the session used the one-time prekey up.
+    const prekey = step.began ? asObject(packet.prekey) : null;
     const opkId = prekey ? packetInteger(prekey.opk_id) : null;
     if (opkId !== null) await store.deleteLocalKey('opk', opkId);
   }
