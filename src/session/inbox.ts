@@ -92,9 +92,16 @@ export class InboxLoop {
   private stepsTimer: TimerHandle | null = null;
   /**
    * The next poll, sent while the last batch's acknowledgements were still on their way, so that
-   * it already waits on the relay when the next packet comes; and the account it polls for.
+   * it already waits on the relay when the next packet comes; the account it polls for; and those
+   * acknowledgements, which the turn that takes the poll's batch checks once it handled it.
    */
-  private early: { poll: Promise<InboxBatch>; username: string; crypto: CryptoBox } | null = null;
+  private early: {
+    poll: Promise<InboxBatch>;
+    username: string;
+    crypto: CryptoBox;
+    /** Settles with the first failed acknowledgement of the last batch, or null. */
+    acked: Promise<unknown>;
+  } | null = null;
 
   constructor(private readonly s: VeskSession) {}
 
@@ -147,7 +154,15 @@ export class InboxLoop {
     const wasOffline = !s.online;
     try {
       const sameAccount = early !== null && early.username === username && early.crypto === crypto;
-      const batch = await (sameAccount ? early.poll : s.relayClient.poll());
+      const acked = sameAccount ? early.acked : null;
+      // The batch is handled while the last one's acknowledgements may still be on their way; one
+      // of those that fails ends the wait for it.
+      const batch = await (sameAccount
+        ? Promise.race([
+            early.poll,
+            early.acked.then((failure) => (failure === null ? early.poll : Promise.reject(failure))),
+          ])
+        : s.relayClient.poll());
       // Signed out or into another account while the poll waited: its packets are not ours now.
       if (s.username !== username || s.crypto !== crypto) return;
       s.online = true;
@@ -166,6 +181,8 @@ export class InboxLoop {
         // Started once the batch is handled, so that their requests are not in front of it.
         this.afterPass(username);
       }
+      const failure = acked === null ? null : await acked;
+      if (failure !== null) throw failure;
       if (waitAfter > 0) await this.sleep(waitAfter);
     } catch (error) {
       await this.failed(error);
@@ -258,19 +275,30 @@ export class InboxLoop {
     // polling without rest.
     else if (batch.messages.length > 0 && acks.length === 0 && batch.receipts.length === 0)
       waitAfter = failureWaitMs;
+    packetsAcked?.then((ok) => {
+      if (ok) for (const key of settled) this.pending.delete(key);
+    });
+    const acked = Promise.all([packetsAcked, receiptsAcked]).then(() => ackFailures[0] ?? null);
     // The next poll need not wait for the acknowledgements' answers (each waits for a sync of
     // the relay's disk): what it hands out never includes what they settle, which the relay
-    // hands out again only after its redelivery delay.
+    // hands out again only after its redelivery delay. Nor need its batch (an answer that came
+    // in a later sync than the send it hands out would hold that send's message back).
+    let early = false;
     if (waitAfter === 0 && (packetsAcked !== null || receiptsAcked !== null)) {
       const poll = s.relayClient.poll();
       poll.catch(() => undefined);
-      this.early = { poll, username, crypto };
+      this.early = { poll, username, crypto, acked };
+      early = true;
     }
-    if (news) await s.refreshConversations();
+    // A receipt changes a message's status, which the open conversation shows and the chat
+    // list does not.
+    if (batch.messages.length > 0) await s.refreshConversations();
+    else if (news) await s.view.refresh({ thread: true });
     else if (wasOffline || batch.typing.length > 0) s.notify();
-    if (packetsAcked !== null && (await packetsAcked)) for (const key of settled) this.pending.delete(key);
-    await receiptsAcked;
-    if (ackFailures.length > 0) throw ackFailures[0];
+    if (!early) {
+      const failure = await acked;
+      if (failure !== null) throw failure;
+    }
     return waitAfter;
   }
 
