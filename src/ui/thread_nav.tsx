@@ -1,9 +1,11 @@
 // How any part of the app opens a conversation: `openQueloThread` pushes the conversation screen
 // that start-up registered on the root navigator, above the shell, and marks the chat open only
-// while that screen is shown. A chat whose newest page is not at hand is read before the push,
-// for at most `openWait`, so that the screen's first pass draws its rows rather than a spinner.
+// while that screen is shown. A chat whose newest page is not at hand is read before the push
+// (from the press on, through `prepareQueloThread`), for at most `openWait`, so that the screen's
+// first pass draws its rows rather than a spinner.
 // `QueloConnectScope` tells a view that it lies inside the shell.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { VeskSession } from '../session/session';
 import { RootNavigatorContext, type NavigatorHandle } from './nav/navigator';
 import { threadPresenceOf, type ThreadPresence } from './thread_presence';
@@ -51,6 +53,14 @@ function within(work: Promise<void>, ms: number): Promise<void> {
   return Promise.race([work, cap]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * A press that may become a tap on the chat: its newest page is read now, so that the open at the
+ * tap (a finger is down for tens of milliseconds) finds it kept rather than waiting for it.
+ */
+export function prepareQueloThread(session: VeskSession, peer: string): void {
+  if (builder) void session.preloadThread(peer);
+}
+
 /** Opens the conversation with `peer` and completes when it is closed. */
 export async function openQueloThread(
   context: ThreadOpener,
@@ -72,7 +82,12 @@ export async function openQueloThread(
   }
   const hide = threadPresence(session).show(peer);
   try {
-    await root.push(build({ session, peer }));
+    // After the wait this runs outside the tap's event, where React would draw the screen in a
+    // task of its own, after a frame the browser may draw first.
+    let shown: Promise<unknown> | undefined;
+    if (page) flushSync(() => (shown = root.push(build({ session, peer }))));
+    else shown = root.push(build({ session, peer }));
+    await shown;
   } finally {
     hide();
   }

@@ -10,6 +10,7 @@ import { Navigator } from '../nav/navigator';
 import { sessionFixture, type SessionFixture } from '../testing/session_fixture';
 import { registerThreadScreenBuilder } from '../thread_nav';
 import { describeExamples } from '../kit/testing/examples';
+import { portraitPhoto } from '../kit/testing/sample_photos';
 import { chatListExamples, chatSheetExamples } from './chats.examples';
 import { ChatsScreen } from './chats_screen';
 
@@ -109,6 +110,29 @@ describe('a row', () => {
       expect(fixture.asked.filter(([op]) => op === 'openThread')).toEqual([['openThread', 'ann']]);
     },
   );
+
+  it('starts reading a chat when a press begins on the part that opens it, and the tap waits for that read', async () => {
+    // With a photo the avatar stands beside the part that opens the chat, and opens the photo.
+    fixture.conversations = [chat('ann', { displayName: 'Ann', avatar: portraitPhoto })];
+    const reads: string[] = [];
+    let answer!: () => void;
+    const read = new Promise<void>((resolve) => (answer = resolve));
+    fixture.preloadThread = (peer: string) => (reads.push(peer), read);
+    showList();
+    // Not for the avatar beside it, nor for another mouse button.
+    const avatar = row('Ann').closest('.vk-chat-card')!.querySelector('.vk-avatar')!;
+    expect(row('Ann').contains(avatar)).toBe(false);
+    fireEvent.pointerDown(avatar, { button: 0 });
+    fireEvent.pointerDown(row('Ann'), { button: 2 });
+    expect(reads).toEqual([]);
+    fireEvent.pointerDown(within(row('Ann')).getByText('Ann'), { button: 0 });
+    expect(reads).toEqual(['ann']);
+    fireEvent.click(row('Ann'));
+    await settle();
+    expect(screen.queryByText('Thread with ann')).toBeNull();
+    answer();
+    await waitFor(() => expect(screen.getByText('Thread with ann')).toBeTruthy());
+  });
 });
 
 describe('the list’s parts', () => {

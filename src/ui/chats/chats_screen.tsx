@@ -48,7 +48,7 @@ import {
   type Color,
 } from '../kit';
 import { useNavigator } from '../nav/navigator';
-import { openQueloThread, useThreadOpener } from '../thread_nav';
+import { openQueloThread, prepareQueloThread, useThreadOpener } from '../thread_nav';
 import { errorText, useSession } from '../use_session';
 import { blockAligned } from './block_aligned';
 import {
@@ -99,6 +99,7 @@ export function ChatsScreen({ session }: { session: VeskSession }) {
         const { session, opener } = latest.current;
         openQueloThread(opener, peer, session).catch(() => undefined);
       },
+      prepare: (peer) => prepareQueloThread(latest.current.session, peer),
       swipe: (chat, direction) => swipeChat(latest.current.session, chat, direction),
       showActions: (chat) => {
         mediumImpact();

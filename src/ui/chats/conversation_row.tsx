@@ -23,6 +23,8 @@ import { sameRow, shownDraft, swipeAction, unreadMarkText, type SwipeDirection }
 /** What the list does for its rows; one object for the list's life, so rows can skip re-drawing. */
 export interface RowActions {
   open(peer: string): void;
+  /** A press began on the part of the row that opens the chat: its open may start reading it. */
+  prepare(peer: string): void;
   /** Does what a swipe in `direction` does; resolves once the session has stored it. */
   swipe(chat: Conversation, direction: SwipeDirection): Promise<void>;
   showActions(chat: Conversation): void;
@@ -140,6 +142,7 @@ function RowView({
     drag.onPointerDown?.(e);
     swallowClick.current = false;
     if (e.button !== 0) return;
+    if (e.target instanceof Element && e.target.closest('.vk-chat-main')) actions.prepare(c.peer);
     cancelPress();
     press.current = {
       x: e.clientX,
