@@ -1,10 +1,11 @@
 // Export and restore of a 10,000-message store through the bridge, as the settings page runs
-// them (the store's content read over the bridge, sealed, written to a file; the file read back,
-// opened and merged into a fresh store), as a ratio to sealing and opening the same object plus
-// one plain write and read of its bytes through the same bridge: the least a restore must do.
+// them (the store's content sealed into a file beside the database, moved where it is saved; the
+// file's bytes read into the page, opened beside the database and merged into a fresh store), as
+// a ratio to sealing and opening the same object in the page plus one plain write and read of its
+// bytes through the same bridge: the least a restore must do.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeSealedBackup, openBackup, sealBackup, type BackupObject } from '../src/core/backup';
+import { openBackup, sealBackup, type BackupObject } from '../src/core/backup';
 import { SqliteVeskStore } from '../src/core/store';
 import { startHost } from '../src/host/host';
 import { connectFromNode, pageToken } from '../src/host/testing';
@@ -61,13 +62,18 @@ export async function run(): Promise<void> {
 
     let restores = 0;
     const road = await best(async () => {
-      const exported: BackupObject = { ...(await store.exportBackup()), username: 'bench', v: 2 };
-      const sealed = await sealBackup(exported, PASS);
-      await page.files.writeBytes(file, encodeSealedBackup(sealed));
+      // As the app exports: sealed beside the database into a file of its own, which the save
+      // dialog moves to where the user puts it.
+      const sealed = `${page.files.temporaryDir}/backups/${restores}.json`;
+      await store.sealBackupFile(page.backups, { username: 'bench', v: 2 }, PASS, sealed);
+      await page.files.rename(sealed, file);
+      // As the app restores: the picked file's bytes in the page, opened and merged beside the
+      // database.
       const text = new TextDecoder('utf-8', { fatal: true }).decode(await page.files.readBytes(file));
-      const plain = await openBackup(JSON.parse(text) as BackupObject, PASS);
+      const opened = await page.backups.open(JSON.parse(text) as BackupObject, PASS);
       const fresh = await SqliteVeskStore.open(platform, `vesk.acct.local.fresh${restores++}`);
-      await fresh.importBackup(plain);
+      await fresh.importOpenedBackup(opened);
+      await opened.discard();
       const back = await fresh.messages('peer0');
       if (back.length !== MESSAGES / 40) throw new Error(`restored ${back.length} messages of peer0`);
       await fresh.close();

@@ -44,13 +44,45 @@ export function isEncryptedBackup(object: unknown): boolean {
   return o['v'] === 3 && typeof o['ct'] === 'string';
 }
 
-export async function sealBackup(object: BackupObject, passphrase: string): Promise<SealedBackup> {
+/**
+ * The cipher and base64 encoder that sealing and opening use: the script's by default, the
+ * device host's native ones where it seals beside the database. `open` fails with a CryptoError
+ * for a field of the wrong length and with any other error when the tag does not verify.
+ */
+export interface BackupCipher {
+  seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<{ ct: Uint8Array; tag: Uint8Array }>;
+  open(key: Uint8Array, nonce: Uint8Array, ct: Uint8Array, tag: Uint8Array): Promise<Uint8Array>;
+  encode64(bytes: Uint8Array): string;
+}
+
+const scriptCipher: BackupCipher = {
+  seal: async (key, nonce, plain) => aeadSeal(key, nonce, plain),
+  open: async (key, nonce, ct, tag) => aeadOpen(key, nonce, ct, tag),
+  encode64: base64Encode,
+};
+
+export function sealBackup(object: BackupObject, passphrase: string): Promise<SealedBackup> {
+  return sealBackupOf(passphrase, async () => object);
+}
+
+/**
+ * Seals the object that `content` reads; the key is derived (off the main thread) while it
+ * reads, and a short passphrase is refused before it starts.
+ */
+export async function sealBackupOf(
+  passphrase: string,
+  content: () => Promise<BackupObject>,
+  cipher: BackupCipher = scriptCipher,
+): Promise<SealedBackup> {
   const pass = passphrase.trim();
   if (pass.length < MIN_PASSPHRASE) throw new FormatError('Choose a passphrase of at least 8 characters.');
   const salt = _randomBytes(16);
   const nonce = _randomBytes(12);
-  const key = await _backupKey(pass, salt);
-  const { ct, tag } = aeadSeal(key, nonce, utf8Encode(JSON.stringify(object)));
+  const deriving = _backupKey(pass, salt);
+  // Awaited below; a failed read must not leave its rejection unhandled meanwhile.
+  deriving.catch(() => undefined);
+  const plain = utf8Encode(JSON.stringify(await content()));
+  const { ct, tag } = await cipher.seal(await deriving, nonce, plain);
   return {
     v: 3,
     alg: 'chacha20poly1305',
@@ -58,7 +90,7 @@ export async function sealBackup(object: BackupObject, passphrase: string): Prom
     rounds: BACKUP_ROUNDS,
     salt: base64Encode(salt),
     nonce: base64Encode(nonce),
-    ct: base64Encode(ct),
+    ct: cipher.encode64(ct),
     mac: base64Encode(tag),
   };
 }
@@ -98,18 +130,50 @@ export function encodeSealedBackup(envelope: SealedBackup): Uint8Array {
 }
 
 /** The plain backup object; a plain object passes through unchanged. */
-export async function openBackup(object: BackupObject, passphrase: string): Promise<BackupObject> {
+export async function openBackup(
+  object: BackupObject,
+  passphrase: string,
+  cipher: BackupCipher = scriptCipher,
+): Promise<BackupObject> {
   if (!isEncryptedBackup(object)) return object;
+  const pass = openingPassphrase(passphrase);
+  return openSealedParts(sealedParts(object), pass, cipher);
+}
+
+/** A sealed envelope's fields as bytes. */
+export interface SealedParts {
+  readonly salt: Uint8Array;
+  readonly nonce: Uint8Array;
+  readonly ct: Uint8Array;
+  readonly mac: Uint8Array;
+}
+
+/** The passphrase a sealed backup is opened with; a blank one is refused before any work. */
+export function openingPassphrase(passphrase: string): string {
   const pass = passphrase.trim();
   if (pass === '') throw new FormatError('Enter the backup passphrase.');
-  const salt = base64Decode(object['salt'] as string);
-  const nonce = base64Decode(object['nonce'] as string);
-  const ct = base64Decode(object['ct'] as string);
-  const mac = base64Decode(object['mac'] as string);
-  const key = await _backupKey(pass, salt);
+  return pass;
+}
+
+export function sealedParts(envelope: Readonly<BackupObject>): SealedParts {
+  return {
+    salt: base64Decode(envelope['salt'] as string),
+    nonce: base64Decode(envelope['nonce'] as string),
+    ct: base64Decode(envelope['ct'] as string),
+    mac: base64Decode(envelope['mac'] as string),
+  };
+}
+
+/** The plain backup object sealed in `parts`. */
+export async function openSealedParts(
+  parts: SealedParts,
+  passphrase: string,
+  cipher: BackupCipher = scriptCipher,
+): Promise<BackupObject> {
+  const key = await _backupKey(openingPassphrase(passphrase), parts.salt);
   let plain: Uint8Array;
   try {
-    plain = aeadOpen(key, nonce, ct, mac);
+    plain = await cipher.open(key, parts.nonce, parts.ct, parts.mac);
   } catch (e) {
     // A field of the wrong length is a damaged envelope, not a wrong passphrase.
     if (e instanceof CryptoError) throw e;

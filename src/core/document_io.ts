@@ -283,3 +283,18 @@ export function openDocumentPath(pickers: Pickers, path: string, mime: string): 
 export function saveToFiles(pickers: Pickers, bytes: Uint8Array, name: string): Promise<string | null> {
   return pickers.saveFile(sanitizeFileName(name), bytes);
 }
+
+/**
+ * Offers the device's file at `path` to the save dialog, which moves it where the user chooses
+ * (a dialog that takes only bytes is given the file's); the chosen path, none when cancelled.
+ */
+export async function saveFileToFiles(
+  pickers: Pickers,
+  files: Files,
+  path: string,
+  name: string,
+): Promise<string | null> {
+  const safe = sanitizeFileName(name);
+  if (pickers.saveFileFrom) return pickers.saveFileFrom(safe, path);
+  return pickers.saveFile(safe, await files.readBytes(path));
+}

@@ -10,6 +10,8 @@ import type {
   SqlRow,
   SqlValue,
   SqlValues,
+  OpenedStoreBackup,
+  StoreBackups,
 } from '../platform/ports';
 import type { FocusEvent } from '../personal/focus_event';
 import {
@@ -645,16 +647,8 @@ export class SqliteVeskStore {
     await this.db.insert('ratchets', { peer, state }, 'replace');
   }
 
-  async exportRatchets(): Promise<Record<string, string>> {
-    return this.readRatchets(this.db);
-  }
-
-  private async readRatchets(db: SqlExecutor): Promise<Record<string, string>> {
-    const out: Record<string, string> = {};
-    for (const row of await db.query('SELECT peer, state FROM ratchets')) {
-      out[rowText(row['peer'])] = rowText(row['state']);
-    }
-    return out;
+  exportRatchets(): Promise<Record<string, string>> {
+    return readRatchets(this.db);
   }
 
   /** Replaces every given state in one transaction. */
@@ -687,24 +681,22 @@ export class SqliteVeskStore {
   // Backup content ---------------------------------------------------------------------------
 
   /** The whole store as plain rows. Vault collections and focus events are not part of it. */
-  async exportBackup(): Promise<BackupContent> {
-    // One transaction, so that the content is one consistent moment of the store; its reads are
-    // sent together rather than each after the answer to the one before.
-    return this.db.transaction(async (tx) => {
-      const at = localIso(this.platform.clock.now(), this.platform.clock);
-      const [messages, peers, conversations, mail, ratchets, keys] = await Promise.all([
-        tx.query('SELECT * FROM messages ORDER BY at ASC'),
-        tx.query('SELECT * FROM peers'),
-        tx.query('SELECT * FROM conversations'),
-        tx.query('SELECT * FROM mail ORDER BY at ASC'),
-        this.readRatchets(tx),
-        tx.query("SELECT * FROM local_keys WHERE kind IN ('spk', 'opk') ORDER BY kind = 'opk', key_id ASC"),
-      ]);
-      const local_keys = keys
-        .map(storedLocalKey)
-        .map((k) => ({ kind: k.kind, id: k.keyId, pub: k.pub, sec: k.sec }));
-      return { v: 1, at, messages, peers, conversations, mail, ratchets, local_keys } as const;
-    });
+  exportBackup(): Promise<BackupContent> {
+    return readBackupContent(this.db, localIso(this.platform.clock.now(), this.platform.clock));
+  }
+
+  /**
+   * Seals the backup content with `fields` set on it (in their order) into a file at `target`,
+   * beside the database, so that none of its rows crosses to the caller.
+   */
+  sealBackupFile(
+    backups: StoreBackups,
+    fields: Record<string, unknown>,
+    passphrase: string,
+    target: string,
+  ): Promise<void> {
+    const at = localIso(this.platform.clock.now(), this.platform.clock);
+    return backups.seal(this.db, at, fields, passphrase, target);
   }
 
   /**
@@ -715,58 +707,27 @@ export class SqliteVeskStore {
    */
   async importBackup(content: unknown): Promise<void> {
     if (!isJsonMap(content)) throw new FormatError('The backup content is not an object.');
-    const tables = [
-      ['peers', rowRuns(backupRows(content, 'peers'), 'peers', PEER_COLUMNS)],
-      [
-        'messages',
-        rowRuns(backupRows(content, 'messages'), 'messages', MESSAGE_COLUMNS, {
-          // Nearly every message has no reactions: that form needs no parse.
-          reactions: (value) =>
-            value === '{}' ? value : encodeMessageReactions(decodeMessageReactions(value)),
-          file_path: (value) => (value !== undefined && this.isOwnAttachmentPath(value) ? value : null),
-        }),
-      ],
-      ['conversations', rowRuns(backupRows(content, 'conversations'), 'conversations', CONVERSATION_COLUMNS)],
-    ] as const;
+    await mergeBackupRows(this.db, this.attachmentsDir, content);
+    await this.importBackupMail(content['mail']);
+  }
+
+  /** Merges a backup opened beside the database as `importBackup` merges a plain one. */
+  async importOpenedBackup(opened: OpenedStoreBackup): Promise<void> {
+    await opened.merge(this.db, this.attachmentsDir);
+    await this.importBackupMail(opened.fields['mail']);
+  }
+
+  private async importBackupMail(mail: unknown): Promise<void> {
+    if (!Array.isArray(mail)) return;
+    const rows: SqlValues[] = [];
+    for (const item of mail) {
+      if (!isJsonMap(item)) continue;
+      const parsed = MailItem.fromJson(item, this.platform.clock);
+      if (parsed.id !== '') rows.push(this.restoredMail(parsed).toRow());
+    }
     await this.db.batch((batch) => {
-      for (const [table, runs] of tables) {
-        for (const run of runs) batch.insertRows(table, run.columns, run.rows, 'ignore');
-      }
+      for (const row of rows) batch.insert('mail', row, 'replace');
     });
-
-    const ratchets = content['ratchets'];
-    if (isJsonMap(ratchets)) {
-      const states: Record<string, string> = {};
-      for (const [peer, state] of Object.entries(ratchets)) states[peer] = textForm(state);
-      await this.importRatchets(states);
-    }
-
-    const localKeys = content['local_keys'];
-    if (Array.isArray(localKeys)) {
-      for (const item of localKeys) {
-        if (!isJsonMap(item)) continue;
-        const kind = textForm(item['kind'] ?? '');
-        const pub = textForm(item['pub'] ?? '');
-        const sec = textForm(item['sec'] ?? '');
-        const id = item['id'];
-        if (kind === '' || pub === '' || sec === '' || typeof id !== 'number' || !Number.isFinite(id))
-          continue;
-        await this.saveLocalKey(kind, Math.trunc(id), pub, sec);
-      }
-    }
-
-    const mail = content['mail'];
-    if (Array.isArray(mail)) {
-      const rows: SqlValues[] = [];
-      for (const item of mail) {
-        if (!isJsonMap(item)) continue;
-        const parsed = MailItem.fromJson(item, this.platform.clock);
-        if (parsed.id !== '') rows.push(this.restoredMail(parsed).toRow());
-      }
-      await this.db.batch((batch) => {
-        for (const row of rows) batch.insert('mail', row, 'replace');
-      });
-    }
   }
 
   /**
@@ -789,15 +750,95 @@ export class SqliteVeskStore {
       mail.scheduledAt !== null;
     return outgoing ? kept.copyWith('sent', { box: 'drafts', clearScheduledAt: true }) : kept;
   }
+}
 
-  /** True for a path inside this account's attachments folder, with no "." or ".." in it. */
-  private isOwnAttachmentPath(value: SqlValue | undefined): boolean {
-    if (typeof value !== 'string') return false;
-    const prefix = `${this.attachmentsDir}/`;
-    if (!value.startsWith(prefix) || value.includes('\\') || value.includes('\0')) return false;
-    return value
-      .slice(prefix.length)
-      .split('/')
-      .every((part) => part !== '' && part !== '.' && part !== '..');
+/** The whole store of `db` as plain rows, read in one transaction, made at `at` (local time). */
+export function readBackupContent(db: Pick<SqlDatabase, 'transaction'>, at: string): Promise<BackupContent> {
+  // One transaction, so that the content is one consistent moment of the store; its reads are
+  // sent together rather than each after the answer to the one before.
+  return db.transaction(async (tx) => {
+    const [messages, peers, conversations, mail, ratchets, keys] = await Promise.all([
+      tx.query('SELECT * FROM messages ORDER BY at ASC'),
+      tx.query('SELECT * FROM peers'),
+      tx.query('SELECT * FROM conversations'),
+      tx.query('SELECT * FROM mail ORDER BY at ASC'),
+      readRatchets(tx),
+      tx.query("SELECT * FROM local_keys WHERE kind IN ('spk', 'opk') ORDER BY kind = 'opk', key_id ASC"),
+    ]);
+    const local_keys = keys
+      .map(storedLocalKey)
+      .map((k) => ({ kind: k.kind, id: k.keyId, pub: k.pub, sec: k.sec }));
+    return { v: 1, at, messages, peers, conversations, mail, ratchets, local_keys } as const;
+  });
+}
+
+async function readRatchets(db: SqlExecutor): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const row of await db.query('SELECT peer, state FROM ratchets')) {
+    out[rowText(row['peer'])] = rowText(row['state']);
   }
+  return out;
+}
+
+/**
+ * Merges a backup content's chat rows, ratchet states and own prekeys into `db` (mail is the
+ * store's, which reads its dates by the phone's clock); a message's file path is kept only
+ * inside `attachmentsDir`.
+ */
+export async function mergeBackupRows(
+  db: SqlDatabase,
+  attachmentsDir: string,
+  content: JsonMap,
+): Promise<void> {
+  const tables = [
+    ['peers', rowRuns(backupRows(content, 'peers'), 'peers', PEER_COLUMNS)],
+    [
+      'messages',
+      rowRuns(backupRows(content, 'messages'), 'messages', MESSAGE_COLUMNS, {
+        // Nearly every message has no reactions: that form needs no parse.
+        reactions: (value) =>
+          value === '{}' ? value : encodeMessageReactions(decodeMessageReactions(value)),
+        file_path: (value) =>
+          value !== undefined && isOwnAttachmentPath(attachmentsDir, value) ? value : null,
+      }),
+    ],
+    ['conversations', rowRuns(backupRows(content, 'conversations'), 'conversations', CONVERSATION_COLUMNS)],
+  ] as const;
+  await db.batch((batch) => {
+    for (const [table, runs] of tables) {
+      for (const run of runs) batch.insertRows(table, run.columns, run.rows, 'ignore');
+    }
+  });
+
+  const ratchets = content['ratchets'];
+  if (isJsonMap(ratchets)) {
+    await db.batch((batch) => {
+      for (const [peer, state] of Object.entries(ratchets))
+        batch.insert('ratchets', { peer, state: textForm(state) }, 'replace');
+    });
+  }
+
+  const localKeys = content['local_keys'];
+  if (Array.isArray(localKeys)) {
+    for (const item of localKeys) {
+      if (!isJsonMap(item)) continue;
+      const kind = textForm(item['kind'] ?? '');
+      const pub = textForm(item['pub'] ?? '');
+      const sec = textForm(item['sec'] ?? '');
+      const id = item['id'];
+      if (kind === '' || pub === '' || sec === '' || typeof id !== 'number' || !Number.isFinite(id)) continue;
+      await db.insert('local_keys', { kind, key_id: Math.trunc(id), pub, sec }, 'replace');
+    }
+  }
+}
+
+/** True for a path inside the attachments folder, with no "." or ".." in it. */
+function isOwnAttachmentPath(attachmentsDir: string, value: SqlValue | undefined): boolean {
+  if (typeof value !== 'string') return false;
+  const prefix = `${attachmentsDir}/`;
+  if (!value.startsWith(prefix) || value.includes('\\') || value.includes('\0')) return false;
+  return value
+    .slice(prefix.length)
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..');
 }

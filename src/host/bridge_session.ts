@@ -17,6 +17,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type NativeValue,
+  type OpenedStoreBackup,
   type Prefs,
   type SqlValue,
   type SqlValues,
@@ -101,6 +102,12 @@ function rowLists(value: unknown): SqlValue[][] {
   return value as SqlValue[][];
 }
 
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new TypeError(`${what} must be a map`);
+  return value as Record<string, unknown>;
+}
+
 function optionalText(value: unknown, what: string): string | undefined {
   return value === null || value === undefined ? undefined : str(value, what);
 }
@@ -113,6 +120,8 @@ export class BridgeSession {
   private readonly transactions = new Map<number, OpenTransaction>();
   private readonly httpClients = new Map<number, HttpClient>();
   private readonly responses = new Map<number, HttpResponse>();
+  /** Backups the page opened, each waiting here for its merge. */
+  private readonly openedBackups = new Map<number, OpenedStoreBackup>();
   /** Downloads the page started; they end with it, so none is left writing for a page that is gone. */
   private readonly downloads = new Set<AbortController>();
   private readonly listening = new Set<string>();
@@ -385,6 +394,46 @@ export class BridgeSession {
       ),
     );
 
+    // --- Backups, sealed and opened beside the databases: no row and no sealed byte crosses.
+    on('backup.seal', ([db, at, fields, passphrase, target]) =>
+      platform.backups.seal(
+        this.database(db),
+        str(at, 'A time'),
+        record(fields, 'Fields'),
+        str(passphrase, 'A passphrase'),
+        str(target, 'A file path'),
+      ),
+    );
+    on('backup.open', async ([envelope, passphrase]) => {
+      const { salt, nonce, ct, mac } = record(envelope, 'An envelope');
+      const opened = await platform.backups.openParts(
+        {
+          salt: bytes(salt, 'A salt'),
+          nonce: bytes(nonce, 'A nonce'),
+          ct: bytes(ct, 'A ciphertext'),
+          mac: bytes(mac, 'A tag'),
+        },
+        str(passphrase, 'A passphrase'),
+      );
+      if (this.closing) throw new Error('The page has gone');
+      const id = this.nextId++;
+      this.openedBackups.set(id, opened);
+      return { backup: id, fields: opened.fields };
+    });
+    on('backup.merge', async ([backup, db, attachmentsDir]) => {
+      const id = int(backup, 'A backup');
+      const opened = this.openedBackups.get(id);
+      if (!opened) throw new Error('No such backup');
+      this.openedBackups.delete(id);
+      await opened.merge(this.database(db), str(attachmentsDir, 'A folder'));
+    });
+    on('backup.discard', async ([backup]) => {
+      const id = int(backup, 'A backup');
+      const opened = this.openedBackups.get(id);
+      this.openedBackups.delete(id);
+      await opened?.discard();
+    });
+
     // --- Http
     on('http.client', ([pin]) => {
       const id = this.nextId++;
@@ -580,6 +629,8 @@ export class BridgeSession {
     this.downloads.clear();
     for (const c of this.httpClients.values()) c.close();
     this.httpClients.clear();
+    for (const b of this.openedBackups.values()) await b.discard();
+    this.openedBackups.clear();
     const dbs = [...this.databases.values()];
     this.databases.clear();
     await Promise.all(dbs.map((db) => db.close().catch(() => undefined)));

@@ -1,8 +1,8 @@
 // Export and restore of chats through the phone's files, and the passphrase prompt they share
 // with the library folder. Each returns the error text its page shows, or none.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { backupFileName, encodeSealedBackup, isEncryptedBackup, type BackupObject } from '../core/backup';
-import { pickAnyFile, saveToFiles } from '../core/document_io';
+import { backupFileName, isEncryptedBackup, type BackupObject } from '../core/backup';
+import { pickAnyFile, saveFileToFiles } from '../core/document_io';
 import { FormatError } from '../core/format_error';
 import type { VeskSession } from '../session/session';
 import { Dialog, FilledButton, TextButton, TextField, showSnack } from '../ui/kit';
@@ -31,7 +31,7 @@ export interface BackupPrompt {
   shown(): boolean;
 }
 
-export type BackupSession = Pick<VeskSession, 'exportBackup' | 'importBackup' | 'platform'>;
+export type BackupSession = Pick<VeskSession, 'exportBackupFile' | 'importBackup' | 'platform'>;
 
 export function askBackupPassphrase(prompt: BackupPrompt, title: string): Promise<string | null> {
   return prompt.ask(title);
@@ -44,16 +44,20 @@ export async function exportChatsToFiles(
   const passphrase = await askBackupPassphrase(prompt, backupTexts.lockBackup);
   if (passphrase === null) return null;
   if (passphrase.trim().length < 8) return backupTexts.shortPassphrase;
+  const { files, pickers, clock, random } = session.platform;
+  // Sealed into a file of its own first, which the save dialog then moves where it is put.
+  const sealed = `${files.temporaryDir}/backups/${random.uuid()}.json`;
   try {
-    const sealed = await session.exportBackup(passphrase);
+    await session.exportBackupFile(passphrase, sealed);
     if (!prompt.shown()) return null;
-    const bytes = encodeSealedBackup(sealed);
-    const saved = await saveToFiles(session.platform.pickers, bytes, backupFileName(session.platform.clock));
+    const saved = await saveFileToFiles(pickers, files, sealed, backupFileName(clock));
     if (saved === null || !prompt.shown()) return null;
     showSnack(backupTexts.saved);
     return null;
   } catch {
     return backupTexts.exportFailed;
+  } finally {
+    await files.remove(sealed).catch(() => undefined);
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openBackup, sealBackup, type BackupObject, type SealedBackup } from '../core/backup';
+import { encodeSealedBackup, openBackup, sealBackup, type BackupObject } from '../core/backup';
 import { RelayException } from '../core/relay/records';
 import { VeskTheme } from '../ui/kit';
 import { Navigator, PAGE_TRANSITION_MS, useNavigator } from '../ui/nav/navigator';
@@ -28,8 +28,11 @@ class SettingsFixture extends SessionFixture {
   deleteAccount(password: string) {
     return this.record('deleteAccount', password, () => undefined);
   }
-  exportBackup(passphrase: string): Promise<SealedBackup> {
-    return this.record('exportBackup', passphrase, () => sealBackup(this.content, passphrase));
+  exportBackupFile(passphrase: string, target: string): Promise<void> {
+    return this.record('exportBackupFile', passphrase, async () => {
+      const sealed = encodeSealedBackup(await sealBackup(this.content, passphrase));
+      await this.platform.files.writeBytes(target, sealed);
+    });
   }
   importBackup(object: BackupObject, passphrase: string) {
     return this.record('importBackup', passphrase, async () => {
@@ -244,7 +247,7 @@ describe('export and restore', () => {
     expect(screen.getByRole('dialog', { name: 'Lock this backup' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(fixture.asked.some(([op]) => op === 'exportBackup')).toBe(false);
+    expect(fixture.asked.some(([op]) => op === 'exportBackupFile')).toBe(false);
 
     fixture.pickers.file = {
       name: 'b.json',

@@ -356,6 +356,39 @@ export interface FileSealing extends Sealing {
   ): Promise<void>;
 }
 
+/** A sealed backup opened beside the databases, held there until it is merged or discarded. */
+export interface OpenedStoreBackup {
+  /** The content's fields other than the rows that `merge` takes (the identity, the mail, …). */
+  readonly fields: Readonly<Record<string, unknown>>;
+  /**
+   * Merges its chat rows, ratchet states and own prekeys into `db`, keeping a message's file path
+   * only inside `attachmentsDir`; once.
+   */
+  merge(db: SqlDatabase, attachmentsDir: string): Promise<void>;
+  /** Forgets the content (after a merge, nothing is left to forget). */
+  discard(): Promise<void>;
+}
+
+/**
+ * Sealed backups made and opened where the databases lie, so that a backup's rows and its
+ * sealed file need not cross to the page. The file's bytes are those the page would have made.
+ */
+export interface StoreBackups {
+  /**
+   * Seals the store content of `db` made at `at`, with `fields` set on it in their order, into a
+   * durable file at `target`.
+   */
+  seal(
+    db: SqlDatabase,
+    at: string,
+    fields: Readonly<Record<string, unknown>>,
+    passphrase: string,
+    target: string,
+  ): Promise<void>;
+  /** Opens a sealed backup envelope; fails as the page's opening does for a wrong passphrase. */
+  open(envelope: Readonly<Record<string, unknown>>, passphrase: string): Promise<OpenedStoreBackup>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Still images
 
@@ -453,6 +486,11 @@ export interface Pickers {
   pickFolder(): Promise<string | null>;
   /** The save dialog for one file, proposing `name`; the chosen path, none when cancelled. */
   saveFile(name: string, bytes: Uint8Array): Promise<string | null>;
+  /**
+   * The save dialog for the device's file at `path`, which is moved to the chosen place (and left
+   * where it is when cancelled); without it, a caller saves the file's bytes.
+   */
+  saveFileFrom?(name: string, path: string): Promise<string | null>;
   /** Opens a local file with the app that handles `mime`. */
   openFile(path: string, mime: string): Promise<void>;
 }
@@ -776,6 +814,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly random: Random;
   readonly sealing: FileSealing;
+  /** Where the platform seals and opens backups beside its databases; none where the page holds them. */
+  readonly backups?: StoreBackups;
   readonly images: Images;
   readonly pickers: Pickers;
   readonly recorder: Recorder;

@@ -3,7 +3,14 @@
 // sealed copy of the store (no identity) kept in a folder the user connected: pushed 4 s after
 // the last change, merged back at start and when the folder is connected. A part of the session
 // (`session.library`).
-import { sealBackup, openBackup, type BackupObject, type SealedBackup } from '../core/backup';
+import {
+  encodeSealedBackup,
+  isEncryptedBackup,
+  openBackup,
+  sealBackup,
+  type BackupObject,
+  type SealedBackup,
+} from '../core/backup';
 import { base64Decode } from '../core/crypto/base64';
 import { CryptoBox } from '../core/crypto_box';
 import { FormatError } from '../core/format_error';
@@ -53,25 +60,46 @@ export class LibrarySync {
   // Backups ---------------------------------------------------------------------------------------
 
   async exportBackup(passphrase: string): Promise<SealedBackup> {
-    const s = this.s;
     const content: BackupObject = { ...(await this.storeOf().exportBackup()) };
-    content['username'] = s.username;
-    content['display_name'] = s.displayName;
-    content['kind'] = s.kind;
-    content['avatar'] = s.avatar;
-    content['bio'] = s.bio;
-    content['v'] = 2;
+    return sealBackup(Object.assign(content, await this.backupFields()), passphrase);
+  }
+
+  /**
+   * Seals a backup into a file at `target`: where the platform can, beside the store's
+   * database, so that its rows and sealed bytes never reach the page; else here.
+   */
+  async exportBackupFile(passphrase: string, target: string): Promise<void> {
+    const store = this.storeOf();
+    const backups = this.s.platform.backups;
+    if (backups) {
+      await store.sealBackupFile(backups, await this.backupFields(), passphrase, target);
+      return;
+    }
+    await this.s.platform.files.writeBytes(target, encodeSealedBackup(await this.exportBackup(passphrase)));
+  }
+
+  /** What a backup holds besides the store's content: the account and its keys, in this order. */
+  private async backupFields(): Promise<BackupObject> {
+    const s = this.s;
+    const fields: BackupObject = {
+      username: s.username,
+      display_name: s.displayName,
+      kind: s.kind,
+      avatar: s.avatar,
+      bio: s.bio,
+      v: 2,
+    };
     const crypto = s.crypto;
     if (crypto) {
-      content['pub'] = crypto.publicB64();
-      content['sec'] = crypto.secretB64();
-      content['ed_pub'] = await crypto.edPublicB64();
-      content['ed_sec'] = await crypto.edSecretB64();
+      fields['pub'] = crypto.publicB64();
+      fields['sec'] = crypto.secretB64();
+      fields['ed_pub'] = await crypto.edPublicB64();
+      fields['ed_sec'] = await crypto.edSecretB64();
     }
     // The key that seals the vault's cloud copies, so a new phone can read them.
     const cloudKey = await s.vault?.read(nsKey(s.storageNamespace, 'cloudKey'));
-    if (cloudKey) content['cloud_key'] = cloudKey;
-    return sealBackup(content, passphrase);
+    if (cloudKey) fields['cloud_key'] = cloudKey;
+    return fields;
   }
 
   /**
@@ -79,12 +107,27 @@ export class LibrarySync {
    * only while nobody is signed in, followed by a sign-in. A signed-in account never has its keys
    * replaced: the backup's "username" is only a claim, and a sealed file proves nothing about who
    * made it. The identity is checked before anything is merged, so a backup whose keys do not load
-   * changes nothing.
+   * changes nothing. A sealed backup is opened beside the database where the platform can.
    */
   async importBackup(object: BackupObject, passphrase: string): Promise<void> {
-    const s = this.s;
     const store = this.storeOf();
+    const backups = this.s.platform.backups;
+    if (backups && isEncryptedBackup(object)) {
+      const opened = await backups.open(object, passphrase);
+      try {
+        await this.takeIn(opened.fields, () => store.importOpenedBackup(opened));
+      } finally {
+        await opened.discard();
+      }
+      return;
+    }
     const plain = await openBackup(object, passphrase);
+    await this.takeIn(plain, () => store.importBackup(plain));
+  }
+
+  /** Checks the identity of an opened backup, `merge`s its rows, then takes the identity over. */
+  private async takeIn(plain: Readonly<BackupObject>, merge: () => Promise<void>): Promise<void> {
+    const s = this.s;
     const pub = textOf(plain['pub']);
     const sec = textOf(plain['sec']);
     const named = normalizeUsername(textOf(plain['username']));
@@ -94,7 +137,7 @@ export class LibrarySync {
       throw new FormatError('That is not a ZAVI backup.');
     }
     const crypto = takeOver ? await CryptoBox.fromStored(textOf(plain['ed_sec']), pub, sec) : null;
-    await store.importBackup(plain);
+    await merge();
     if (crypto) {
       const prefs = s.prefs;
       const vault = s.vault;

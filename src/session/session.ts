@@ -572,6 +572,7 @@ export class VeskSession extends Observable {
 
   // Backup and the library folder.
   readonly exportBackup: LibrarySync['exportBackup'] = (...a) => this.library.exportBackup(...a);
+  readonly exportBackupFile: LibrarySync['exportBackupFile'] = (...a) => this.library.exportBackupFile(...a);
   readonly importBackup: LibrarySync['importBackup'] = (...a) => this.library.importBackup(...a);
   readonly connectLibrary: LibrarySync['connectLibrary'] = (...a) => this.library.connectLibrary(...a);
   readonly disconnectLibrary: LibrarySync['disconnectLibrary'] = () => this.library.disconnectLibrary();

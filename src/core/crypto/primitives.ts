@@ -97,7 +97,7 @@ function pkcs8(head: Uint8Array, key: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-function requireLength(bytes: Uint8Array, length: number, what: string): void {
+export function requireLength(bytes: Uint8Array, length: number, what: string): void {
   if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
     throw new CryptoError(`${what} must be ${length} bytes.`);
   }

@@ -5,6 +5,7 @@ import type { Lifecycle, Platform, Prefs } from '../ports';
 import { CryptoRandom, SystemClock } from '../universal';
 import { BridgeClient, type SocketFactory } from './client';
 import { BRIDGE_PATH } from './protocol';
+import { BridgedBackups } from './backups';
 import { BridgedSealing } from './sealing';
 import { BridgedSql } from './sql';
 import { BridgedWebEngine } from './web_engine';
@@ -23,6 +24,7 @@ import {
 
 export interface BridgedPlatform extends Omit<Platform, 'images' | 'pickers' | 'recorder'> {
   readonly device: string;
+  readonly backups: BridgedBackups;
   readonly bridge: BridgeClient;
   /** The phone's pause and resume, as the host sends them. */
   readonly lifecycle: Lifecycle;
@@ -47,6 +49,7 @@ export function createBridgedPlatform(bridge: BridgeClient): BridgedPlatform {
     clock: new SystemClock(),
     random: new CryptoRandom(),
     sealing: new BridgedSealing(bridge),
+    backups: new BridgedBackups(bridge),
     system: new BridgedSystem(bridge),
     lifecycle: new BridgedLifecycle(bridge),
     permissions: new BridgedPermissions(bridge),

@@ -55,7 +55,7 @@ class BridgedSqlDatabase implements SqlDatabase {
 
   constructor(
     private readonly client: BridgeClient,
-    private readonly handle: number,
+    readonly handle: number,
     readonly path: string,
     readonly version: number,
   ) {
@@ -101,6 +101,12 @@ class BridgedSqlDatabase implements SqlDatabase {
   close(): Promise<void> {
     return this.client.call('sql.close', [this.handle]).then(() => undefined);
   }
+}
+
+/** The host's handle of a database opened over the bridge, for the host's own work on it. */
+export function bridgedHandle(db: SqlDatabase): number {
+  if (!(db instanceof BridgedSqlDatabase)) throw new TypeError('Not a database opened over the bridge');
+  return db.handle;
 }
 
 export class BridgedSql implements Sql {

@@ -16,6 +16,7 @@ import { NodePickers } from './pickers';
 import { NodePrefs } from './prefs';
 import { NoMicrophone } from './recorder';
 import { NodeFileSealing } from './sealing';
+import { NodeStoreBackups } from './backups';
 import { NodeSecureStore } from './secure_store';
 import { NodeSql } from './sql';
 import { NodeSystem } from './system';
@@ -45,6 +46,7 @@ export interface NodePlatform extends Platform {
   readonly files: NodeFiles;
   readonly downloads: NodeDownloads;
   readonly sql: NodeSql;
+  readonly backups: NodeStoreBackups;
   /** The phone's ends of the native channels. */
   readonly channels: ChannelHub;
   readonly dataDir: string;
@@ -59,6 +61,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const prefsPath = join(files.supportDir, 'shared_prefs.json');
   let prefs: Promise<Prefs> | null = null;
   const http = options.http ?? new NodeHttp(options.fence, files);
+  const sealing = new NodeFileSealing(files);
   return {
     dataDir: options.dataDir,
     files,
@@ -75,7 +78,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels,
     clock: options.clock ?? new SystemClock(),
     random: options.random ?? new CryptoRandom(),
-    sealing: new NodeFileSealing(files),
+    sealing,
+    backups: new NodeStoreBackups(files, sealing),
     images: new SharpImages(),
     pickers: options.pickers ?? new NodePickers(files),
     recorder: options.recorder ?? new NoMicrophone(),

@@ -93,7 +93,30 @@ export class WebPickers implements Pickers {
       downloadBytes(bytes, name);
       return name;
     }
-    const target = await sheets.chooseSaveTarget(name);
+    return this.saveAs(sheets, name, (path) => this.files.writeBytes(path, bytes));
+  }
+
+  async saveFileFrom(name: string, from: string): Promise<string | null> {
+    if (!sheets) {
+      downloadBytes(await this.files.readBytes(from), name);
+      return name;
+    }
+    return this.saveAs(sheets, name, async (path) => {
+      try {
+        await this.files.rename(from, path);
+      } catch {
+        // Another file system: the bytes come through the page once.
+        await this.files.writeBytes(path, await this.files.readBytes(from));
+      }
+    });
+  }
+
+  private async saveAs(
+    page: PagePickerSheets,
+    name: string,
+    write: (path: string) => Promise<void>,
+  ): Promise<string | null> {
+    const target = await page.chooseSaveTarget(name);
     if (!target) return null;
     const wanted = safeSaveName(target.name);
     const dot = wanted.lastIndexOf('.');
@@ -102,7 +125,7 @@ export class WebPickers implements Pickers {
     for (let n = 0; ; n++) {
       const path = `${target.folder.replace(/\/+$/, '')}/${n === 0 ? wanted : `${stem} (${n})${ext}`}`;
       if (await this.files.exists(path)) continue;
-      await this.files.writeBytes(path, bytes);
+      await write(path);
       return path;
     }
   }

@@ -31,6 +31,7 @@ export function createWebPlatform(host: BridgedPlatform): WebPlatform {
     clock: host.clock,
     random: host.random,
     sealing: host.sealing,
+    backups: host.backups,
     permissions: host.permissions,
     images,
     pickers: new WebPickers(host.files, images, host.random, host.pickFolder),
