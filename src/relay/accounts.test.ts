@@ -94,6 +94,9 @@ describe('register', () => {
     );
     expect(renamed.status).toBe(200);
     expect(renamed.json.username).toBe('erin2');
+    // The token that renamed it now speaks for the new name, and no longer for the old one.
+    expect((await f.api.post('/v1/presence', { username: 'erin2' }, erin.token)).status).toBe(200);
+    expect((await f.api.post('/v1/presence', { username: 'erin' }, erin.token)).status).toBe(403);
     expect((await f.api.get('/v1/inbox', renamed.json.token)).json.messages).toEqual([
       { id: 'p1', from: 'frank', payload: 'x' },
     ]);
@@ -137,6 +140,7 @@ describe('sign-in and tokens', () => {
     const ivy = await f.register('ivy');
     const other = (await f.api.post('/v1/login', { username: 'ivy', password, pubkey: ivy.pubkey })).json
       .token;
+    expect((await f.api.get('/v1/ice', other)).status).toBe(200);
     const wrong = await f.api.post(
       '/v1/password',
       { username: 'ivy', pubkey: ivy.pubkey, old: 'not it at all', new: 'new password' },

@@ -83,21 +83,78 @@ const usedAtResolutionMs = 60 * 60_000;
 const userOfTokenSql = `SELECT u.id AS id, u.username AS username, t.used_at AS used_at
   FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`;
 
+interface TokenEntry {
+  readonly user: SignedInUser;
+  usedAt: number;
+}
+
+/** The most token hashes kept; beyond it the oldest entry goes. */
+const tokenCacheSize = 4096;
+
+/**
+ * The users of token hashes looked up lately, so that a request seldom reads its token's row.
+ * Temporary triggers on the writing connection drop an entry as soon as its token row is deleted
+ * (sign-out, a password change, the cap, the idle sweep, a deleted account) and all entries when
+ * a user is renamed or deleted, whatever statement did it; a failed commit drops them all too.
+ * So a revoked token is refused from the very next request, as without the cache.
+ */
+export class TokenCache {
+  private readonly entries = new Map<string, TokenEntry>();
+
+  constructor(db: Db) {
+    db.function('relay_token_gone', (hash: unknown) => {
+      this.entries.delete(String(hash));
+      return null;
+    });
+    db.function('relay_users_changed', () => {
+      this.clear();
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS token_cache_token_gone AFTER DELETE ON main.tokens
+        BEGIN SELECT relay_token_gone(OLD.hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS token_cache_user_renamed AFTER UPDATE OF username ON main.users
+        BEGIN SELECT relay_users_changed(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS token_cache_user_gone AFTER DELETE ON main.users
+        BEGIN SELECT relay_users_changed(); END;
+    `);
+  }
+
+  get(hash: string): TokenEntry | undefined {
+    return this.entries.get(hash);
+  }
+
+  set(hash: string, entry: TokenEntry): void {
+    if (this.entries.size >= tokenCacheSize) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(hash, entry);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
 /** The user that a bearer token belongs to, while the token has been used lately enough. */
 export function userOfToken(core: RelayCore, token: string): SignedInUser | undefined {
   const hash = tokenHash(token);
-  const row = core.db.prepare(userOfTokenSql).get(hash) as
-    { id: number; username: string; used_at: number } | undefined;
-  if (!row) return undefined;
+  let entry = core.tokens.get(hash);
+  if (entry === undefined) {
+    const row = core.db.prepare(userOfTokenSql).get(hash) as
+      { id: number; username: string; used_at: number } | undefined;
+    if (!row) return undefined;
+    entry = { user: { id: row.id, username: row.username }, usedAt: row.used_at };
+    core.tokens.set(hash, entry);
+  }
   const now = core.clock.now();
-  if (row.used_at <= now - core.settings.limits.tokenIdleMs) {
+  if (entry.usedAt <= now - core.settings.limits.tokenIdleMs) {
     core.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
     return undefined;
   }
-  if (row.used_at < now - usedAtResolutionMs) {
+  if (entry.usedAt < now - usedAtResolutionMs) {
     core.db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+    entry.usedAt = now;
   }
-  return { id: row.id, username: row.username };
+  return entry.user;
 }
 
 function userById(db: Db, id: number): UserRow {

@@ -71,9 +71,11 @@ export class GroupCommit {
   /** The sync that runs now: whom it settles and up to which count of rows it makes durable. */
   private running: { readonly batch: Pending[]; readonly covers: number } | null = null;
 
+  /** `onFailure` runs when a shared transaction did not commit, so that caches of rows drop them. */
   constructor(
     private readonly db: Db,
     private readonly syncLog: LogSync,
+    private readonly onFailure: () => void = () => {},
   ) {
     const count = db.prepare('SELECT total_changes()').pluck();
     this.changes = () => count.get() as number;
@@ -214,6 +216,7 @@ export class GroupCommit {
   }
 
   private markFailed(batch: number): void {
+    this.onFailure();
     this.failed.add(batch);
     // Only recent numbers can still be waited for.
     if (this.failed.size > 1024) this.failed.delete(this.failed.values().next().value!);

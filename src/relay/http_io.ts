@@ -16,6 +16,35 @@ export class HttpError extends Error {
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
+/** A path that `new URL` gives back as it is: segments of letters, digits, "_" and "-" only. */
+const plainPath = /^(?:\/[A-Za-z0-9_-]+)*\/?$/;
+
+/**
+ * A request's target as `new URL(target, base)` reads it: its path, and its query when asked for.
+ * Nearly every request's path is plain and needs no parsing at all.
+ */
+export class RequestTarget {
+  readonly pathname: string;
+  private url: URL | undefined;
+
+  constructor(
+    private readonly target: string,
+    private readonly base: string,
+  ) {
+    const query = target.indexOf('?');
+    const path = query === -1 ? target : target.slice(0, query);
+    this.pathname = plainPath.test(path) && path !== '' ? path : this.parsed().pathname;
+  }
+
+  get query(): URLSearchParams {
+    return this.parsed().searchParams;
+  }
+
+  private parsed(): URL {
+    return (this.url ??= new URL(this.target, this.base));
+  }
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -46,6 +75,20 @@ export interface BodyPace {
   /** After this time, the body must have come at `minBytesPerSecond` on average so far. */
   readonly graceMs: number;
   readonly minBytesPerSecond: number;
+}
+
+/** Arms the pace timers of the bodies that did not end in the turn they began in. */
+let unarmed: (() => void)[] = [];
+
+function armAfterTurn(arm: () => void): void {
+  if (unarmed.length === 0) {
+    setImmediate(() => {
+      const arms = unarmed;
+      unarmed = [];
+      for (const armOne of arms) armOne();
+    });
+  }
+  unarmed.push(arm);
 }
 
 /**
@@ -83,7 +126,11 @@ export function readBody(req: IncomingMessage, limit: number, pace: BodyPace): P
       }
       timer = clock.setTimeout(check, dueAt - clock.now());
     };
-    timer = clock.setTimeout(check, pace.graceMs);
+    // Nearly every body comes whole with its headers and has ended before this turn does: only
+    // the others need a timer, which costs more than reading such a body.
+    armAfterTurn(() => {
+      if (!done) timer = clock.setTimeout(check, start + pace.graceMs - clock.now());
+    });
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;

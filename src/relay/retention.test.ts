@@ -212,6 +212,7 @@ describe('tokens', () => {
 
   it('ends a token left unused too long, while one in use goes on', async () => {
     const idle = await signIn();
+    expect(await works(idle)).toBe(true);
     const busy = await signIn();
     for (let i = 0; i < 4; i++) {
       await f.clock.advance(3 * day);

@@ -6,6 +6,7 @@ import { HttpError, type JsonObject } from './http_io';
 import type { GroupCommit } from './group_commit';
 import type { InboxHub } from './inbox';
 import type { RelayLimits } from './limits';
+import type { TokenCache } from './accounts';
 import type { Db } from './relay_store';
 import type { SignInGuard } from './sign_in_guard';
 
@@ -81,6 +82,8 @@ export interface RelayCore {
   readonly signIns: SignInGuard;
   /** The shared transaction of the requests of one turn; answers wait for its commit. */
   readonly commits: GroupCommit;
+  /** The users of bearer tokens looked up lately (`userOfToken`). */
+  readonly tokens: TokenCache;
   readonly dataDir: string;
   readonly settings: RelaySettings;
 }
@@ -197,18 +200,34 @@ interface Compiled {
   readonly segments: readonly string[];
 }
 
+type Match = { route: Route; params: Record<string, string> } | 'methodMismatch' | null;
+
 export class Router {
   private readonly compiled: Compiled[];
+  /** The matches of the routes' own fixed paths (method, space, path), found once. */
+  private readonly fixed = new Map<string, Match>();
 
   constructor(routes: readonly Route[]) {
     this.compiled = routes.map((route) => ({ route, segments: route.path.split('/').slice(1) }));
+    for (const { route } of this.compiled) {
+      if (route.path.includes(':')) continue;
+      for (const method of ['GET', 'POST']) {
+        const key = `${method} ${route.path}`;
+        const found = this.search(method, route.path);
+        // Parameters found in a fixed path are never changed by a handler, but shared: frozen.
+        if (found !== null && found !== 'methodMismatch') Object.freeze(found.params);
+        if (!this.fixed.has(key)) this.fixed.set(key, found);
+      }
+    }
   }
 
   /** The route for a path and its parameters; `methodMismatch` when only the method differs. */
-  match(
-    method: string,
-    path: string,
-  ): { route: Route; params: Record<string, string> } | 'methodMismatch' | null {
+  match(method: string, path: string): Match {
+    const known = this.fixed.get(`${method} ${path}`);
+    return known !== undefined ? known : this.search(method, path);
+  }
+
+  private search(method: string, path: string): Match {
     const parts = path.split('/').slice(1);
     let mismatch = false;
     for (const { route, segments } of this.compiled) {

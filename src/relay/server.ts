@@ -43,11 +43,20 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Clock } from '../platform/ports';
 import { SystemClock } from '../platform/universal';
-import { accountRoutes, userOfToken } from './accounts';
+import { accountRoutes, TokenCache, userOfToken } from './accounts';
 import { blobRoutes } from './blobs';
 import { cloudRoutes } from './cloud';
 import { groupRoutes, leaveAllGroups } from './groups';
-import { HttpError, parseJsonObject, readBody, sendBytes, sendJson, type JsonObject } from './http_io';
+import {
+  HttpError,
+  parseJsonObject,
+  readBody,
+  RequestTarget,
+  sendBytes,
+  sendJson,
+  type BodyPace,
+  type JsonObject,
+} from './http_io';
 import { LogCheckpoints } from './checkpoint';
 import { fileSync, GroupCommit, type LogSync } from './group_commit';
 import { InboxHub } from './inbox';
@@ -192,13 +201,15 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       }),
     { close: () => walSync.close() },
   );
+  const tokens = new TokenCache(db);
   const core: RelayCore = {
     db,
     reader,
     clock,
     inbox: new InboxHub(clock),
     signIns: new SignInGuard(clock, settings.limits),
-    commits: new GroupCommit(db, logSync),
+    commits: new GroupCommit(db, logSync, () => tokens.clear()),
+    tokens,
     dataDir: options.dataDir,
     settings,
   };
@@ -222,6 +233,11 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   let smtpListener: SmtpListener | undefined;
 
   const invitationHost = relayAddress(host);
+  const bodyPace: BodyPace = {
+    clock,
+    graceMs: settings.limits.bodyGraceMs,
+    minBytesPerSecond: settings.limits.bodyMinBytesPerSecond,
+  };
   const versionAnswer = () => ({
     version: settings.version,
     build: settings.build,
@@ -230,12 +246,12 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   });
 
   /** The answers that plain HTTP gives too: discovery, liveness and the invitation page. */
-  function publicAnswer(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  function publicAnswer(req: IncomingMessage, res: ServerResponse, url: RequestTarget): boolean {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (url.pathname === '/v1/version') sendJson(res, 200, versionAnswer());
     else if (url.pathname === '/health') sendJson(res, 200, { ok: true });
     else if (url.pathname === '/on') {
-      const page = invitationPage(url.searchParams.get('u') ?? '', invitationHost, {
+      const page = invitationPage(url.query.get('u') ?? '', invitationHost, {
         http: httpPort,
         https: httpsPort,
       });
@@ -250,7 +266,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   }
 
   async function api(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'https://relay.invalid');
+    const url = new RequestTarget(req.url ?? '/', 'https://relay.invalid');
     if (publicAnswer(req, res, url)) return;
     const match = router.match(req.method ?? '', url.pathname);
     if (match === null) throw new HttpError(404, 'There is no such endpoint on this relay.');
@@ -281,7 +297,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   async function answerOf(
     req: IncomingMessage,
     res: ServerResponse,
-    url: URL,
+    url: RequestTarget,
     route: Route,
     params: Record<string, string>,
     token: string,
@@ -292,11 +308,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     let body: Buffer = Buffer.alloc(0);
     let json: JsonObject = {};
     if (kind !== 'none') {
-      body = await readBody(req, route.maxBytes ?? smallBodyBytes, {
-        clock,
-        graceMs: settings.limits.bodyGraceMs,
-        minBytesPerSecond: settings.limits.bodyMinBytesPerSecond,
-      });
+      body = await readBody(req, route.maxBytes ?? smallBodyBytes, bodyPace);
       if (kind === 'json') json = parseJsonObject(body);
     }
     // The signal and the query are made only for the routes that read them: an abort controller
@@ -308,11 +320,13 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         return user;
       },
       signedIn: user !== undefined,
-      client: clientKey(req.socket.remoteAddress),
+      get client() {
+        return clientKey(req.socket.remoteAddress);
+      },
       token: user ? token : '',
       params,
       get query() {
-        return url.searchParams;
+        return url.query;
       },
       headers: req.headers,
       json,
@@ -357,7 +371,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   }
 
   async function plain(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    const url = new RequestTarget(req.url ?? '/', 'http://relay.invalid');
     if (publicAnswer(req, res, url)) return;
     if (url.pathname.startsWith('/v1/')) {
       // Passwords and tokens never travel in the clear.
