@@ -167,6 +167,33 @@ const packetsUsageTriggers = `
   END;
 `;
 
+/**
+ * The same counts with one statement per `inbox_usage` row: the IN lists of the triggers above
+ * cost a packet's delete about a third more than the rows' own work.
+ */
+const packetsUsageTriggersByRow = `
+  CREATE TRIGGER packets_usage_delete AFTER DELETE ON packets BEGIN
+    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
+      WHERE recipient_id = OLD.recipient_id AND sender_id = 0;
+    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
+      WHERE recipient_id = OLD.recipient_id AND sender_id = OLD.sender_id;
+    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id = 0 AND count <= 0;
+    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id = OLD.sender_id AND count <= 0;
+  END;
+  CREATE TRIGGER packets_usage_update AFTER UPDATE OF recipient_id, sender_id, size ON packets BEGIN
+    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
+      WHERE recipient_id = OLD.recipient_id AND sender_id = 0;
+    UPDATE inbox_usage SET count = count - 1, bytes = bytes - OLD.size
+      WHERE recipient_id = OLD.recipient_id AND sender_id = OLD.sender_id;
+    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id = 0 AND count <= 0;
+    DELETE FROM inbox_usage WHERE recipient_id = OLD.recipient_id AND sender_id = OLD.sender_id AND count <= 0;
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, 0, 1, NEW.size WHERE true
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+    INSERT INTO inbox_usage SELECT NEW.recipient_id, NEW.sender_id, 1, NEW.size WHERE NEW.sender_id IS NOT NULL
+      ON CONFLICT DO UPDATE SET count = count + 1, bytes = bytes + excluded.bytes;
+  END;
+`;
+
 /** What each version adds to the one before; the first builds the tables. */
 export const schemaSteps: readonly string[] = [
   schema,
@@ -257,6 +284,11 @@ export const schemaSteps: readonly string[] = [
   CREATE INDEX packets_sender ON packets(sender_id);
   CREATE INDEX packets_created ON packets(created_at);
   ${packetsUsageTriggers}
+  `,
+  `
+  DROP TRIGGER packets_usage_delete;
+  DROP TRIGGER packets_usage_update;
+  ${packetsUsageTriggersByRow}
   `,
 ];
 const schemaVersion = schemaSteps.length;
