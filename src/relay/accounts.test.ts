@@ -101,6 +101,13 @@ describe('register', () => {
       { id: 'p1', from: 'frank', payload: 'x' },
     ]);
     expect((await f.api.get('/v1/user/erin', frank.token)).status).toBe(404);
+    // The old name, which frank sent to before, reaches nobody now.
+    const stale = await f.api.post(
+      '/v1/send',
+      { id: 'p2', from: 'frank', to: 'erin', payload: 'x' },
+      frank.token,
+    );
+    expect(stale.status).toBe(404);
   });
 });
 

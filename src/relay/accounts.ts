@@ -9,6 +9,7 @@ import {
   findUser,
   mediumBodyBytes,
   requireSelf,
+  requireUserRef,
   userColumns,
   userRecord,
   type RelayCore,
@@ -88,22 +89,28 @@ interface TokenEntry {
   usedAt: number;
 }
 
-/** The most token hashes kept; beyond it the oldest entry goes. */
-const tokenCacheSize = 4096;
+/** The most entries kept of each kind; beyond it the oldest goes. */
+const lookupCacheSize = 4096;
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  if (map.size >= lookupCacheSize) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
 
 /**
- * The users of token hashes looked up lately, so that a request seldom reads its token's row.
- * Temporary triggers on the writing connection drop an entry as soon as its token row is deleted
- * (sign-out, a password change, the cap, the idle sweep, a deleted account) and all entries when
- * a user is renamed or deleted, whatever statement did it; a failed commit drops them all too.
- * So a revoked token is refused from the very next request, as without the cache.
+ * The users of token hashes and of usernames looked up lately, so that a request seldom reads
+ * them again. Temporary triggers on the writing connection drop a token's entry as soon as its
+ * row is deleted (sign-out, a password change, the cap, the idle sweep, a deleted account) and
+ * all entries when a user is renamed or deleted, whatever statement did it; a failed commit
+ * drops them all too. So a revoked token is refused from the very next request, as without it.
  */
-export class TokenCache {
-  private readonly entries = new Map<string, TokenEntry>();
+export class LookupCache {
+  private readonly tokens = new Map<string, TokenEntry>();
+  private readonly names = new Map<string, SignedInUser>();
 
   constructor(db: Db) {
     db.function('relay_token_gone', (hash: unknown) => {
-      this.entries.delete(String(hash));
+      this.tokens.delete(String(hash));
       return null;
     });
     db.function('relay_users_changed', () => {
@@ -120,30 +127,40 @@ export class TokenCache {
     `);
   }
 
-  get(hash: string): TokenEntry | undefined {
-    return this.entries.get(hash);
+  token(hash: string): TokenEntry | undefined {
+    return this.tokens.get(hash);
   }
 
-  set(hash: string, entry: TokenEntry): void {
-    if (this.entries.size >= tokenCacheSize) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(hash, entry);
+  rememberToken(hash: string, entry: TokenEntry): void {
+    remember(this.tokens, hash, entry);
+  }
+
+  /** The id and name of the user named `username` (already normalised), or a 404. */
+  userRef(db: Db, username: string): SignedInUser {
+    let user = this.names.get(username);
+    if (user === undefined) {
+      user = requireUserRef(db, username);
+      remember(this.names, username, user);
+    }
+    return user;
   }
 
   clear(): void {
-    this.entries.clear();
+    this.tokens.clear();
+    this.names.clear();
   }
 }
 
 /** The user that a bearer token belongs to, while the token has been used lately enough. */
 export function userOfToken(core: RelayCore, token: string): SignedInUser | undefined {
   const hash = tokenHash(token);
-  let entry = core.tokens.get(hash);
+  let entry = core.lookups.token(hash);
   if (entry === undefined) {
     const row = core.db.prepare(userOfTokenSql).get(hash) as
       { id: number; username: string; used_at: number } | undefined;
     if (!row) return undefined;
     entry = { user: { id: row.id, username: row.username }, usedAt: row.used_at };
-    core.tokens.set(hash, entry);
+    core.lookups.rememberToken(hash, entry);
   }
   const now = core.clock.now();
   if (entry.usedAt <= now - core.settings.limits.tokenIdleMs) {
@@ -222,7 +239,7 @@ async function register(
   if (previousText !== undefined && previousText.trim() !== '') {
     // Completing or renaming an account: only its own token may do that.
     if (!ctx) throw new HttpError(401, 'Sign in again.');
-    requireSelf({ ...ctx, json: body }, 'previous');
+    requireSelf(ctx, 'previous');
     const me = ctx.user;
     const holder = reservedFor(core, username);
     if (username !== me.username && (findUser(db, username) || (holder !== undefined && holder !== me.id))) {

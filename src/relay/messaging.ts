@@ -246,7 +246,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
     } else {
       if (payloads) throw new HttpError(400, 'A message to one user carries "payload", not "payloads".');
       if (payload === undefined || payload === '') throw new HttpError(400, 'Missing "payload".');
-      const recipient = requireUserRef(db, requireUsername(to));
+      const recipient = core.lookups.userRef(db, requireUsername(to));
       const size = packetSize(payload);
       // A blocked sender is not told: the packet is taken and dropped.
       if (!hasBlocked(db, recipient.id, me.id)) {

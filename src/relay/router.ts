@@ -6,7 +6,7 @@ import { HttpError, type JsonObject } from './http_io';
 import type { GroupCommit } from './group_commit';
 import type { InboxHub } from './inbox';
 import type { RelayLimits } from './limits';
-import type { TokenCache } from './accounts';
+import type { LookupCache } from './accounts';
 import type { Db } from './relay_store';
 import type { SignInGuard } from './sign_in_guard';
 
@@ -82,8 +82,8 @@ export interface RelayCore {
   readonly signIns: SignInGuard;
   /** The shared transaction of the requests of one turn; answers wait for its commit. */
   readonly commits: GroupCommit;
-  /** The users of bearer tokens looked up lately (`userOfToken`). */
-  readonly tokens: TokenCache;
+  /** The users of bearer tokens and usernames looked up lately. */
+  readonly lookups: LookupCache;
   readonly dataDir: string;
   readonly settings: RelaySettings;
 }

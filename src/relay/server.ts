@@ -34,6 +34,7 @@
  */
 import {
   createServer as createHttpServer,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   type Server,
   type ServerResponse,
@@ -43,7 +44,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Clock } from '../platform/ports';
 import { SystemClock } from '../platform/universal';
-import { accountRoutes, TokenCache, userOfToken } from './accounts';
+import { accountRoutes, LookupCache, userOfToken } from './accounts';
 import { blobRoutes } from './blobs';
 import { cloudRoutes } from './cloud';
 import { groupRoutes, leaveAllGroups } from './groups';
@@ -151,6 +152,60 @@ function settingsOf(options: RelayOptions): RelaySettings {
   };
 }
 
+/**
+ * What a handler gets of its request. What few routes read (the client's key, the query, the
+ * signal) is made only when asked for: an abort controller costs more than many a route's work.
+ */
+class HandlerContext implements RequestContext {
+  private abort: AbortController | undefined;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly url: RequestTarget,
+    private readonly signedInUser: SignedInUser | undefined,
+    readonly token: string,
+    readonly params: Readonly<Record<string, string>>,
+    readonly json: JsonObject,
+    readonly body: Buffer,
+  ) {}
+
+  get user(): SignedInUser {
+    if (!this.signedInUser) throw new HttpError(401, 'Sign in again.');
+    return this.signedInUser;
+  }
+
+  get signedIn(): boolean {
+    return this.signedInUser !== undefined;
+  }
+
+  get client(): string {
+    return clientKey(this.req.socket.remoteAddress);
+  }
+
+  get query(): URLSearchParams {
+    return this.url.query;
+  }
+
+  get headers(): IncomingHttpHeaders {
+    return this.req.headers;
+  }
+
+  get signal(): AbortSignal {
+    if (this.abort === undefined) {
+      const controller = new AbortController();
+      this.abort = controller;
+      const res = this.res;
+      if (res.destroyed && !res.writableFinished) controller.abort();
+      else
+        res.on('close', () => {
+          if (!res.writableFinished) controller.abort();
+        });
+    }
+    return this.abort.signal;
+  }
+}
+
 function bearer(req: IncomingMessage): string {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -201,15 +256,15 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       }),
     { close: () => walSync.close() },
   );
-  const tokens = new TokenCache(db);
+  const lookups = new LookupCache(db);
   const core: RelayCore = {
     db,
     reader,
     clock,
     inbox: new InboxHub(clock),
     signIns: new SignInGuard(clock, settings.limits),
-    commits: new GroupCommit(db, logSync, () => tokens.clear()),
-    tokens,
+    commits: new GroupCommit(db, logSync, () => lookups.clear()),
+    lookups,
     dataDir: options.dataDir,
     settings,
   };
@@ -311,39 +366,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       body = await readBody(req, route.maxBytes ?? smallBodyBytes, bodyPace);
       if (kind === 'json') json = parseJsonObject(body);
     }
-    // The signal and the query are made only for the routes that read them: an abort controller
-    // costs more than many a route's own work.
-    let abort: AbortController | undefined;
-    const ctx: RequestContext = {
-      get user(): SignedInUser {
-        if (!user) throw new HttpError(401, 'Sign in again.');
-        return user;
-      },
-      signedIn: user !== undefined,
-      get client() {
-        return clientKey(req.socket.remoteAddress);
-      },
-      token: user ? token : '',
-      params,
-      get query() {
-        return url.query;
-      },
-      headers: req.headers,
-      json,
-      body,
-      get signal() {
-        if (abort === undefined) {
-          const controller = new AbortController();
-          abort = controller;
-          if (res.destroyed && !res.writableFinished) controller.abort();
-          else
-            res.on('close', () => {
-              if (!res.writableFinished) controller.abort();
-            });
-        }
-        return abort.signal;
-      },
-    };
+    const ctx = new HandlerContext(req, res, url, user, user ? token : '', params, json, body);
     return route.handle(ctx);
   }
 
