@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatMessage, type ChatMessageFields } from '../../core/models/models';
+import { ChatMessage, PeerKey, type ChatMessageFields } from '../../core/models/models';
+import { QueloCallNav } from '../../phone/quelo_call_nav';
 import { FakeHttp } from '../../core/relay/testing/fake_http';
 import { VeskTheme } from '../kit';
 import { Navigator } from '../nav/navigator';
@@ -227,6 +228,41 @@ describe('the conversation screen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Info about bob' }));
     expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the profile’s number', ' +12025550150 ', '+12025550161', '+12025550150'],
+    ['the contact’s number when the profile has none', '', ' +12025550161 ', '+12025550161'],
+    ['no number', '', null, null],
+  ])('calls and texts %s from the header', async (_, profilePhone, contactPhone, number) => {
+    const f = fixture as unknown as Record<string, unknown>;
+    f.peerProfile = async () => new PeerKey({ username: 'bob', phone: profilePhone });
+    f.calls = {
+      callStore: {
+        init: async () => undefined,
+        contactByUsername: async (u: string) =>
+          u === 'bob' && contactPhone ? { phone: contactPhone } : null,
+      },
+    };
+    show();
+    await settle();
+    const names = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? '');
+    const header = ['Phone call', 'SMS', 'ZAVI video', 'ZAVI call'];
+    if (number === null) {
+      expect(names()).not.toContain('Phone call');
+      expect(names()).not.toContain('SMS');
+      return;
+    }
+    expect(names().filter((n) => header.includes(n))).toEqual(header);
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Phone call' }));
+      expect(QueloCallNav.pending).toMatchObject({ showCalls: true, placeCall: true, number });
+      QueloCallNav.pending = null;
+      fireEvent.click(screen.getByRole('button', { name: 'SMS' }));
+      expect(QueloCallNav.pending).toMatchObject({ showCalls: true, openMessages: true, smsAddress: number });
+    } finally {
+      QueloCallNav.pending = null;
+    }
   });
 
   it('says when the relay cannot be reached, and opens the relay sheet from there', async () => {

@@ -1,7 +1,7 @@
 // The page of one conversation: the header with the peer and the call buttons, the key banners,
 // the message list (newest at the bottom, older pages read as the user scrolls up) and the compose
 // bar. It reads the open conversation from the session and keeps no copy of it.
-import { Lock, Phone, Video } from 'lucide-react';
+import { Lock, MessageSquare, Phone, Video } from 'lucide-react';
 import {
   createContext,
   memo,
@@ -45,6 +45,7 @@ import { useNavigator } from '../nav/navigator';
 import { GroupInfoScreen } from '../people/group_info_screen';
 import { ProfileScreen } from '../../personal/profile_ui';
 import { showSaveToVaultSheet } from '../../vault/save_sheet';
+import { QueloCallNav } from '../../phone/quelo_call_nav';
 import { openPhotoView } from '../photo_view';
 import { threadPresence } from '../thread_nav';
 import { errorText, useSession } from '../use_session';
@@ -165,22 +166,30 @@ interface Chrome {
   readonly title: string;
   readonly key: PeerKey | null;
   readonly group: GroupInfo | null;
+  /** The number for a cellular call or SMS: the profile's, else the user's contact's; "" for none. */
+  readonly phone: string;
 }
 
 /** The header's data: the stored peer record and, for a group, the relay's group record. */
 function useChrome(session: VeskSession, peer: string, reads: number): Chrome {
   const [key, setKey] = useState<PeerKey | null>(null);
   const [group, setGroup] = useState<GroupInfo | null>(null);
+  const [phone, setPhone] = useState('');
   useEffect(() => {
     let live = true;
     (async () => {
       const found = await session.peerProfile(peer).catch(() => null);
       if (!live) return;
       setKey(found);
-      if (!isGroupUsername(peer)) return;
-      // A group record that cannot be read keeps what the header had.
-      const info = await session.groupInfo(peer).catch(() => null);
-      if (live && info) setGroup(info);
+      if (isGroupUsername(peer)) {
+        // A group record that cannot be read keeps what the header had.
+        const info = await session.groupInfo(peer).catch(() => null);
+        if (live && info) setGroup(info);
+        return;
+      }
+      const own = found?.phone.trim() ?? '';
+      const number = own !== '' ? own : await contactPhone(session, peer);
+      if (live) setPhone(number);
     })().catch(() => undefined);
     return () => {
       live = false;
@@ -188,7 +197,18 @@ function useChrome(session: VeskSession, peer: string, reads: number): Chrome {
   }, [session, peer, reads]);
   // A group without a stored record is called by the relay's name for it rather than its id.
   const title = key?.title.trim() ? key.title : group?.title.trim() ? group.title : peer;
-  return { title, key, group };
+  return { title, key, group, phone };
+}
+
+/** The phone number of the user's contact for this username; "" when there is none or on failure. */
+async function contactPhone(session: VeskSession, peer: string): Promise<string> {
+  try {
+    const store = session.calls.callStore;
+    await store.init();
+    return (await store.contactByUsername(peer))?.phone.trim() ?? '';
+  } catch {
+    return '';
+  }
 }
 
 // The header --------------------------------------------------------------------------------------
@@ -267,6 +287,28 @@ function ThreadHeader({
       title={title}
       actions={
         <>
+          {!group && chrome.phone !== '' && (
+            <>
+              <IconButton
+                label="Phone call"
+                onClick={() => {
+                  selectionClick();
+                  QueloCallNav.placeCellularCall(chrome.phone);
+                }}
+              >
+                <Phone size={18} aria-hidden />
+              </IconButton>
+              <IconButton
+                label="SMS"
+                onClick={() => {
+                  selectionClick();
+                  QueloCallNav.openSmsThread(chrome.phone);
+                }}
+              >
+                <MessageSquare size={18} aria-hidden />
+              </IconButton>
+            </>
+          )}
           <IconButton
             label={group ? 'Video conference' : 'ZAVI video'}
             className="vk-thread-call"
@@ -283,12 +325,6 @@ function ThreadHeader({
           >
             <Phone size={20} aria-hidden />
           </IconButton>
-          {!group && chrome.key?.phone.trim() && (
-            // The cellular side is not reachable from here yet.
-            <IconButton label="Phone call" disabled>
-              <Phone size={18} aria-hidden />
-            </IconButton>
-          )}
         </>
       }
     />
