@@ -1,12 +1,17 @@
 // Store queries through the bridge, a page of 20 rows and a bulk read of 1,000, as ratios to the
-// same queries on the Node port in-process.
+// same queries on the Node port in-process. Beside them, the bare `ws` round trip of the same
+// frames (the query's call and its answer, sent as they are, parsed by nobody): the part of the
+// added time that is the socket's, which no change of the bridge's own code can take away.
 // The bridge's client runs in Node here (the page's own client code, over a real WebSocket from
 // the `ws` package to a real device host), since driving Chromium would measure the browser's
 // start-up more than the bridge.
 import { mkdir, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startHost } from '../src/host/host';
 import { connectFromNode, pageToken } from '../src/host/testing';
+import { encodeFrame, packRows } from '../src/platform/bridge/protocol';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { SqlDatabase, SqlExecutor } from '../src/platform/ports';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
@@ -41,26 +46,57 @@ async function fill(db: SqlDatabase): Promise<void> {
 }
 
 /**
- * Milliseconds per call of `step` on each database: sequential rounds, after a warm-up, taken
- * in blocks in turn, so that a change in the machine's load falls on every database alike.
+ * Milliseconds per call of each step: sequential rounds, after a warm-up, taken in blocks in
+ * turn, so that a change in the machine's load falls on every step alike.
  */
 async function inTurns(
-  dbs: readonly SqlDatabase[],
+  steps: readonly ((i: number) => Promise<void>)[],
   warmUp: number,
   rounds: number,
-  step: (db: SqlDatabase, i: number) => Promise<void>,
 ): Promise<number[]> {
-  for (const db of dbs) for (let i = 0; i < warmUp; i++) await step(db, i);
-  const spent = dbs.map(() => 0);
+  for (const step of steps) for (let i = 0; i < warmUp; i++) await step(i);
+  const spent = steps.map(() => 0);
   const perBlock = rounds / BLOCKS;
   for (let block = 0; block < BLOCKS; block++) {
-    for (const [k, db] of dbs.entries()) {
+    for (const [k, step] of steps.entries()) {
       const start = performance.now();
-      for (let i = block * perBlock; i < (block + 1) * perBlock; i++) await step(db, i);
+      for (let i = block * perBlock; i < (block + 1) * perBlock; i++) await step(i);
       spent[k]! += performance.now() - start;
     }
   }
   return spent.map((ms) => ms / rounds);
+}
+
+/**
+ * A `ws` server on loopback that answers every text with `answer`, and a client of it whose
+ * round trip sends `call` and waits for that answer, frames as the bridge sends them.
+ */
+async function bareRoundTrip(
+  call: string,
+  answer: string,
+): Promise<{ roundTrip: () => Promise<void>; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise<void>((ready) => server.once('listening', ready));
+  server.on('connection', (socket) => socket.on('message', () => socket.send(answer)));
+  const { port } = server.address() as AddressInfo;
+  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  await new Promise<void>((open, failed) => {
+    client.once('open', open);
+    client.once('error', failed);
+  });
+  let answered: ((length: number) => void) | null = null;
+  client.on('message', (data: Buffer) => answered?.(data.length));
+  return {
+    roundTrip: () =>
+      new Promise<void>((done, failed) => {
+        answered = (length) => (length === answer.length ? done() : failed(new Error('a short answer')));
+        client.send(call);
+      }),
+    close: async () => {
+      client.close();
+      await new Promise<void>((closed) => server.close(() => closed()));
+    },
+  };
 }
 
 /** A page of 20 rows of one chat. */
@@ -97,11 +133,24 @@ export async function run(): Promise<void> {
     });
     await fill(bridged);
 
-    const [base, over] = (await inTurns([inProcess, bridged], 200, ROUNDS, chatPage)) as [number, number];
-    const [bulkBase, bulkOver] = (await inTurns([inProcess, bridged], 20, BULK_ROUNDS, bulk)) as [
-      number,
-      number,
-    ];
+    // The frames of one page's query as the bridge sends them.
+    const rows = await inProcess.query(QUERY, ['chat0']);
+    const call = encodeFrame({ t: 'call', id: ROUNDS, op: 'sql.query', args: [{ db: 1 }, QUERY, ['chat0']] });
+    const answer = encodeFrame({ t: 'ok', id: ROUNDS, value: packRows(rows) });
+    if (typeof call !== 'string' || typeof answer !== 'string') throw new Error('expected text frames');
+    const bare = await bareRoundTrip(call, answer);
+
+    const [base, over, socket] = (await inTurns(
+      [(i) => chatPage(inProcess, i), (i) => chatPage(bridged, i), bare.roundTrip],
+      200,
+      ROUNDS,
+    )) as [number, number, number];
+    const [bulkBase, bulkOver] = (await inTurns(
+      [(i) => bulk(inProcess, i), (i) => bulk(bridged, i)],
+      20,
+      BULK_ROUNDS,
+    )) as [number, number];
+    await bare.close();
     console.log(
       'bridge client in Node over a real WebSocket (ws) to the device host on loopback, both in this process',
     );
@@ -112,6 +161,9 @@ export async function run(): Promise<void> {
     console.log(`  through the bridge   ${(over * 1000).toFixed(1)} µs/query`);
     console.log(
       `  ratio bridge / in-process: ${(over / base).toFixed(2)}, added ${((over - base) * 1000).toFixed(1)} µs (at most 120)`,
+    );
+    console.log(
+      `  of which a bare ws round trip of the same ${call.length}- and ${answer.length}-character frames: ${(socket * 1000).toFixed(1)} µs`,
     );
     console.log(`query of ${BULK} rows, ${BULK_ROUNDS} sequential rounds in ${BLOCKS} blocks each, in turn:`);
     console.log(`  in-process NodeSql   ${bulkBase.toFixed(2)} ms/query (baseline)`);
