@@ -10,8 +10,8 @@
 // small round trip. The script cipher on bytes held in memory, which the page keeps for
 // small blobs (vault objects, mail), is shown beside them. An open also pays the disk: the
 // received file is the only copy once its packet is acknowledged, so it is synced before it takes
-// its name; the same bytes written and synced without a cipher, measured in the same turns, are
-// the floor the opens are also given as a ratio to.
+// its name. The same bytes written plainly and synced, no cipher, measured in the same turns, show
+// what that costs here; the opens are also given as a ratio to it.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, open as openHandle, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -157,12 +157,12 @@ export async function run(): Promise<void> {
       d.final();
       if (plain.length !== FILE_BYTES) throw new Error('open lost bytes');
     };
-    // The floor of any durable open: the 20 MB written to a new file in one call and synced, no
-    // cipher at all, beside the received files.
-    const floorPath = join(device.files.documentsDir, 'vesk_files', 'bench', 'floor.bin');
-    const floor: Work = {
+    // A plain durable write: the 20 MB written to a new file in one call and synced, no cipher,
+    // beside the received files.
+    const writtenPath = join(device.files.documentsDir, 'vesk_files', 'bench', 'plain.bin');
+    const plainWrite: Work = {
       run: async () => {
-        const out = await openHandle(floorPath, 'wx');
+        const out = await openHandle(writtenPath, 'wx');
         try {
           await out.write(bytes, 0, bytes.length, 0);
           await out.sync();
@@ -170,7 +170,7 @@ export async function run(): Promise<void> {
           await out.close();
         }
       },
-      after: () => rm(floorPath, { force: true }),
+      after: () => rm(writtenPath, { force: true }),
     };
     let inMemory = await sealFileBlob(scriptSealing, bytes);
     const scriptSeal = async () => {
@@ -185,9 +185,9 @@ export async function run(): Promise<void> {
       ...roads.map(([, r]) => r.seal),
       timedAlone(scriptSeal),
     ]);
-    const [baseOpen, floorOpen, ...opens] = await inTurns([
+    const [baseOpen, written, ...opens] = await inTurns([
       timedAlone(nodeOpen),
-      floor,
+      plainWrite,
       ...roads.map(([, r]) => r.open),
       timedAlone(scriptOpen),
     ]);
@@ -198,15 +198,15 @@ export async function run(): Promise<void> {
       `  bare node:crypto, in memory             seal ${baseSeal!.toFixed(1)} ms, open ${baseOpen!.toFixed(1)} ms (baseline)`,
     );
     console.log(
-      `  write + sync of the bytes, no cipher                     open ${floorOpen!.toFixed(1)} ms: ratio ${(floorOpen! / baseOpen!).toFixed(2)} (the floor of a durable open)`,
+      `  the bytes written in one call and synced, no cipher     ${written!.toFixed(1)} ms: ratio ${(written! / baseOpen!).toFixed(2)} (a plain durable write)`,
     );
     const names = [...roads.map(([name]) => name), 'script cipher, bytes in memory        '];
     for (const [i, name] of names.entries()) {
       const seal = seals[i]!;
       const opened = opens[i]!;
-      const overFloor = i < roads.length ? `, ${(opened / floorOpen!).toFixed(2)} of the floor` : '';
+      const overWrite = i < roads.length ? `, ${(opened / written!).toFixed(2)} of the plain write` : '';
       console.log(
-        `  ${name}  seal ${seal.toFixed(1)} ms, open ${opened.toFixed(1)} ms: ratio seal ${(seal / baseSeal!).toFixed(2)}, open ${(opened / baseOpen!).toFixed(2)}${overFloor}`,
+        `  ${name}  seal ${seal.toFixed(1)} ms, open ${opened.toFixed(1)} ms: ratio seal ${(seal / baseSeal!).toFixed(2)}, open ${(opened / baseOpen!).toFixed(2)}${overWrite}`,
       );
     }
     page.bridge.close();
