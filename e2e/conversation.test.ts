@@ -3,7 +3,7 @@
 // kept across a reload; and a long conversation paged back to its start.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/core/models/models';
 import { loopback } from '../src/platform/testing/loopback';
@@ -55,6 +55,48 @@ interface PageGlobals {
   seen: string[];
 }
 
+interface MouseStep {
+  readonly type: 'mousePressed' | 'mouseMoved' | 'mouseReleased';
+  readonly x: number;
+  readonly y: number;
+  readonly clickCount?: number;
+}
+
+/**
+ * Sends a gesture's mouse events together, not one round trip of the test apart: on a loaded
+ * machine the page saw the press of a slow swipe or a double tap held still for longer than a
+ * long press (500 ms) and opened the message's actions, whose sheet then took the next press. The
+ * page may merge the moves; the swipe takes its offset from the whole movement.
+ */
+async function gesture(page: Page, steps: readonly MouseStep[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await Promise.all(
+      steps.map((step) =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type: step.type,
+          x: step.x,
+          y: step.y,
+          button: 'left',
+          buttons: step.type === 'mouseReleased' ? 0 : 1,
+          clickCount: step.clickCount ?? 1,
+        }),
+      ),
+    );
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The box of `target` once two reads in a row agree. */
+async function restingBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let before = '';
+  await expect
+    .poll(async () => before === (before = JSON.stringify(await target.boundingBox())), { timeout: 10_000 })
+    .toBe(true);
+  return (await target.boundingBox())!;
+}
+
 const column = (page: Page, text: string) => page.locator('.vk-row-column', { hasText: text });
 
 describe('two phones in a chat', () => {
@@ -91,22 +133,19 @@ describe('two phones in a chat', () => {
 
     // Bob swipes the message to reply to it: short of 48 px nothing happens.
     const bubble = column(bobPage, 'hello').locator('.vk-bubble');
-    // In steps of `step` px: a busy page merges moves, so the long swipe comes in two. From where
-    // the bubble rests now: a banner that comes and goes (the relay slow to answer under a full
-    // suite) moves it down the page.
+    // In steps of `step` px, sent together (see `gesture`). From where the bubble rests now: a
+    // banner that comes and goes (the relay slow to answer under a full suite) moves it down the
+    // page.
     const swipe = async (to: number, step: number) => {
-      let before = '';
-      await expect
-        .poll(async () => before === (before = JSON.stringify(await bubble.boundingBox())), {
-          timeout: 10_000,
-        })
-        .toBe(true);
-      const box = (await bubble.boundingBox())!;
-      await bobPage.mouse.move(box.x + 20, box.y + box.height / 2);
-      await bobPage.mouse.down();
-      for (let dx = step; dx <= to; dx += step)
-        await bobPage.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
-      await bobPage.mouse.up();
+      const box = await restingBox(bubble);
+      const [x, y] = [box.x + 20, box.y + box.height / 2];
+      const moves: MouseStep[] = [];
+      for (let dx = step; dx <= to; dx += step) moves.push({ type: 'mouseMoved', x: x + dx, y });
+      await gesture(bobPage, [
+        { type: 'mousePressed', x, y },
+        ...moves,
+        { type: 'mouseReleased', x: x + to, y },
+      ]);
     };
     const strip = bobPage.locator('.vk-reply-draft');
     await swipe(40, 10);
@@ -128,7 +167,14 @@ describe('two phones in a chat', () => {
     await expect.poll(() => ann.locator('.vk-receipt').count()).toBe(1);
 
     // A heart by double tap shows on both phones.
-    await column(ann, 'hi back').locator('.vk-bubble').dblclick();
+    const heart = await restingBox(column(ann, 'hi back').locator('.vk-bubble'));
+    const [hx, hy] = [heart.x + heart.width / 2, heart.y + heart.height / 2];
+    await gesture(ann, [
+      { type: 'mousePressed', x: hx, y: hy },
+      { type: 'mouseReleased', x: hx, y: hy },
+      { type: 'mousePressed', x: hx, y: hy, clickCount: 2 },
+      { type: 'mouseReleased', x: hx, y: hy, clickCount: 2 },
+    ]);
     await ann.getByRole('button', { name: '❤️ 1' }).waitFor();
     await bobPage.getByRole('button', { name: '❤️ 1' }).waitFor({ timeout: 20_000 });
 
