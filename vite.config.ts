@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /** The app page's entry, and the screens' module that it imports as soon as it runs. */
@@ -50,9 +50,47 @@ function compileScreensEagerly(): Plugin {
   };
 }
 
+/**
+ * The page's head asks for the screens' first chunks and their style sheets while the entry's
+ * chunks load: asked for only when the entry runs, they arrived, from the browser's cache, 30-60 ms
+ * after the host's greeting, so their evaluation and the loading page's render fell among the
+ * session's round trips instead of in the bridge's connect. The entry still makes its socket
+ * before it imports them.
+ */
+function preloadScreens(): Plugin {
+  let base = '/';
+  return {
+    name: 'vesk-preload-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk?.moduleIds.some((id) => id.endsWith(ENTRY))) return;
+        const chunks: Record<string, Rolldown.OutputChunk> = {};
+        for (const [name, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks[name] = c;
+        const link = (rel: 'modulepreload' | 'preload', file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, ...(rel === 'preload' ? { as: 'style' } : {}), crossorigin: true, href: base + file },
+          injectTo: 'head',
+        });
+        const screens = screensChunks(chunks);
+        return [
+          ...screens.map((c) => link('modulepreload', c.fileName)),
+          ...screens.flatMap((c) =>
+            [...(c.viteMetadata?.importedCss ?? [])].map((css) => link('preload', css)),
+          ),
+        ];
+      },
+    },
+  };
+}
+
 // The page's build; the device host serves its output folder.
 export default defineConfig({
-  plugins: [react(), compileScreensEagerly()],
+  plugins: [react(), compileScreensEagerly(), preloadScreens()],
   build: { outDir: 'dist/app', emptyOutDir: true },
   server: { host: '127.0.0.1' },
 });
