@@ -76,8 +76,20 @@ describe('the save sheet', () => {
   it('writes the bytes where it is told, numbering a name already taken', async () => {
     mount();
     const bytes = new TextEncoder().encode('sealed');
-    for (const expected of ['backup.json', 'backup (1).json']) {
-      const saved = pickers.saveFile('backup.json', bytes);
+    const from = join(files.temporaryDir, 'backups', 'sealed.json');
+    // The bytes themselves, and a device file that is moved.
+    const saves: [string, () => Promise<string | null>][] = [
+      ['backup.json', () => pickers.saveFile('backup.json', bytes)],
+      [
+        'backup (1).json',
+        async () => {
+          await files.writeBytes(from, bytes);
+          return pickers.saveFileFrom('backup.json', from);
+        },
+      ],
+    ];
+    for (const [expected, save] of saves) {
+      const saved = save();
       fireEvent.click(await screen.findByRole('radio', { name: 'Shared folder' }));
       expect((screen.getByLabelText('File name') as HTMLInputElement).value).toBe('backup.json');
       fireEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -85,6 +97,7 @@ describe('the save sheet', () => {
       expect(await readFile(join(temp.dir, 'shared', expected), 'utf8')).toBe('sealed');
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     }
+    expect(await files.exists(from)).toBe(false);
   });
 
   it('keeps a typed name inside the folder, and writes nothing when cancelled', async () => {
@@ -98,5 +111,12 @@ describe('the save sheet', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     expect(await saved).toBeNull();
     expect(await files.exists(join(files.documentsDir, 'b.txt'))).toBe(false);
+
+    const from = join(files.temporaryDir, 'c.txt');
+    await files.writeBytes(from, new Uint8Array([1]));
+    saved = pickers.saveFileFrom('c.txt', from);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(await saved).toBeNull();
+    expect(await files.exists(from)).toBe(true);
   });
 });
