@@ -35,11 +35,15 @@ export class LogCheckpoints {
   private done = false;
   private last = performance.now();
 
-  /** `path` is the database file of `db`; checkpoints come at most once per `intervalMs`. */
+  /**
+   * `path` is the database file of `db`; checkpoints come at most once per `intervalMs`. At one a
+   * second the log grew by tens of megabytes between them under load, and its syncs took longer
+   * than at five a second; at ten, the checkpoints' own syncs of the database file got in their way.
+   */
   constructor(
     private readonly db: Db,
     private readonly path: string,
-    private readonly intervalMs = 1_000,
+    private readonly intervalMs = 200,
   ) {
     db.pragma('wal_autocheckpoint = 0');
   }
