@@ -35,6 +35,13 @@ const typingOnlyWaitMs = 1_000;
  * window leaves them to the window's end.
  */
 const passStepsEveryMs = 2_000;
+/**
+ * Applied receipts are acknowledged together: with the next acknowledgement of packets, once this
+ * many wait, or after this long, well inside the relay's first redelivery delay (2 s). A busy chat
+ * sends one request for many receipts instead of one each.
+ */
+const receiptAcksTogether = 16;
+const receiptAckWaitMs = 500;
 /** How many opened, unacknowledged packets are kept for their next delivery. */
 const pendingMemory = 5_000;
 
@@ -82,6 +89,8 @@ export class InboxLoop {
    * long as its payload is the same.
    */
   private readonly pending = new Map<string, { payload: string; held: DeferredOpen }>();
+  /** Receipts applied and not acknowledged yet, of one account, and their timer. */
+  private receiptAcks: { username: string; ids: string[]; timer: TimerHandle } | null = null;
   /** Group → members, as last read from the relay. */
   private readonly members = new Map<string, ReadonlySet<string>>();
 
@@ -263,10 +272,15 @@ export class InboxLoop {
         return false;
       }
     };
-    const packetsAcked = acks.length > 0 ? acknowledge(acks) : null;
+    // Receipts applied before go along with the packets.
+    const packetsAcked = acks.length > 0 ? acknowledge([...acks, ...this.takeReceiptAcks(username)]) : null;
     await this.applyReceipts(batch);
-    // The relay keeps each receipt until it is acknowledged, as it keeps packets.
-    const receiptsAcked = batch.receipts.length > 0 ? acknowledge(batch.receipts.map((r) => r.id)) : null;
+    // The relay keeps each receipt until it is acknowledged, as it keeps packets; nobody waits for
+    // that acknowledgement, and one that is lost only brings the receipts again.
+    this.queueReceiptAcks(
+      batch.receipts.map((r) => r.id),
+      username,
+    );
 
     const news = batch.messages.length > 0 || batch.receipts.length > 0;
     let waitAfter = 0;
@@ -278,13 +292,13 @@ export class InboxLoop {
     packetsAcked?.then((ok) => {
       if (ok) for (const key of settled) this.pending.delete(key);
     });
-    const acked = Promise.all([packetsAcked, receiptsAcked]).then(() => ackFailures[0] ?? null);
+    const acked = Promise.resolve(packetsAcked).then(() => ackFailures[0] ?? null);
     // The next poll need not wait for the acknowledgements' answers (each waits for a sync of
     // the relay's disk): what it hands out never includes what they settle, which the relay
     // hands out again only after its redelivery delay. Nor need its batch (an answer that came
     // in a later sync than the send it hands out would hold that send's message back).
     let early = false;
-    if (waitAfter === 0 && (packetsAcked !== null || receiptsAcked !== null)) {
+    if (waitAfter === 0 && packetsAcked !== null) {
       const poll = s.relayClient.poll();
       poll.catch(() => undefined);
       this.early = { poll, username, crypto, acked };
@@ -300,6 +314,33 @@ export class InboxLoop {
       if (failure !== null) throw failure;
     }
     return waitAfter;
+  }
+
+  private queueReceiptAcks(ids: readonly string[], username: string): void {
+    if (ids.length === 0) return;
+    if (this.receiptAcks?.username !== username) {
+      this.receiptAcks?.timer.cancel();
+      const timer = this.s.platform.clock.setTimeout(() => this.sendReceiptAcks(), receiptAckWaitMs);
+      this.receiptAcks = { username, ids: [], timer };
+    }
+    this.receiptAcks.ids.push(...ids);
+    if (this.receiptAcks.ids.length >= receiptAcksTogether) this.sendReceiptAcks();
+  }
+
+  private takeReceiptAcks(username: string): string[] {
+    const waiting = this.receiptAcks;
+    if (waiting === null) return [];
+    this.receiptAcks = null;
+    waiting.timer.cancel();
+    return waiting.username === username ? waiting.ids : [];
+  }
+
+  private sendReceiptAcks(): void {
+    const waiting = this.receiptAcks;
+    if (waiting === null) return;
+    const ids = this.takeReceiptAcks(waiting.username);
+    if (this.s.username !== waiting.username || !this.s.signedIn) return;
+    this.s.relayClient.ack(ids, waiting.username).catch(() => undefined);
   }
 
   private async applyReceipts(batch: InboxBatch): Promise<void> {

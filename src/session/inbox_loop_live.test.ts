@@ -386,3 +386,36 @@ describe('packets', () => {
     await vi.waitFor(() => expect(steps()).toEqual(before.map((n) => n + 1)));
   });
 });
+
+describe('acknowledgements of receipts', () => {
+  it('go with the next packets, once sixteen wait, or half a second after the first', async () => {
+    const alice = await phones.signedUp('rcpt-alice');
+    const bob = await phones.signedUp('rcpt-bob');
+    const a = alice.session;
+    const acked = vi.spyOn(a.relayClient, 'ack');
+    const send = async (body: string) => {
+      const message = await added(a, 'rcpt-bob', () => a.sendText('rcpt-bob', body));
+      await statusOf(a, message.id, 'delivered');
+      return message.id;
+    };
+
+    const one = await send('One');
+    expect(acked).not.toHaveBeenCalled();
+    await alice.device.clock.advance(500);
+    await vi.waitFor(() => expect(acked).toHaveBeenCalledWith([one], 'rcpt-alice'));
+
+    const two = await send('Two');
+    const reply = await added(bob.session, 'rcpt-alice', () => bob.session.sendText('rcpt-alice', 'Reply'));
+    await stored(a, reply.id);
+    await vi.waitFor(() => expect(acked).toHaveBeenLastCalledWith([reply.id, two], 'rcpt-alice'));
+
+    const many: string[] = [];
+    for (let i = 0; i < 16; i++) many.push(await send(`Many ${i}`));
+    await vi.waitFor(() => expect(acked).toHaveBeenLastCalledWith(many, 'rcpt-alice'));
+    // Acknowledged, none comes again.
+    const applied = vi.spyOn(a.store!, 'applyReceipt');
+    await relayClock.advance(2_500);
+    await nextPoll(alice);
+    expect(applied).not.toHaveBeenCalled();
+  });
+});
