@@ -56,7 +56,7 @@ const chatRow = async (peer: string) =>
   (await raw((db) => db.query('SELECT * FROM conversations WHERE peer = ?', [peer])))[0] ?? null;
 
 describe('putMessage and the chat row', () => {
-  type Put = [ChatMessage, { bumpUnread?: boolean; touchConversation?: boolean }?];
+  type Put = [ChatMessage, { bumpUnread?: boolean; touchConversation?: boolean; onlyNew?: boolean }?];
   it.each<[string, Put[], { last_body: string; last_at: number; unread: number } | null]>([
     ['a new incoming message counts as unread', [[msg('a')]], { last_body: 'a', last_at: T0, unread: 1 }],
     [
@@ -90,6 +90,16 @@ describe('putMessage and the chat row', () => {
       { last_body: 'b', last_at: T0 + 1, unread: 2 },
     ],
     [
+      'onlyNew leaves a stored message and its row as they were',
+      [[msg('a')], [msg('a', { at: T0 + 5, body: 'again' }), { onlyNew: true }]],
+      { last_body: 'a', last_at: T0, unread: 1 },
+    ],
+    [
+      'onlyNew writes a message not stored yet',
+      [[msg('a')], [msg('b', { at: T0 + 5 }), { onlyNew: true }]],
+      { last_body: 'b', last_at: T0 + 5, unread: 2 },
+    ],
+    [
       'a reaction stored without touching keeps the row',
       [[msg('a')], [msg('a', { at: T0 + 99, body: 'x' }), { touchConversation: false }]],
       { last_body: 'a', last_at: T0, unread: 1 },
@@ -112,6 +122,11 @@ describe('putMessage and the chat row', () => {
   it('counts a packet delivered twice at once only once', async () => {
     await Promise.all([store.putMessage(msg('dup')), store.putMessage(msg('dup'))]);
     expect((await chatRow('bob'))?.['unread']).toBe(1);
+    // Of two such copies that only store what is new, just one is written, and says so.
+    const copies = [msg('once', { body: 'first' }), msg('once', { body: 'second' })];
+    const written = await Promise.all(copies.map((m) => store.putMessage(m, { onlyNew: true })));
+    expect(written).toEqual([true, false]);
+    expect((await store.messageById('once'))?.body).toBe('first');
   });
 
   it('round-trips every field and sets status and star', async () => {

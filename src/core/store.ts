@@ -258,22 +258,25 @@ export class SqliteVeskStore {
   // Messages ---------------------------------------------------------------------------------
 
   /**
-   * Stores a message (replacing one of the same id) and, unless told not to, moves its chat row
-   * to it. Unread grows only for an incoming message not stored before; the check and the writes
-   * run in one transaction so that a repeated packet never counts twice.
+   * Stores a message (replacing one of the same id, or with `onlyNew` leaving that one as it is)
+   * and, unless told not to, moves its chat row to it. Unread grows only for an incoming message
+   * not stored before; the check and the writes run in one transaction so that a repeated packet
+   * never counts twice. Answers whether it wrote the message.
    */
   async putMessage(
     message: ChatMessage,
-    options: { bumpUnread?: boolean; touchConversation?: boolean } = {},
-  ): Promise<void> {
+    options: { bumpUnread?: boolean; touchConversation?: boolean; onlyNew?: boolean } = {},
+  ): Promise<boolean> {
     const bumpUnread = options.bumpUnread ?? true;
     const touch = options.touchConversation ?? true;
+    const onlyNew = options.onlyNew ?? false;
     if (!touch) {
-      await this.db.insert('messages', message.toRow(), 'replace');
-      return;
+      const rowid = await this.db.insert('messages', message.toRow(), onlyNew ? 'ignore' : 'replace');
+      return !onlyNew || rowid !== 0;
     }
-    await this.db.transaction(async (tx) => {
+    return this.db.transaction(async (tx) => {
       const known = await tx.query('SELECT 1 AS hit FROM messages WHERE id = ?', [message.id]);
+      if (onlyNew && known.length > 0) return false;
       await tx.insert('messages', message.toRow(), 'replace');
       const increment = bumpUnread && !message.fromMe && known.length === 0 ? 1 : 0;
       await tx.execute(
@@ -282,12 +285,8 @@ export class SqliteVeskStore {
           'last_at = excluded.last_at, unread = conversations.unread + excluded.unread',
         [message.peer, message.inboxLine, Math.floor(message.at), increment],
       );
+      return true;
     });
-  }
-
-  /** Whether a message of this id is stored, without reading it. */
-  async hasMessage(id: string): Promise<boolean> {
-    return (await this.db.query('SELECT 1 AS hit FROM messages WHERE id = ?', [id])).length > 0;
   }
 
   async messageById(id: string): Promise<ChatMessage | null> {

@@ -518,13 +518,17 @@ export class InboxLoop {
 
   // Shared with the handlers ----------------------------------------------------------------------
 
-  /** Stores an incoming message; in the chat on screen it is read at once. */
-  async putIncoming(message: ChatMessage, bumpUnread = true): Promise<void> {
+  /**
+   * Stores an incoming message; in the chat on screen it is read at once. With `onlyNew` a
+   * message stored under its id already is left as it is, and nothing else happens.
+   */
+  async putIncoming(message: ChatMessage, bumpUnread = true, onlyNew = false): Promise<void> {
     const s = this.s;
     const store = s.store;
     if (!store) return;
     const open = s.openPeer === message.peer;
-    await store.putMessage(message, { bumpUnread: bumpUnread && !open, touchConversation: true });
+    const put = { bumpUnread: bumpUnread && !open, touchConversation: true, onlyNew };
+    if (!(await store.putMessage(message, put))) return;
     s.library.touchLibrary();
     const username = s.username;
     if (!open || !s.signedIn || username === null || message.fromMe || message.kind === 'call') return;

@@ -29,12 +29,13 @@ export async function handleNewMessage(
   packetId: string,
   inner: InnerMessage,
 ): Promise<void> {
-  const store = storeOf(s);
+  // Raises while the storage is closed, so that the packet comes again.
+  storeOf(s);
   const chat = await chatOf(s, sender, inner);
   const message = incomingMessage(inner, { id: packetId, chat, author: sender, at: s.platform.clock.now() });
   // A message stored under this id already is kept as it is: a copy that comes again (its
   // acknowledgement was lost, or the sender resent it) must not undo a read, an edit or an
-  // unsend, and an id of another chat or sender must not overwrite that message.
-  if (await store.hasMessage(packetId)) return;
-  await s.inbox.putIncoming(message);
+  // unsend, and an id of another chat or sender must not overwrite that message. The store
+  // checks that in the transaction that writes it.
+  await s.inbox.putIncoming(message, true, true);
 }

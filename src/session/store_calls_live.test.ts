@@ -86,8 +86,9 @@ describe('store calls of one text in a running chat, both chats open', () => {
     expect(bob.session.thread!.messages.at(-1)!.body).toBe('Hello Bob');
     expect(bob.session.conversations[0]).toMatchObject({ peer: 'alice', lastBody: 'Hello Bob', unread: 0 });
     expect(received.names.filter((n) => n === 'allConversations')).toHaveLength(1);
-    // The scheduled mail, the ratchet, the sender's key, the id, the list and the open chat.
-    expect(received.reads.length).toBeLessThanOrEqual(6);
+    // The scheduled mail, the ratchet, the sender's key, the list and the open chat; whether the
+    // id is stored already is read by the write itself.
+    expect(received.reads.length).toBeLessThanOrEqual(5);
     expect(received.names.filter((n) => n === 'messages')).toHaveLength(1);
   });
 });
