@@ -86,15 +86,6 @@ export async function run(): Promise<void> {
       await alice.relayClient.heartbeat('alice');
     }
 
-    const bare: number[] = [];
-    for (let i = 0; i < messages; i++) {
-      const start = performance.now();
-      await alice.relayClient.heartbeat('alice');
-      bare.push(performance.now() - start);
-    }
-    const bareTotal = bare.reduce((a, b) => a + b, 0);
-    bare.sort((a, b) => a - b);
-
     // One durable commit as the relay makes it: a row into a WAL database beside the relay's,
     // committed with synchronous=FULL (the relay's own sync gives the same guarantee).
     const commitDb = new Database(join(dir, 'relay', 'floor.sqlite'));
@@ -102,25 +93,41 @@ export async function run(): Promise<void> {
     commitDb.pragma('synchronous = FULL');
     commitDb.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
     const insertRow = commitDb.prepare('INSERT INTO rows (body) VALUES (?)');
+
+    // The baselines and the messages are timed in blocks in turn, so that all of them see the
+    // machine (its load, its disk) alike; before each baseline block the requests that the last
+    // message set off (acknowledgements, receipts) have ended.
+    const bare: number[] = [];
     const floor: number[] = [];
-    for (let i = 0; i < messages; i++) {
-      const start = performance.now();
-      await alice.relayClient.iceServers();
-      insertRow.run('x'.repeat(700));
-      floor.push(performance.now() - start);
+    const latency: number[] = [];
+    const rounds = 10;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    for (let round = 0; round < rounds; round++) {
+      await settle();
+      for (let i = 0; i < messages / rounds; i++) {
+        const start = performance.now();
+        await alice.relayClient.heartbeat('alice');
+        bare.push(performance.now() - start);
+      }
+      for (let i = 0; i < messages / rounds; i++) {
+        const start = performance.now();
+        await alice.relayClient.iceServers();
+        insertRow.run('x'.repeat(700));
+        floor.push(performance.now() - start);
+      }
+      for (let i = 0; i < messages / rounds; i++) {
+        const body = `latency ${round} ${i}`;
+        const done = arrived(body);
+        const start = performance.now();
+        await alice.sendText('bob', body);
+        await done;
+        latency.push(performance.now() - start);
+      }
     }
     commitDb.close();
+    const bareTotal = bare.reduce((a, b) => a + b, 0);
+    bare.sort((a, b) => a - b);
     floor.sort((a, b) => a - b);
-
-    const latency: number[] = [];
-    for (let i = 0; i < messages; i++) {
-      const body = `latency ${i}`;
-      const done = arrived(body);
-      const start = performance.now();
-      await alice.sendText('bob', body);
-      await done;
-      latency.push(performance.now() - start);
-    }
     latency.sort((a, b) => a - b);
 
     const mailArrivals = onMailArrival(bob);
