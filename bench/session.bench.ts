@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { ChatMessage } from '../src/core/models/models';
 import { startRelay } from '../src/relay/server';
 import type { VeskSession } from '../src/session/session';
+import type { FakeClock } from '../src/platform/testing/fake_clock';
 import { hosts, makeDevice } from '../src/session/testing/device';
 import { loopback } from '../src/platform/testing/loopback';
 
@@ -23,8 +24,10 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
-async function signedUp(dir: string, username: string): Promise<VeskSession> {
+/** Signs a new user up on a phone of its own; the phone's clock moves only when told to. */
+async function signedUp(dir: string, username: string, clocks: FakeClock[]): Promise<VeskSession> {
   const device = await makeDevice(join(dir, username), { fence: hosts(host) });
+  clocks.push(device.clock);
   const { session } = await device.start();
   await session.load();
   await session.createAccount({
@@ -72,8 +75,9 @@ export async function run(): Promise<void> {
   const relay = await startRelay({ host, httpPort: 8787, httpsPort: 0, dataDir: join(dir, 'relay') });
   const sessions: VeskSession[] = [];
   try {
-    const alice = await signedUp(dir, 'alice');
-    const bob = await signedUp(dir, 'bob');
+    const clocks: FakeClock[] = [];
+    const alice = await signedUp(dir, 'alice', clocks);
+    const bob = await signedUp(dir, 'bob', clocks);
     sessions.push(alice, bob);
     const arrivals = onArrival(bob);
     const arrived = (body: string) => new Promise<void>((resolve) => arrivals.set(body, resolve));
@@ -95,13 +99,17 @@ export async function run(): Promise<void> {
     const insertRow = commitDb.prepare('INSERT INTO rows (body) VALUES (?)');
 
     // The baselines and the messages are timed in blocks in turn, so that all of them see the
-    // machine (its load, its disk) alike; before each baseline block the requests that the last
-    // message set off (acknowledgements, receipts) have ended.
+    // machine (its load, its disk) alike. Before each baseline block the requests that the last
+    // messages set off have ended, those that wait on the phones' clocks (the receipts'
+    // acknowledgements) too: the phones' time moves on as a pause between messages would.
     const bare: number[] = [];
     const floor: number[] = [];
     const latency: number[] = [];
     const rounds = 10;
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const settle = async () => {
+      for (const clock of clocks) await clock.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
     for (let round = 0; round < rounds; round++) {
       await settle();
       for (let i = 0; i < messages / rounds; i++) {
