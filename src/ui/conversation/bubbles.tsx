@@ -7,11 +7,15 @@ import {
   createContext,
   memo,
   useContext,
+  useLayoutEffect,
   useRef,
   useState,
+  type HTMLAttributes,
+  type RefObject,
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { hostOf, siteLabel, urlsIn } from '../../core/link';
 import { isGroupUsername, type ChatMessage } from '../../core/models/models';
 import { formatVoiceDuration } from '../../core/voice';
@@ -381,28 +385,138 @@ export function swipeOffset(movement: number, fromMe: boolean): number {
   return fromMe ? Math.max(-SWIPE_MAX, Math.min(0, movement)) : Math.min(SWIPE_MAX, Math.max(0, movement));
 }
 
+/** What a row shows of a swipe: how far it moved, whether letting go replies, and the spring back. */
+interface SwipeView {
+  readonly offset: number;
+  readonly armed: boolean;
+  readonly springing: boolean;
+}
+
+type Handlers = Partial<Record<string, (event: SyntheticEvent) => void>>;
+
+/** Between a row and its recogniser: the handlers to forward to, and when the last drag ended. */
+interface DragLink {
+  handlers: Handlers | null;
+  /**
+   * The click, and the double click of two drags in a row, that the browser fires within
+   * `TAP_AFTER_DRAG_MS` of a drag's end are no taps (they would resend the row or heart it).
+   */
+  ended: number;
+}
+
+/** The events whose handlers the drag binds, forwarded to it; the first three may begin a drag. */
+const STARTS = ['onPointerDown', 'onTouchStart', 'onKeyDown'] as const;
+const FOLLOWS = [
+  'onPointerMove',
+  'onPointerUp',
+  'onPointerCancel',
+  'onLostPointerCapture',
+  'onTouchMove',
+  'onTouchEnd',
+  'onTouchCancel',
+  'onKeyUp',
+] as const;
+
+/**
+ * A row that swipes sideways to reply. The drag's recogniser is costly to set up for every row of
+ * an open, so a row binds it only when a press (or a key) first reaches it; that first event is
+ * handed to it once it is there, and the drag runs as if it had been bound from the start.
+ */
 export function SwipeToReply({
   children,
   onReply,
   fromMe,
   enabled,
+  body,
 }: {
   children: ReactNode;
   onReply: () => void;
   fromMe: boolean;
   enabled: boolean;
+  /** The props of the element that moves, which holds `children`. */
+  body: HTMLAttributes<HTMLDivElement> & { 'data-own'?: boolean };
 }) {
-  const [offset, setOffset] = useState(0);
-  const [armed, setArmed] = useState(false);
-  const [springing, setSpringing] = useState(false);
+  // Null until the first press: no recogniser yet.
+  const [view, setView] = useState<SwipeView | null>(null);
+  const drag = useRef<DragLink>({ handlers: null, ended: -Infinity });
+  if (!enabled)
+    return (
+      <div className="vk-swipe">
+        <div {...body}>{children}</div>
+      </div>
+    );
+  const forward: Handlers = {};
+  for (const name of STARTS) {
+    forward[name] = (e) => {
+      if (!drag.current.handlers)
+        flushSync(() => setView((v) => v ?? { offset: 0, armed: false, springing: false }));
+      drag.current.handlers?.[name]?.(e);
+    };
+  }
+  for (const name of FOLLOWS) forward[name] = (e) => drag.current.handlers?.[name]?.(e);
+  const afterDrag = (e: SyntheticEvent) => {
+    if (performance.now() - drag.current.ended < TAP_AFTER_DRAG_MS) e.stopPropagation();
+  };
+  const offset = view?.offset ?? 0;
+  const distance = Math.abs(offset);
+  const p = Math.min(1, distance / SWIPE_ARM);
+  const turn = (1 - p) * 0.4 * (fromMe ? 1 : -1);
+  return (
+    <div
+      className="vk-swipe"
+      data-own={fromMe || undefined}
+      {...forward}
+      onClickCapture={afterDrag}
+      onDoubleClickCapture={afterDrag}
+      // A press on text the last drag selected would start dragging that text, which cancels the
+      // pointer and ends the swipe.
+      onDragStart={(e) => e.preventDefault()}
+    >
+      {view && <SwipeDrag linkRef={drag} fromMe={fromMe} onReply={onReply} setView={setView} />}
+      {distance > 2 && (
+        <span
+          className="vk-swipe-badge"
+          data-armed={view?.armed || undefined}
+          aria-hidden
+          style={{ opacity: p, transform: `translateY(-50%) scale(${0.6 + 0.4 * p}) rotate(${turn}rad)` }}
+        >
+          <Reply size={20} />
+        </span>
+      )}
+      <div
+        {...body}
+        className={`${body.className ?? ''} vk-swipe-body`}
+        style={{
+          ...body.style,
+          transform: offset !== 0 ? `translateX(${offset}px)` : undefined,
+          transition: view?.springing
+            ? `transform ${SPRING_MS}ms cubic-bezier(0.34, 1.56, 0.64, 1)`
+            : undefined,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The recogniser of a row's drag, drawing nothing: it hands its row the handlers to forward to. */
+function SwipeDrag({
+  linkRef,
+  fromMe,
+  onReply,
+  setView,
+}: {
+  linkRef: RefObject<DragLink>;
+  fromMe: boolean;
+  onReply: () => void;
+  setView: (update: (v: SwipeView | null) => SwipeView | null) => void;
+}) {
   const state = useRef({ offset: 0, armed: false });
-  // When the last drag ended: the click, and the double click of two drags in a row, that the
-  // browser fires after a drag are no taps (they would resend the row or heart it).
-  const dragEnded = useRef(-Infinity);
   const bind = useDrag(
     ({ first, last, movement: [mx], canceled }) => {
       const s = state.current;
-      if (first) setSpringing(false);
+      if (first) setView((v) => v && { ...v, springing: false });
       const next = swipeOffset(mx, fromMe);
       const distance = Math.abs(next);
       if (distance >= SWIPE_ARM && !s.armed) {
@@ -414,57 +528,26 @@ export function SwipeToReply({
       if (!last) {
         if (next === s.offset) return;
         s.offset = next;
-        setOffset(next);
-        setArmed(s.armed);
+        const armed = s.armed;
+        setView((v) => v && { ...v, offset: next, armed });
         return;
       }
-      if (mx !== 0) dragEnded.current = performance.now();
+      if (mx !== 0) linkRef.current.ended = performance.now();
       if (s.armed && !canceled) onReply();
       s.armed = false;
       s.offset = 0;
-      setArmed(false);
-      setSpringing(true);
-      setOffset(0);
+      setView(() => ({ offset: 0, armed: false, springing: true }));
     },
-    { axis: 'x', filterTaps: true, enabled, pointer: { touch: true } },
+    { axis: 'x', filterTaps: true, pointer: { touch: true } },
   );
-  if (!enabled) return <div className="vk-swipe">{children}</div>;
-  const afterDrag = (e: SyntheticEvent) => {
-    if (performance.now() - dragEnded.current < TAP_AFTER_DRAG_MS) e.stopPropagation();
-  };
-  const distance = Math.abs(offset);
-  const p = Math.min(1, distance / SWIPE_ARM);
-  const turn = (1 - p) * 0.4 * (fromMe ? 1 : -1);
-  return (
-    <div
-      className="vk-swipe"
-      data-own={fromMe || undefined}
-      {...bind()}
-      onClickCapture={afterDrag}
-      onDoubleClickCapture={afterDrag}
-      // A press on text the last drag selected would start dragging that text, which cancels the
-      // pointer and ends the swipe.
-      onDragStart={(e) => e.preventDefault()}
-    >
-      {distance > 2 && (
-        <span
-          className="vk-swipe-badge"
-          data-armed={armed || undefined}
-          aria-hidden
-          style={{ opacity: p, transform: `translateY(-50%) scale(${0.6 + 0.4 * p}) rotate(${turn}rad)` }}
-        >
-          <Reply size={20} />
-        </span>
-      )}
-      <div
-        className="vk-swipe-body"
-        style={{
-          transform: offset !== 0 ? `translateX(${offset}px)` : undefined,
-          transition: springing ? `transform ${SPRING_MS}ms cubic-bezier(0.34, 1.56, 0.64, 1)` : undefined,
-        }}
-      >
-        {children}
-      </div>
-    </div>
+  useLayoutEffect(() => {
+    linkRef.current.handlers = bind() as Handlers;
+  });
+  useLayoutEffect(
+    () => () => {
+      linkRef.current.handlers = null;
+    },
+    [linkRef],
   );
+  return null;
 }

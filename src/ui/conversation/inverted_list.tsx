@@ -20,6 +20,10 @@ export interface InvertedListProps<T> {
   /** A row's height until it is measured, or one for each row. */
   estimate: number | ((item: T) => number);
   className?: string;
+  /** Added to every row's own class. */
+  rowClassName?: string;
+  /** A number every row carries as `data-seq`, from its index among `items`. */
+  rowSeq?: (index: number) => number;
   label: string;
 }
 
@@ -31,6 +35,12 @@ const OVERSCAN = 320;
 const NEAR_TOP = 200;
 /** The longest the rows beyond the viewport wait for an idle moment after the list appears. */
 const IDLE_WAIT_MS = 200;
+/**
+ * The viewport height the last list measured: a list appearing takes it as its own until it is
+ * measured, which fits the page it replaces far better than the window's height (a bar above and
+ * below), so the first render holds no rows beyond the viewport.
+ */
+let lastHeight = 0;
 
 interface Anchor {
   key: string;
@@ -46,6 +56,8 @@ export function InvertedList<T>({
   pinDistance,
   estimate,
   className,
+  rowClassName,
+  rowSeq,
   label,
 }: InvertedListProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -54,11 +66,12 @@ export function InvertedList<T>({
   const anchor = useRef<Anchor | null>(null);
   /**
    * Distance of the viewport's bottom edge from the newest end, and the viewport's height: until
-   * it is measured, the window's, so that the first render already holds every row in view.
+   * it is measured, the last list's or the window's, so that the first render already holds every
+   * row in view (a guess short of the viewport is mended before the first frame).
    */
   const [view, setView] = useState(() => ({
     distance: 0,
-    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+    height: lastHeight > 0 ? lastHeight : typeof window === 'undefined' ? 0 : window.innerHeight,
     measured: 0,
   }));
   // The rows beyond the viewport join once the page is idle after the first frame (or the list
@@ -128,6 +141,7 @@ export function InvertedList<T>({
     if (!el) return;
     distance.current = Math.max(0, -el.scrollTop);
     const height = el.clientHeight;
+    if (height > 0) lastHeight = height;
     // The window's height guessed for the first render already holds every row of a shorter
     // viewport: keeping it spares the open a second render before its first frame.
     const covered = (v: typeof view) => v.measured === 0 && v.height > height && height > 0;
@@ -220,7 +234,14 @@ export function InvertedList<T>({
         const item = items[index]!;
         const key = itemKey(item);
         return (
-          <div key={key} ref={rowRef} data-key={key} className="vk-inverted-row" role="listitem">
+          <div
+            key={key}
+            ref={rowRef}
+            data-key={key}
+            data-seq={rowSeq?.(index)}
+            className={rowClassName ? `vk-inverted-row ${rowClassName}` : 'vk-inverted-row'}
+            role="listitem"
+          >
             {renderItem(item, index)}
           </div>
         );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, type ChatMessageFields } from '../../core/models/models';
 import { VeskTheme } from '../kit';
 import { duskPhoto } from '../kit/testing/sample_photos';
@@ -49,6 +49,7 @@ beforeEach(async () => {
   fixture.platform.system.copyText = async (text: string) => void copied.push(text);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   await remove();
 });
@@ -75,6 +76,35 @@ const entries = (sheet: HTMLElement) =>
   [...sheet.querySelectorAll('.vk-sheet-row')].map((b) => b.textContent);
 
 describe('the message actions sheet', () => {
+  it('opens on a press held still for half a second, and the click that ends it is no tap', async () => {
+    const f = fixture as unknown as Record<string, unknown>;
+    f.resend = async (m: ChatMessage) => void calls.push(['resend', m.id]);
+    show([msg('lost', { fromMe: true, status: 'failed', body: 'lost one' }), msg('other', { body: 'hi' })]);
+    await settle();
+    vi.useFakeTimers();
+    const hold = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+    // Let go early, or moved more than a few pixels: nothing opens.
+    fireEvent.pointerDown(row('lost one'), { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(row('lost one'));
+    fireEvent.pointerDown(row('hi'), { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(row('hi'), { clientX: 10, clientY: 30 });
+    hold(600);
+    expect(screen.queryByRole('dialog', { name: 'Message actions' })).toBeNull();
+    // Held: the sheet opens, and the click as the finger lifts does not resend.
+    fireEvent.pointerDown(row('lost one'), { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(row('lost one'), { clientX: 14, clientY: 13 });
+    hold(499);
+    expect(screen.queryByRole('dialog', { name: 'Message actions' })).toBeNull();
+    hold(1);
+    expect(screen.getByRole('dialog', { name: 'Message actions' })).toBeTruthy();
+    fireEvent.pointerUp(row('lost one'));
+    fireEvent.click(row('lost one'));
+    expect(calls).toEqual([]);
+    // The next tap is one.
+    fireEvent.click(row('lost one'));
+    expect(calls).toEqual([['resend', 'lost']]);
+  });
+
   it('reacts, replies and stars from the sheet, each closing it first', async () => {
     const liked = msg('liked', { body: 'nice' }).withReaction('👍', true, 'ann');
     show([liked]);

@@ -13,7 +13,6 @@ import {
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
-  type ReactNode,
   type SyntheticEvent,
 } from 'react';
 import { openQueloBrowser, useBrowserOpener } from '../../browser/open_browser';
@@ -381,8 +380,9 @@ interface RowActions {
   resend(message: ChatMessage): void;
   react(message: ChatMessage, emoji: string): void;
   reply(message: ChatMessage): void;
-  /** Opens the message's long-press sheet. */
-  actions(message: ChatMessage): void;
+  /** Opens the long-press sheet of the message with this id, as it is now. */
+  actionsFor(id: string): void;
+  readonly presses: LongPresses;
   /** Opens a photo message in the viewer, among the loaded photos of the chat. */
   openPhoto(message: ChatMessage): void;
 }
@@ -415,12 +415,14 @@ const MessageList = memo(function MessageList({
   const nav = useNavigator();
   const opener = useBrowserOpener();
   const mounted = useRef(true);
+  const [presses] = useState(() => new LongPresses());
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      presses.dispose();
     };
-  }, []);
+  }, [presses]);
 
   // Older pages come in front: the index of the first row goes down by the rows they added.
   const [firstIndex] = useState(() => new FirstRowIndex());
@@ -451,7 +453,11 @@ const MessageList = memo(function MessageList({
         session.react(m, emoji).catch(() => undefined);
       },
       reply: onReply,
-      actions: onActions,
+      actionsFor: (id) => {
+        const message = loaded.current.find((m) => m.id === id);
+        if (message) onActions(message);
+      },
+      presses,
       openPhoto: (m) => {
         if (!m.photo) return;
         const album = loaded.current
@@ -463,7 +469,7 @@ const MessageList = memo(function MessageList({
         });
       },
     }),
-    [session, username, clock, onReply, onActions, nav],
+    [session, username, clock, onReply, onActions, nav, presses],
   );
   const media = useMemo<MediaEnv>(
     () => ({
@@ -520,10 +526,11 @@ const MessageList = memo(function MessageList({
             pinDistance={PIN_DISTANCE}
             onNearTop={loadOlder}
             top={shown.hasOlder ? <OlderLoader /> : null}
-            renderItem={(row, index) => (
+            rowClassName="vk-row"
+            rowSeq={(index) => firstItemIndex + index}
+            renderItem={(row) => (
               <MessageRow
                 message={row.message}
-                seq={firstItemIndex + index}
                 day={row.day}
                 clusterAbove={row.clusterAbove}
                 clusterBelow={row.clusterBelow}
@@ -549,15 +556,12 @@ function OlderLoader() {
 
 const MessageRow = memo(function MessageRow({
   message,
-  seq,
   day,
   clusterAbove,
   clusterBelow,
   receipt,
 }: {
   message: ChatMessage;
-  /** The row's place in the list, kept when older rows come in front. */
-  seq: number;
   day: boolean;
   clusterAbove: boolean;
   clusterBelow: boolean;
@@ -567,60 +571,62 @@ const MessageRow = memo(function MessageRow({
   const fromMe = message.fromMe;
   const receiptText = receipt ? messageReceipt(message) : null;
   const gestures = takesGestures(message);
-  const press = useLongPress(
-    message.kind === 'call' || message.kind === 'system' ? null : () => actions.actions(message),
-  );
-  let column: ReactNode = (
-    <div
-      className="vk-row-column"
-      data-own={fromMe || undefined}
-      {...press}
-      onClick={() => {
-        if (message.kind === 'system') return;
-        if (canRetry(message)) actions.resend(message);
-        else if (message.kind === 'photo' && message.photo) actions.openPhoto(message);
-      }}
-      onDoubleClick={() => {
-        if (gestures) actions.react(message, HEART);
-      }}
-    >
-      {!message.deleted && message.replyPreview && <QuoteChip text={message.replyPreview} fromMe={fromMe} />}
-      {message.deleted ? (
-        <UnsentBubble fromMe={fromMe} />
-      ) : (
-        <Bubble key={message.id} message={message} clusterAbove={clusterAbove} clusterBelow={clusterBelow} />
-      )}
-      {receiptText && (
-        <div
-          className="vk-receipt"
-          style={{ color: message.status === 'failed' ? Palette.red : Palette.grey }}
-        >
-          {receiptText}
-        </div>
-      )}
-      {!message.deleted && message.hasReactions && (
-        <ReactionChips
-          message={message}
-          username={actions.username}
-          onReact={(e) => actions.react(message, e)}
-        />
-      )}
-    </div>
-  );
-  column = (
-    <SwipeToReply fromMe={fromMe} enabled={gestures} onReply={() => actions.reply(message)}>
-      {column}
-    </SwipeToReply>
-  );
+  const id = message.id;
+  const press =
+    message.kind === 'call' || message.kind === 'system'
+      ? null
+      : actions.presses.handlers(() => actions.actionsFor(id));
+  const column = {
+    className: 'vk-row-column',
+    'data-own': fromMe || undefined,
+    ...press,
+    onClick: () => {
+      if (message.kind === 'system') return;
+      if (canRetry(message)) actions.resend(message);
+      else if (message.kind === 'photo' && message.photo) actions.openPhoto(message);
+    },
+    onDoubleClick: () => {
+      if (gestures) actions.react(message, HEART);
+    },
+  };
   return (
-    <div className="vk-row" data-seq={seq}>
+    <>
       {day && (
         <div className="vk-day-pill">
           <span>{formatThreadStamp(message.at, actions.clock)}</span>
         </div>
       )}
-      {column}
-    </div>
+      <SwipeToReply fromMe={fromMe} enabled={gestures} onReply={() => actions.reply(message)} body={column}>
+        {!message.deleted && message.replyPreview && (
+          <QuoteChip text={message.replyPreview} fromMe={fromMe} />
+        )}
+        {message.deleted ? (
+          <UnsentBubble fromMe={fromMe} />
+        ) : (
+          <Bubble
+            key={message.id}
+            message={message}
+            clusterAbove={clusterAbove}
+            clusterBelow={clusterBelow}
+          />
+        )}
+        {receiptText && (
+          <div
+            className="vk-receipt"
+            style={{ color: message.status === 'failed' ? Palette.red : Palette.grey }}
+          >
+            {receiptText}
+          </div>
+        )}
+        {!message.deleted && message.hasReactions && (
+          <ReactionChips
+            message={message}
+            username={actions.username}
+            onReact={(e) => actions.react(message, e)}
+          />
+        )}
+      </SwipeToReply>
+    </>
   );
 });
 
@@ -628,54 +634,93 @@ const MessageRow = memo(function MessageRow({
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
 
+interface Press {
+  timer: ReturnType<typeof setTimeout> | null;
+  x: number;
+  y: number;
+  /** The press ended in the long press: its click is no tap on the message. */
+  fired: boolean;
+}
+
 /**
- * A long press (or the context menu: a right click, the menu key) that runs `onPress`; the click
- * that ends a long press is not also a tap on the message.
+ * The long presses (or the context menu: a right click, the menu key) of a list's messages,
+ * which run `onPress`; the click that ends a long press is not also a tap on the message. One
+ * object for the list, each message's press kept by its element, so a row needs no hooks of its
+ * own for it.
  */
-function useLongPress(onPress: (() => void) | null) {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const latest = useRef(onPress);
-  useLayoutEffect(() => {
-    latest.current = onPress;
-  });
-  const cancel = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  useEffect(() => cancel, []);
-  if (onPress === null) return {};
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      fired.current = false;
-      if (e.button !== 0) return;
-      cancel();
-      press.current = {
-        x: e.clientX,
-        y: e.clientY,
-        timer: setTimeout(() => {
-          press.current = null;
-          fired.current = true;
-          latest.current?.();
-        }, LONG_PRESS_MS),
-      };
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const p = press.current;
-      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onClickCapture: (e: SyntheticEvent) => {
-      if (!fired.current) return;
-      fired.current = false;
-      e.stopPropagation();
-    },
-    onContextMenu: (e: SyntheticEvent) => {
-      e.preventDefault();
-      if (fired.current) return;
-      cancel();
-      latest.current?.();
-    },
-  };
+class LongPresses {
+  private readonly presses = new WeakMap<Element, Press>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  private of(el: Element): Press {
+    let p = this.presses.get(el);
+    if (!p) {
+      p = { timer: null, x: 0, y: 0, fired: false };
+      this.presses.set(el, p);
+    }
+    return p;
+  }
+
+  private cancel(p: Press): void {
+    if (p.timer === null) return;
+    clearTimeout(p.timer);
+    this.timers.delete(p.timer);
+    p.timer = null;
+  }
+
+  /** The handlers of a message's element. */
+  handlers(onPress: () => void) {
+    return {
+      onPointerDown: (e: ReactPointerEvent) => {
+        const el = e.currentTarget;
+        const p = this.of(el);
+        p.fired = false;
+        if (e.button !== 0) return;
+        this.cancel(p);
+        p.x = e.clientX;
+        p.y = e.clientY;
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          p.timer = null;
+          // A row that left the list meanwhile opens nothing.
+          if (!el.isConnected) return;
+          p.fired = true;
+          onPress();
+        }, LONG_PRESS_MS);
+        p.timer = timer;
+        this.timers.add(timer);
+      },
+      onPointerMove: (e: ReactPointerEvent) => {
+        const p = this.presses.get(e.currentTarget);
+        if (p?.timer != null && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP)
+          this.cancel(p);
+      },
+      onPointerUp: (e: SyntheticEvent) => this.end(e),
+      onPointerCancel: (e: SyntheticEvent) => this.end(e),
+      onClickCapture: (e: SyntheticEvent) => {
+        const p = this.presses.get(e.currentTarget);
+        if (!p?.fired) return;
+        p.fired = false;
+        e.stopPropagation();
+      },
+      onContextMenu: (e: SyntheticEvent) => {
+        e.preventDefault();
+        const p = this.of(e.currentTarget);
+        if (p.fired) return;
+        this.cancel(p);
+        onPress();
+      },
+    };
+  }
+
+  private end(e: SyntheticEvent): void {
+    const p = this.presses.get(e.currentTarget);
+    if (p) this.cancel(p);
+  }
+
+  /** The list went away: no press still held opens anything. */
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
 }
