@@ -5,10 +5,13 @@ import { flushSync } from 'react-dom';
 
 const NAME = 'vk-hero';
 
-/** The shown element that carries `tag` (covered pages are inert and do not count). */
+/**
+ * The shown element that carries `tag`: inert views and covered pages do not count (a page just
+ * covered turns inert only a frame later).
+ */
 function shownHero(tag: string): HTMLElement | undefined {
   for (const el of document.querySelectorAll<HTMLElement>('[data-hero]')) {
-    if (el.dataset.hero === tag && !el.closest('[inert]')) return el;
+    if (el.dataset.hero === tag && !el.closest('[inert], .vk-route[data-state="covered"]')) return el;
   }
   return undefined;
 }

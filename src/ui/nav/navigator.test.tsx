@@ -47,7 +47,11 @@ describe('Navigator', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Home 0' }));
     act(() => void nav.current!.push(<Counter name="Detail" />));
     expect(screen.queryByRole('button', { name: 'Home 1' })).toBeNull();
-    expect(screen.getByText('Home 1').closest('section')!.hasAttribute('inert')).toBe(true);
+    // Inert from the frame that first draws the page above on.
+    const covered = screen.getByText('Home 1').closest('section')!;
+    expect(covered.hasAttribute('inert')).toBe(false);
+    act(() => void vi.advanceTimersToNextFrame());
+    expect(covered.hasAttribute('inert')).toBe(true);
     act(() => void nav.current!.pop());
     // The page that left is hidden at once and gone once its slide is over.
     expect(screen.queryByRole('button', { name: 'Detail 0' })).toBeNull();

@@ -274,6 +274,21 @@ function Page({ routeKey, index, state, transition, cover, label, handle, childr
     if (routeKey !== 0 && el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, [routeKey]);
   const hidden = state === 'covered' || state === 'exiting';
+  // A page that a new one covers turns inert after the frame that first draws the new one: inert
+  // restyles the whole covered page, work the open's first frame need not wait for. It is hidden
+  // from assistive technology at once, and the page coming in takes the focus.
+  const [seen, setSeen] = useState(state);
+  const [settled, setSettled] = useState(true);
+  if (seen !== state) {
+    setSeen(state);
+    setSettled(state !== 'covered');
+  }
+  useEffect(() => {
+    if (settled) return;
+    const frame = requestAnimationFrame(() => setSettled(true));
+    return () => cancelAnimationFrame(frame);
+  }, [settled]);
+  const inert = state === 'exiting' || (state === 'covered' && settled);
   return (
     <RouteContext.Provider value={route}>
       <section
@@ -285,7 +300,7 @@ function Page({ routeKey, index, state, transition, cover, label, handle, childr
         data-cover={cover}
         aria-label={label}
         aria-hidden={hidden || undefined}
-        inert={hidden}
+        inert={inert}
         tabIndex={-1}
       >
         {children}
