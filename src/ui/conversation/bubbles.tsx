@@ -88,6 +88,16 @@ export const Bubble = memo(function Bubble({
   const footer = [message.edited ? 'Edited' : null, message.starred ? 'Starred' : null].filter(Boolean);
   const author =
     !fromMe && isGroupUsername(message.peer) && message.author.trim() !== '' ? message.author : null;
+  // Text alone is the bubble's own text, one element fewer for most rows. Not text that is white
+  // space only, which a flex box would not draw on its own, nor text with links, which would each
+  // stand as an item of their own.
+  if (!author && address === null && footer.length === 0 && plainText(message.body)) {
+    return (
+      <div className={`${side} vk-bubble-text`} style={shape} data-own={fromMe || undefined}>
+        {message.body}
+      </div>
+    );
+  }
   return (
     <div className={side} style={shape}>
       {author && <div className="vk-bubble-author">{author}</div>}
@@ -112,6 +122,13 @@ export const Bubble = memo(function Bubble({
     </div>
   );
 });
+
+/** Text that holds something besides white space and no address that would be a link. */
+function plainText(text: string): boolean {
+  if (text.trim() === '') return false;
+  for (const found of urlsIn(text)) if (openableAddress(found.url) !== null) return false;
+  return true;
+}
 
 /**
  * The text with its addresses underlined. Only an address that normalises to http or https is a
