@@ -163,6 +163,8 @@ export function InvertedList<T>({
       let changed = false;
       for (const entry of entries) {
         const target = entry.target as HTMLElement;
+        // A row taken out of the page reports a height of 0 on its way out.
+        if (!target.isConnected) continue;
         if (target === el) {
           changed = true;
           continue;
@@ -180,6 +182,8 @@ export function InvertedList<T>({
       setView((v) => ({ ...v, measured: v.measured + 1 }));
     });
     ro.observe(el);
+    // The first rows attached their refs before this observer existed.
+    for (const row of el.querySelectorAll<HTMLElement>(':scope > [data-key]')) ro.observe(row);
     observer.current = ro;
     return () => {
       ro.disconnect();
@@ -188,9 +192,8 @@ export function InvertedList<T>({
   }, [measureView, holdAnchor, heights]);
 
   const rowRef = useCallback((row: HTMLDivElement) => {
-    const ro = observer.current;
-    ro?.observe(row);
-    return () => ro?.unobserve(row);
+    observer.current?.observe(row);
+    return () => observer.current?.unobserve(row);
   }, []);
 
   // New rows: to the newest end when the list follows it, else the row in view stays put.
@@ -239,6 +242,7 @@ export function InvertedList<T>({
             ref={rowRef}
             data-key={key}
             data-seq={rowSeq?.(index)}
+            data-newest={index === n - 1 || undefined}
             className={rowClassName ? `vk-inverted-row ${rowClassName}` : 'vk-inverted-row'}
             role="listitem"
           >
