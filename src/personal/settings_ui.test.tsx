@@ -266,6 +266,8 @@ describe('export and restore', () => {
     await answerPrompt('Lock this backup', 'right passphrase', 'right passphrase');
     await waitFor(() => expect(fixture.pickers.saved).toHaveLength(1));
     const bytes = fixture.pickers.saved[0]!.bytes;
+    // The export still removes its sealed copy after the save; until then the other rows wait.
+    await waitFor(() => expect(button('Restore chats')).toHaveProperty('disabled', false));
 
     fixture.pickers.file = { name: 'backup.json', path: null, bytes };
     fireEvent.click(button('Restore chats'));
