@@ -28,6 +28,13 @@ function screensChunks<C extends Rolldown.RenderedChunk>(bundle: Record<string, 
   return closure(screens.fileName, own);
 }
 
+/** The bundle's chunks of code, by file name (its other entries are assets). */
+function codeChunks(bundle: Rolldown.OutputBundle): Record<string, Rolldown.OutputChunk> {
+  const chunks: Record<string, Rolldown.OutputChunk> = {};
+  for (const [name, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks[name] = c;
+  return chunks;
+}
+
 /**
  * The screens' first chunks (React, the kit, the first pages) run nearly whole while the first
  * pages render: marked, V8 compiles all their functions on the thread that streams them in,
@@ -42,9 +49,7 @@ function compileScreensEagerly(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks: Record<string, Rolldown.OutputChunk> = {};
-        for (const [name, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks[name] = c;
-        for (const c of screensChunks(chunks)) c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+        for (const c of screensChunks(codeChunks(bundle))) c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
       },
     },
   };
@@ -69,14 +74,12 @@ function preloadScreens(): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk }) {
         if (!bundle || !chunk?.moduleIds.some((id) => id.endsWith(ENTRY))) return;
-        const chunks: Record<string, Rolldown.OutputChunk> = {};
-        for (const [name, c] of Object.entries(bundle)) if (c.type === 'chunk') chunks[name] = c;
         const link = (rel: 'modulepreload' | 'preload', file: string): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel, ...(rel === 'preload' ? { as: 'style' } : {}), crossorigin: true, href: base + file },
           injectTo: 'head',
         });
-        const screens = screensChunks(chunks);
+        const screens = screensChunks(codeChunks(bundle));
         return [
           ...screens.map((c) => link('modulepreload', c.fileName)),
           ...screens.flatMap((c) =>

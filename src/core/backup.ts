@@ -155,6 +155,19 @@ export function openingPassphrase(passphrase: string): string {
   return pass;
 }
 
+/**
+ * What opening a sealed envelope needs, checked before any work: its fields decoded and the
+ * passphrase trimmed. Refuses what is not a sealed backup, then a blank passphrase.
+ */
+export function openingParts(
+  envelope: Readonly<Record<string, unknown>>,
+  passphrase: string,
+): { parts: SealedParts; passphrase: string } {
+  if (!isEncryptedBackup(envelope)) throw new FormatError('That is not a ZAVI backup.');
+  const pass = openingPassphrase(passphrase);
+  return { parts: sealedParts(envelope), passphrase: pass };
+}
+
 export function sealedParts(envelope: Readonly<BackupObject>): SealedParts {
   return {
     salt: base64Decode(envelope['salt'] as string),

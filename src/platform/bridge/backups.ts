@@ -1,6 +1,6 @@
 // The page's backups over the bridge: the host seals and opens them beside its databases, so
 // that a backup's rows and sealed bytes stay where they are; only what the page checks crosses.
-import { isEncryptedBackup, openingPassphrase, sealedParts } from '../../core/backup';
+import { openingParts } from '../../core/backup';
 import { FormatError } from '../../core/format_error';
 import type { OpenedStoreBackup, SqlDatabase, StoreBackups } from '../ports';
 import type { BridgeClient } from './client';
@@ -30,15 +30,13 @@ export class BridgedBackups implements StoreBackups {
   }
 
   async open(envelope: Readonly<Record<string, unknown>>, passphrase: string): Promise<OpenedStoreBackup> {
-    if (!isEncryptedBackup(envelope)) throw new FormatError('That is not a ZAVI backup.');
-    const pass = openingPassphrase(passphrase);
     // The fields go decoded, as byte strings beside the frame's JSON: the ciphertext's megabytes
     // of base64 as JSON text would be scanned by the encoder and the parser at each end.
-    const { salt, nonce, ct, mac } = sealedParts(envelope);
+    const opening = openingParts(envelope, passphrase);
     const { backup, fields } = await asPage(
       this.client.call<{ backup: number; fields: Record<string, unknown> }>('backup.open', [
-        { salt, nonce, ct, mac },
-        pass,
+        opening.parts,
+        opening.passphrase,
       ]),
     );
     const client = this.client;

@@ -4,16 +4,13 @@
 // format code is the page's own, so the file is byte for byte the one the page would write.
 import {
   encodeSealedBackup,
-  isEncryptedBackup,
   openSealedParts,
-  openingPassphrase,
+  openingParts,
   sealBackupOf,
-  sealedParts,
   type BackupCipher,
   type SealedParts,
 } from '../../core/backup';
 import { requireLength } from '../../core/crypto/primitives';
-import { FormatError } from '../../core/format_error';
 import { isJsonMap } from '../../core/models/values';
 import { mergeBackupRows, readBackupContent } from '../../core/store';
 import { packRawRows, unpackRows } from '../bridge/protocol';
@@ -81,16 +78,15 @@ export class NodeStoreBackups implements StoreBackups {
   ): Promise<void> {
     const sealed = await sealBackupOf(
       passphrase,
-      async () => Object.assign({ ...(await readBackupContent(rowsOf(db), at)) }, fields),
+      async () => ({ ...(await readBackupContent(rowsOf(db), at)), ...fields }),
       this.cipher,
     );
     await this.files.writeBytes(target, encodeSealedBackup(sealed));
   }
 
   async open(envelope: Readonly<Record<string, unknown>>, passphrase: string): Promise<OpenedStoreBackup> {
-    if (!isEncryptedBackup(envelope)) throw new FormatError('That is not a ZAVI backup.');
-    const pass = openingPassphrase(passphrase);
-    return this.openParts(sealedParts(envelope), pass);
+    const opening = openingParts(envelope, passphrase);
+    return this.openParts(opening.parts, opening.passphrase);
   }
 
   /** `open` of an envelope whose fields the caller has decoded. */
