@@ -3,19 +3,20 @@
 // bare relay round trip (a heartbeat over the same pinned client) measured in the same run, and
 // against the floor of an acknowledged send: a round trip that writes nothing (the ICE servers
 // over the same client) plus one durable commit on the relay's disk, sampled in pairs.
+// As in life, the relay and each phone run in processes of their own (bench/session_relay.ts,
+// bench/session_phone.ts), so that one's work does not queue in front of another's; sends and
+// arrivals are timed in the phones on the machine's monotonic clock, which they share.
 // Latency sends one message at a time and waits for it; throughput sends back to back. A mail to a
 // relay user (no undo window) is measured the same way, against a text of the same body.
-import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { ChatMessage } from '../src/core/models/models';
-import { startRelay } from '../src/relay/server';
-import type { VeskSession } from '../src/session/session';
-import type { FakeClock } from '../src/platform/testing/fake_clock';
-import { hosts, makeDevice } from '../src/session/testing/device';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loopback } from '../src/platform/testing/loopback';
+import type { Arrival, Reply, Request } from './session_phone';
 
+const here = dirname(fileURLToPath(import.meta.url));
 const host = loopback(109);
 const messages = 1000;
 const mails = 300;
@@ -24,79 +25,135 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
-/** Signs a new user up on a phone of its own; the phone's clock moves only when told to. */
-async function signedUp(dir: string, username: string, clocks: FakeClock[]): Promise<VeskSession> {
-  const device = await makeDevice(join(dir, username), { fence: hosts(host) });
-  clocks.push(device.clock);
-  const { session } = await device.start();
-  await session.load();
-  await session.createAccount({
-    avatar: 'cGhvdG8=',
-    bio: '',
-    displayName: username,
-    kind: 'individual',
-    password: 'bench password',
-    phone: '+15550100199',
-    relay: host,
-    username,
-  });
-  while ((await session.relayClient.prekeys(username)) === null) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
+
+/**
+ * The benchmark's processes. Any of them ending before `close` fails every wait at once, so that a
+ * broken run stops instead of hanging; `close` ends them all, by force if they do not go.
+ */
+class Processes {
+  private readonly children: ChildProcess[] = [];
+  private readonly waiting = new Set<(error: Error) => void>();
+  private failure: Error | null = null;
+  private closing = false;
+
+  /** A promise that fails with the run. */
+  wait<T>(executor: (resolve: (value: T) => void) => void): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<T>((resolve, reject) => {
+      const fail = (error: Error) => reject(error);
+      this.waiting.add(fail);
+      executor((value) => {
+        this.waiting.delete(fail);
+        resolve(value);
+      });
+    });
   }
-  return session;
+
+  fork(name: string, entry: string, args: string[]): ChildProcess {
+    // The children inherit this process's Node options: the TypeScript loader, and --cpu-prof
+    // when the benchmark is profiled.
+    const child = fork(join(here, entry), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.children.push(child);
+    child.on('exit', (code, signal) => {
+      if (!this.closing) this.fail(new Error(`The ${name} ended (${signal ?? code})`));
+    });
+    child.on('error', (error) => this.fail(error));
+    return child;
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const fail of this.waiting) fail(this.failure);
+    this.waiting.clear();
+  }
+
+  /** Ends the processes, the last started first, each by closing its channel. */
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const child of [...this.children].reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      if (child.connected) child.disconnect();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await ended;
+      clearTimeout(timer);
+    }
+  }
 }
 
-/** Calls back with each mail the session stores from its inbox, by body. */
-function onMailArrival(session: VeskSession): Map<string, () => void> {
-  const waiting = new Map<string, () => void>();
-  const engine = session.mail;
-  const receive = engine.receiveMail.bind(engine);
-  engine.receiveMail = async (packetId, sender, inner) => {
-    await receive(packetId, sender, inner);
-    waiting.get(String(inner['b']))?.();
-  };
-  return waiting;
+/** The relay's process, once it listens. */
+async function startRelay(processes: Processes, dataDir: string): Promise<void> {
+  const child = processes.fork('relay', 'session_relay.ts', [host, dataDir]);
+  await processes.wait<void>((resolve) => child.once('message', () => resolve()));
 }
 
-/** Calls back with each message the session stores from its inbox, by body. */
-function onArrival(session: VeskSession): Map<string, () => void> {
-  const waiting = new Map<string, () => void>();
-  const inbox = session.inbox;
-  const put = inbox.putIncoming.bind(inbox);
-  inbox.putIncoming = async (message: ChatMessage, bumpUnread?: boolean) => {
-    await put(message, bumpUnread);
-    waiting.get(message.body)?.();
+/** A phone's process: its requests, and the texts and mails it stores, by body. */
+function startPhone(processes: Processes, name: string) {
+  const child = processes.fork(`phone of ${name}`, 'session_phone.ts', []);
+  const replies = new Map<number, (reply: Reply) => void>();
+  const arrived = new Map<string, (at: number) => void>();
+  const early = new Map<string, number>();
+  let next = 0;
+  child.on('message', (message: Reply | Arrival) => {
+    if ('arrival' in message) {
+      const key = `${message.arrival} ${message.body}`;
+      const resolve = arrived.get(key);
+      if (!resolve) early.set(key, message.at);
+      else {
+        arrived.delete(key);
+        resolve(message.at);
+      }
+    } else {
+      replies.get(message.id)?.(message);
+      replies.delete(message.id);
+    }
+  });
+  return {
+    async call<T>(request: Body<Request>): Promise<T> {
+      const id = next++;
+      const reply = await processes.wait<Reply>((resolve) => {
+        replies.set(id, resolve);
+        child.send({ ...request, id });
+      });
+      if (reply.error !== undefined) throw new Error(`${request.op}: ${reply.error}`);
+      return reply.value as T;
+    },
+    /** When (ns on the shared clock) the phone stored the text or mail of this body. */
+    arrival(kind: Arrival['arrival'], body: string): Promise<number> {
+      const key = `${kind} ${body}`;
+      const at = early.get(key);
+      if (at !== undefined) {
+        early.delete(key);
+        return Promise.resolve(at);
+      }
+      return processes.wait<number>((resolve) => arrived.set(key, resolve));
+    },
   };
-  return waiting;
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-session-bench-'));
-  const relay = await startRelay({ host, httpPort: 8787, httpsPort: 0, dataDir: join(dir, 'relay') });
-  const sessions: VeskSession[] = [];
+  const processes = new Processes();
   try {
-    const clocks: FakeClock[] = [];
-    const alice = await signedUp(dir, 'alice', clocks);
-    const bob = await signedUp(dir, 'bob', clocks);
-    sessions.push(alice, bob);
-    const arrivals = onArrival(bob);
-    const arrived = (body: string) => new Promise<void>((resolve) => arrivals.set(body, resolve));
+    await startRelay(processes, join(dir, 'relay'));
+    const alice = startPhone(processes, 'alice');
+    const bob = startPhone(processes, 'bob');
+    await alice.call({ op: 'signUp', dir, username: 'alice', relay: host });
+    await bob.call({ op: 'signUp', dir, username: 'bob', relay: host });
+    /** A text or mail from alice to bob, from its send until bob stored it, in ms. */
+    const deliver = async (kind: Arrival['arrival'], body: string) => {
+      const stored = bob.arrival(kind, body);
+      const start = await alice.call<number>({ op: kind, to: 'bob', body });
+      return ((await stored) - start) / 1e6;
+    };
 
     // Warm the connections, the ratchet and the code paths.
     for (let i = 0; i < 20; i++) {
-      const done = arrived(`warm ${i}`);
-      await alice.sendText('bob', `warm ${i}`);
-      await done;
-      await alice.relayClient.heartbeat('alice');
+      await deliver('text', `warm ${i}`);
+      await alice.call({ op: 'heartbeats', count: 1 });
     }
-
-    // One durable commit as the relay makes it: a row into a WAL database beside the relay's,
-    // committed with synchronous=FULL (the relay's own sync gives the same guarantee).
-    const commitDb = new Database(join(dir, 'relay', 'floor.sqlite'));
-    commitDb.pragma('journal_mode = WAL');
-    commitDb.pragma('synchronous = FULL');
-    commitDb.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
-    const insertRow = commitDb.prepare('INSERT INTO rows (body) VALUES (?)');
+    await alice.call({ op: 'floorOpen', path: join(dir, 'relay', 'floor.sqlite') });
 
     // The baselines and the messages are timed in blocks in turn, so that all of them see the
     // machine (its load, its disk) alike. Before each baseline block the requests that the last
@@ -107,81 +164,35 @@ export async function run(): Promise<void> {
     const latency: number[] = [];
     const rounds = 10;
     const settle = async () => {
-      for (const clock of clocks) await clock.advance(1_000);
+      for (const phone of [alice, bob]) await phone.call({ op: 'advance', ms: 1_000 });
       await new Promise((resolve) => setTimeout(resolve, 50));
     };
     for (let round = 0; round < rounds; round++) {
       await settle();
-      for (let i = 0; i < messages / rounds; i++) {
-        const start = performance.now();
-        await alice.relayClient.heartbeat('alice');
-        bare.push(performance.now() - start);
-      }
-      for (let i = 0; i < messages / rounds; i++) {
-        const start = performance.now();
-        await alice.relayClient.iceServers();
-        insertRow.run('x'.repeat(700));
-        floor.push(performance.now() - start);
-      }
-      for (let i = 0; i < messages / rounds; i++) {
-        const body = `latency ${round} ${i}`;
-        const done = arrived(body);
-        const start = performance.now();
-        await alice.sendText('bob', body);
-        await done;
-        latency.push(performance.now() - start);
-      }
+      bare.push(...(await alice.call<number[]>({ op: 'heartbeats', count: messages / rounds })));
+      floor.push(...(await alice.call<number[]>({ op: 'floor', count: messages / rounds })));
+      for (let i = 0; i < messages / rounds; i++)
+        latency.push(await deliver('text', `latency ${round} ${i}`));
     }
-    commitDb.close();
     const bareTotal = bare.reduce((a, b) => a + b, 0);
     bare.sort((a, b) => a - b);
     floor.sort((a, b) => a - b);
     latency.sort((a, b) => a - b);
 
-    const mailArrivals = onMailArrival(bob);
-    const mailed = (body: string) => new Promise<void>((resolve) => mailArrivals.set(body, resolve));
-    const mail = (body: string) =>
-      alice.sendMail({
-        to: 'bob',
-        cc: '',
-        bcc: '',
-        subject: '',
-        body,
-        attachments: [],
-        from: '',
-        confidential: false,
-        letterhead: false,
-        undoable: false,
-      });
-    for (let i = 0; i < 20; i++) {
-      const done = mailed(`warm mail ${i}`);
-      await mail(`warm mail ${i}`);
-      await done;
-    }
+    for (let i = 0; i < 20; i++) await deliver('mail', `warm mail ${i}`);
     // Interleaved, so that both see the same state of the machine and of the stores.
     const mailLatency: number[] = [];
     const textLatency: number[] = [];
     for (let i = 0; i < mails; i++) {
-      const body = `mailing ${i}`;
-      const gotMail = mailed(body);
-      let start = performance.now();
-      await mail(body);
-      await gotMail;
-      mailLatency.push(performance.now() - start);
-      const gotText = arrived(body);
-      start = performance.now();
-      await alice.sendText('bob', body);
-      await gotText;
-      textLatency.push(performance.now() - start);
+      mailLatency.push(await deliver('mail', `mailing ${i}`));
+      textLatency.push(await deliver('text', `mailing ${i}`));
     }
     mailLatency.sort((a, b) => a - b);
     textLatency.sort((a, b) => a - b);
 
-    const all = Array.from({ length: messages }, (_, i) => arrived(`burst ${i}`));
-    const start = performance.now();
-    for (let i = 0; i < messages; i++) await alice.sendText('bob', `burst ${i}`);
-    await Promise.all(all);
-    const burstSeconds = (performance.now() - start) / 1000;
+    const all = Array.from({ length: messages }, (_, i) => bob.arrival('text', `burst ${i}`));
+    const start = await alice.call<number>({ op: 'burst', to: 'bob', prefix: 'burst', count: messages });
+    const burstSeconds = (Math.max(...(await Promise.all(all))) - start) / 1e9;
 
     const bareMedian = percentile(bare, 50);
     const bareP99 = percentile(bare, 99);
@@ -212,12 +223,8 @@ export async function run(): Promise<void> {
         `for a text of the same body (${(mailMedian / textMedian).toFixed(2)}×, at most 1.5×)`,
     );
   } finally {
-    // Ends the loops at their next turn; closing the relay ends their polls.
-    for (const s of sessions) {
-      s.username = null;
-      s.crypto = null;
-    }
-    await relay.close();
+    // The phones first: the relay's closing would fail their polls.
+    await processes.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
