@@ -3,10 +3,9 @@
 // message and failure text that every mail screen uses.
 import { Info, Lock, Mail, OctagonAlert } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
-import { toast } from 'sonner';
 import { FormatError } from '../core/format_error';
 import { RelayException } from '../core/relay/records';
-import { QueloCabin, QueloWordmark, argb, useDark, withOpacity, type Color } from '../ui/kit';
+import { QueloCabin, QueloWordmark, argb, useDark, withOpacity, withSnacks, type Color } from '../ui/kit';
 import './mail.css';
 
 export const MAIL_ACCENT = argb(0xff0071e3);
@@ -109,8 +108,10 @@ export function MailNotice({ text, error = false }: { text: string; error?: bool
 
 /** A short floating message; the one showing goes first. */
 export function mailToast(text: string): void {
-  toast.dismiss();
-  toast(text, { className: 'vk-snack mail-toast' });
+  withSnacks((toast) => {
+    toast.dismiss();
+    toast(text, { className: 'vk-snack mail-toast' });
+  });
 }
 
 /** The text to show for a failure: a refusal's own message, else the error's text form. */

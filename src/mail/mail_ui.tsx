@@ -25,7 +25,6 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { toast } from 'sonner';
 import { displayHost, isQueloNewTabUrl } from '../browser/browser_records';
 import {
   QUELO_MAIL_DOMAIN,
@@ -38,7 +37,17 @@ import { stageMailAttachment } from '../core/models/mail_staging';
 import type { BusinessAddress, MailSignature, MailTemplate } from '../core/models/mail_templates';
 import type { PeerKey } from '../core/models/models';
 import type { VeskSession } from '../session/session';
-import { Dialog, IconButton, Menu, Sheet, TextButton, lightImpact, selectionClick, useDark } from '../ui/kit';
+import {
+  Dialog,
+  IconButton,
+  Menu,
+  Sheet,
+  TextButton,
+  lightImpact,
+  selectionClick,
+  useDark,
+  withSnacks,
+} from '../ui/kit';
 import { useRoute, type NavigatorHandle } from '../ui/nav/navigator';
 import {
   addressSuggestions,
@@ -375,23 +384,25 @@ export function MailComposeScreen({
       const id = await session.sendMail({ ...values(c), draftId: live.current.draftId });
       if (!mounted.current) return;
       close();
-      toast.dismiss();
-      toast('Sending… Tap Undo to keep as draft', {
-        className: 'vk-snack',
-        duration: UNDO_SNACK_MS,
-        action: {
-          label: 'Undo',
-          onClick: () => {
-            session.undoMailSend(id).then(
-              (undone) => {
-                // A composer that closed itself (on its way out, or gone) says nothing more.
-                if (mounted.current && !live.current.closing)
-                  mailToast(undone ? 'Send undone · saved to Drafts' : 'Already sent');
-              },
-              () => undefined,
-            );
+      withSnacks((toast) => {
+        toast.dismiss();
+        toast('Sending… Tap Undo to keep as draft', {
+          className: 'vk-snack',
+          duration: UNDO_SNACK_MS,
+          action: {
+            label: 'Undo',
+            onClick: () => {
+              session.undoMailSend(id).then(
+                (undone) => {
+                  // A composer that closed itself (on its way out, or gone) says nothing more.
+                  if (mounted.current && !live.current.closing)
+                    mailToast(undone ? 'Send undone · saved to Drafts' : 'Already sent');
+                },
+                () => undefined,
+              );
+            },
           },
-        },
+        });
       });
     } catch (e) {
       if (!mounted.current) return;

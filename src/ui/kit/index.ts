@@ -11,4 +11,5 @@ export { VeskAvatar, type VeskAvatarProps } from './avatar';
 export { photoSource } from './photo_source';
 export * from './controls';
 export * from './overlays';
+export { withSnacks } from './snacks';
 export type { Examples } from './examples';

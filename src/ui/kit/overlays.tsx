@@ -1,8 +1,8 @@
 // Bottom sheets (vaul), dialogs (Radix) and snack bars (sonner), each with an accessible name.
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { useState, type ReactNode } from 'react';
-import { toast } from 'sonner';
 import { Drawer } from 'vaul';
+import { withSnacks } from './snacks';
 
 /**
  * A modal bottom sheet filled with `VeskColors.sheet`, its top corners rounded 22. `title` names
@@ -97,8 +97,10 @@ export function showSnack(
   action?: { label: string; onPress: () => void },
   { persistent = false, durationMs }: { persistent?: boolean; durationMs?: number } = {},
 ): void {
-  toast(text, {
-    ...(action ? { action: { label: action.label, onClick: action.onPress } } : {}),
-    ...(persistent ? { duration: Infinity } : durationMs !== undefined ? { duration: durationMs } : {}),
-  });
+  withSnacks((toast) =>
+    toast(text, {
+      ...(action ? { action: { label: action.label, onClick: action.onPress } } : {}),
+      ...(persistent ? { duration: Infinity } : durationMs !== undefined ? { duration: durationMs } : {}),
+    }),
+  );
 }

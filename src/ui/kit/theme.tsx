@@ -8,8 +8,8 @@ import outfitLatin from '@fontsource-variable/outfit/files/outfit-latin-wght-nor
 import outfitLatinExt from '@fontsource-variable/outfit/files/outfit-latin-ext-wght-normal.woff2?url';
 import './kit.css';
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Toaster } from 'sonner';
 import { themeVariables } from './palette';
+import { SnackSlot } from './snacks';
 
 const DarkContext = createContext(false);
 
@@ -92,14 +92,7 @@ export function VeskTheme({ dark, children }: { dark: boolean; children: ReactNo
     <DarkContext.Provider value={dark}>
       <div className="vk-theme" data-theme={theme} data-theme-changing={changing ? '' : undefined}>
         {children}
-        {/* Snack bars sit clear of the shell's dock. */}
-        <Toaster
-          theme={theme}
-          position="bottom-center"
-          offset={{ bottom: 96 }}
-          mobileOffset={{ bottom: 96 }}
-          toastOptions={{ className: 'vk-snack' }}
-        />
+        <SnackSlot theme={theme} />
       </div>
     </DarkContext.Provider>
   );
