@@ -20,7 +20,7 @@ export const MailStyle = {
     fontSize: 11,
     fontWeight: 600,
     letterSpacing: 0.6,
-    fontFamily: 'Inter, sans-serif',
+    fontFamily: 'Inter, "Inter Ext", sans-serif',
   }),
   title: (dark: boolean, size: number): CSSProperties => QueloCabin.titleStyle(QueloCabin.inkOf(dark), size),
 } as const;

@@ -32,7 +32,7 @@ export const libraryTexts = {
   openFailed: 'Could not open that folder.',
 } as const;
 
-const titleStyle = { fontFamily: 'Inter', fontSize: 17, fontWeight: 600 } as const;
+const titleStyle = { fontFamily: 'Inter, "Inter Ext"', fontSize: 17, fontWeight: 600 } as const;
 
 export function LocalLibraryScreen({ session }: { session: VeskSession }) {
   const connected = useSession(session, (s) => s.libraryConnected);

@@ -54,7 +54,7 @@ export const settingsTexts = {
   deleteFailed: 'Could not delete this account.',
 } as const;
 
-const titleStyle = { fontFamily: 'Inter', fontSize: 17, fontWeight: 600 } as const;
+const titleStyle = { fontFamily: 'Inter, "Inter Ext"', fontSize: 17, fontWeight: 600 } as const;
 
 export function SettingsScreen({ session }: { session: VeskSession }) {
   const relayUrl = useSession(session, (s) => s.relayUrl);

@@ -42,7 +42,7 @@ export const pageExamples: Examples = {
       bar={
         <AirBar
           title="Settings"
-          titleTextStyle={{ fontFamily: 'Inter', fontSize: 17, fontWeight: 600 }}
+          titleTextStyle={{ fontFamily: 'Inter, "Inter Ext"', fontSize: 17, fontWeight: 600 }}
           leading={
             <IconButton label="Close">
               <X size={22} aria-hidden />

@@ -64,8 +64,9 @@ export function colorScheme(dark: boolean) {
 
 /** Fonts: "Inter" for text with colour-emoji fallbacks, "Outfit" (variable weight) for titles. */
 export const Fonts = {
-  text: 'Inter, "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Sans", sans-serif',
-  title: 'Outfit, Inter, "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif',
+  text: 'Inter, "Inter Ext", "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Sans", sans-serif',
+  title:
+    'Outfit, "Outfit Ext", Inter, "Inter Ext", "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif',
 } as const;
 
 /** The base text style of the app. */

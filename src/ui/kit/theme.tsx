@@ -1,13 +1,8 @@
 // The theme root: installs the fonts, the kit's style sheet and the palette of the current theme,
 // and tells every view below whether it is dark.
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import outfitLatin from '@fontsource-variable/outfit/files/outfit-latin-wght-normal.woff2?url';
-import outfitLatinExt from '@fontsource-variable/outfit/files/outfit-latin-ext-wght-normal.woff2?url';
 import './kit.css';
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { fontFaces } from './fonts';
 import { themeVariables } from './palette';
 import { SnackSlot } from './snacks';
 
@@ -27,26 +22,9 @@ function block(selector: string, vars: Record<string, string>): string {
     .join(';')}}`;
 }
 
-// The font is registered as "Outfit" itself (its package names it apart), with its two subsets.
-const outfitFaces = [
-  [
-    outfitLatin,
-    'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
-  ],
-  [
-    outfitLatinExt,
-    'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
-  ],
-]
-  .map(
-    ([url, range]) =>
-      `@font-face{font-family:Outfit;font-style:normal;font-display:swap;font-weight:100 900;src:url(${url}) format('woff2-variations');unicode-range:${range}}`,
-  )
-  .join('');
-
-/** The style sheet of the two palettes, keyed by `data-theme`. */
+/** The style sheet of the fonts and of the two palettes, keyed by `data-theme`. */
 export const themeSheet =
-  outfitFaces +
+  fontFaces +
   block('[data-theme="light"]', { ...themeVariables(false), 'color-scheme': 'light' }) +
   block('[data-theme="dark"]', { ...themeVariables(true), 'color-scheme': 'dark' });
 
