@@ -482,6 +482,7 @@ export function SwipeToReply({
     <div
       className="vk-swipe"
       data-own={fromMe || undefined}
+      data-swiping={distance > 2 || undefined}
       {...forward}
       onClickCapture={afterDrag}
       onDoubleClickCapture={afterDrag}

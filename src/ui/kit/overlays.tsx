@@ -70,6 +70,10 @@ export function Dialog({
   actions?: ReactNode;
   children?: ReactNode;
 }) {
+  // As a sheet: made at its first open, which its entrance runs on, and kept for its exit.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  if (!opened) return null;
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>

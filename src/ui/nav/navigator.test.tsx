@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef, useEffect, useState } from 'react';
 import {
   Navigator,
@@ -159,14 +159,28 @@ describe('Navigator', () => {
     expect(seen.root).not.toBe(seen.near);
   });
 
-  it('gives a pushed page the focus, and the opener its focus back after the pop', () => {
+  it('gives a pushed page the focus after its first frame, and the opener its focus back after the pop', async () => {
     const nav = createRef<NavigatorHandle>();
     render(<Navigator ref={nav} initial={<button>Open</button>} />);
     const opener = screen.getByRole('button', { name: 'Open' });
     opener.focus();
     act(() => void nav.current!.push(<p>Page</p>, { label: 'Details' }));
-    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Details' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Details' })));
     act(() => void nav.current!.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus with the opener when the page goes before its first frame', async () => {
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator ref={nav} initial={<button>Open</button>} />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    act(() => {
+      void nav.current!.push(<p>Page</p>, { label: 'Details' });
+    });
+    act(() => void nav.current!.pop());
+    // Two frames and the tasks after them: the focus the page would have taken has come and gone.
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
     expect(document.activeElement).toBe(opener);
   });
 });

@@ -268,10 +268,27 @@ function Page({ routeKey, index, state, transition, cover, label, handle, childr
     }),
     [index, isTop, handle],
   );
-  // A page that comes in takes the focus, unless something inside it already has it.
+  const current = useRef(state);
+  useLayoutEffect(() => {
+    current.current = state;
+  });
+  // A page that comes in takes the focus, unless something inside it already has it, once the
+  // frame that first draws it is out: moving the focus restyles the old and the new focus's
+  // ancestors and runs their focus events, work that page's first frame need not wait for.
   useEffect(() => {
     const el = section.current;
-    if (routeKey !== 0 && el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    if (routeKey === 0 || !el) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (current.current === 'top' && !el.contains(document.activeElement))
+          el.focus({ preventScroll: true });
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [routeKey]);
   const hidden = state === 'covered' || state === 'exiting';
   // A page that a new one covers turns inert after the frame that first draws the new one: inert
