@@ -60,7 +60,8 @@ function compileScreensEagerly(): Plugin {
  * chunks load: asked for only when the entry runs, they arrived, from the browser's cache, 30-60 ms
  * after the host's greeting, so their evaluation and the loading page's render fell among the
  * session's round trips instead of in the bridge's connect. The entry still makes its socket
- * before it imports them.
+ * before it imports them. The style sheets apply at once, for the loading page that the page's
+ * markup starts with (index.html), which React takes over.
  */
 function preloadScreens(): Plugin {
   let base = '/';
@@ -74,16 +75,16 @@ function preloadScreens(): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk }) {
         if (!bundle || !chunk?.moduleIds.some((id) => id.endsWith(ENTRY))) return;
-        const link = (rel: 'modulepreload' | 'preload', file: string): HtmlTagDescriptor => ({
+        const link = (rel: 'modulepreload' | 'stylesheet', file: string): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: { rel, ...(rel === 'preload' ? { as: 'style' } : {}), crossorigin: true, href: base + file },
+          attrs: { rel, crossorigin: true, href: base + file },
           injectTo: 'head',
         });
         const screens = screensChunks(codeChunks(bundle));
         return [
           ...screens.map((c) => link('modulepreload', c.fileName)),
           ...screens.flatMap((c) =>
-            [...(c.viteMetadata?.importedCss ?? [])].map((css) => link('preload', css)),
+            [...(c.viteMetadata?.importedCss ?? [])].map((css) => link('stylesheet', css)),
           ),
         ];
       },

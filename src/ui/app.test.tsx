@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { renderToString } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionPhase } from '../session/session';
 import { VeskApp } from './app';
+import { appTree, mountApp } from './app_root';
+import { paletteSheet } from './kit/palette';
 import { sessionFixture, type SessionFixture } from './testing/session_fixture';
 
 let fixture: SessionFixture;
@@ -57,5 +62,30 @@ describe('VeskApp', () => {
     await act(async () => fixture.set({ darkMode: true }));
     expect(document.querySelector('.vk-theme')?.getAttribute('data-theme')).toBe('dark');
     expect(fixture.platform.system.systemBars?.darkIcons).toBe(false);
+  });
+
+  it('takes over the loading page that the app page starts with, as it draws it itself', async () => {
+    fixture.set({ phase: 'loading' });
+    const page = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
+    const shell = /^\s*<div id="app">(.*)<\/div>$/m.exec(page)?.[1];
+    expect(shell).toBe(renderToString(appTree(fixture.session, 'amy')));
+    expect(/<style id="vk-theme">(.*)<\/style>/.exec(page)?.[1]).toBe(paletteSheet());
+    const element = document.createElement('div');
+    element.innerHTML = shell!;
+    document.body.append(element);
+    const spinner = screen.getByRole('progressbar', { name: 'Loading' });
+    let unmount = () => undefined as void;
+    await act(async () => {
+      unmount = mountApp(element, fixture.session, 'amy');
+    });
+    try {
+      // Taken over, not drawn again: the spinner is the markup's own.
+      expect(screen.getByRole('progressbar', { name: 'Loading' })).toBe(spinner);
+      await act(async () => fixture.set({ phase: 'onboarding' }));
+      await waitFor(() => expect(homes.onboarding()).toBeTruthy());
+    } finally {
+      unmount();
+      element.remove();
+    }
   });
 });

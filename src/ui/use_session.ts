@@ -10,7 +10,9 @@ import { RelayException } from '../core/relay/records';
  */
 export function useSession<S extends Observable, T>(session: S, select: (session: S) => T): T {
   const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
-  return useSyncExternalStore(subscribe, () => select(session));
+  // The same snapshot while React takes over the page's markup (the app's loading page).
+  const snapshot = () => select(session);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 export interface Action<A extends unknown[]> {

@@ -181,3 +181,15 @@ export function themeVariables(dark: boolean): Record<string, string> {
     '--vk-face': withOpacity(Palette.white, 0.9),
   };
 }
+
+/** The style sheet of the two palettes, keyed by `data-theme`. */
+export function paletteSheet(): string {
+  const block = (selector: string, vars: Record<string, string>) =>
+    `${selector}{${Object.entries(vars)
+      .map(([k, v]) => `${k}:${v}`)
+      .join(';')}}`;
+  return (
+    block('[data-theme="light"]', { ...themeVariables(false), 'color-scheme': 'light' }) +
+    block('[data-theme="dark"]', { ...themeVariables(true), 'color-scheme': 'dark' })
+  );
+}

@@ -3,7 +3,7 @@
 import './kit.css';
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { fontFaces } from './fonts';
-import { themeVariables } from './palette';
+import { paletteSheet } from './palette';
 import { SnackSlot } from './snacks';
 
 const DarkContext = createContext(false);
@@ -16,27 +16,25 @@ export function useDark(): boolean {
 /** How long a change of theme animates. */
 export const THEME_CHANGE_MS = 200;
 
-function block(selector: string, vars: Record<string, string>): string {
-  return `${selector}{${Object.entries(vars)
-    .map(([k, v]) => `${k}:${v}`)
-    .join(';')}}`;
-}
-
-/** The style sheet of the fonts and of the two palettes, keyed by `data-theme`. */
-export const themeSheet =
-  fontFaces +
-  block('[data-theme="light"]', { ...themeVariables(false), 'color-scheme': 'light' }) +
-  block('[data-theme="dark"]', { ...themeVariables(true), 'color-scheme': 'dark' });
+/** The style sheets of the fonts and of the two palettes, keyed by `data-theme`. */
+export const themeSheet = fontFaces + paletteSheet();
 
 /** The faces of the first pages' text (and of most others). */
 const TEXT_FACES = ['400 1em Inter', '500 1em Inter', '600 1em Inter', '1em Outfit'];
 
 function installSheet(): void {
-  if (document.getElementById('vk-theme')) return;
-  const style = document.createElement('style');
-  style.id = 'vk-theme';
-  style.textContent = themeSheet;
-  document.head.append(style);
+  if (document.getElementById('vk-fonts')) return;
+  // The app's page has the palettes in its head already, for the loading page it starts with.
+  for (const [id, text] of [
+    ['vk-fonts', fontFaces],
+    ['vk-theme', paletteSheet()],
+  ] as const) {
+    if (document.getElementById(id)) continue;
+    const style = document.createElement('style');
+    style.id = id;
+    style.textContent = text;
+    document.head.append(style);
+  }
   // Loaded now, while the first page is a spinner, so that the first page with text is laid out
   // in them at once: a face still loading sends the layout through the system's fallback fonts
   // (the colour-emoji font among them), which costs more than the page itself.
