@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvertedList } from './inverted_list';
 
@@ -46,10 +47,11 @@ afterEach(() => {
   WatchingObserver.last = null;
 });
 
-function list(items: string[]) {
+function list(items: string[], top?: ReactNode) {
   return (
     <InvertedList
       items={items}
+      top={top}
       itemKey={(item) => item}
       renderItem={(item) => <span>{item}</span>}
       pinDistance={80}
@@ -86,5 +88,22 @@ describe('the inverted list', () => {
     expect(marked()).toEqual(['b']);
     rerender(list(['a', 'b', 'c']));
     expect(marked()).toEqual(['c']);
+  });
+
+  it('draws what stands above the oldest row once that end may be in sight', async () => {
+    const loader = <p>Loading older</p>;
+    // Every row drawn: the oldest end is in the viewport, and so is what stands above it.
+    render(list(['a', 'b'], loader));
+    expect(screen.getByText('Loading older')).toBeTruthy();
+    cleanup();
+    // Rows beyond the viewport: it joins with them once the page is idle.
+    render(
+      list(
+        Array.from({ length: 40 }, (_, i) => `m${i}`),
+        loader,
+      ),
+    );
+    expect(screen.queryByText('Loading older')).toBeNull();
+    await waitFor(() => expect(screen.getByText('Loading older')).toBeTruthy());
   });
 });

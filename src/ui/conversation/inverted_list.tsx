@@ -11,7 +11,7 @@ export interface InvertedListProps<T> {
   itemKey: (item: T) => string;
   /** The item and its index among `items`. */
   renderItem: (item: T, index: number) => ReactNode;
-  /** Shown above the oldest row (the older page loading). */
+  /** Shown above the oldest row (the older page loading), once that end may be in sight. */
   top?: ReactNode;
   /** The oldest end came within 200 px. */
   onNearTop?: () => void;
@@ -251,7 +251,9 @@ export function InvertedList<T>({
         );
       })}
       <div className="vk-inverted-spacer" style={{ height: above }} aria-hidden />
-      {top}
+      {/* Above every unrendered row it is out of sight until the rows beyond the viewport join,
+          so the first render spares it (a spinner's animation among it). */}
+      {overscan > 0 || above === 0 ? top : null}
     </div>
   );
 }
