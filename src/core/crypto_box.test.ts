@@ -431,6 +431,25 @@ describe('CryptoBox version 2 in one store', () => {
     await expect(receive(bob, alice, first)).rejects.toThrow();
   });
 
+  it('records the packet’s id as handled with its commit, also when the state had moved past it', async () => {
+    const { alice, bob } = await pair();
+    const first = await send(alice, bob, 'one');
+    const held = await bob.box.openDeferred(first, 'alice', 'p1');
+    // The same packet opened twice, say under another id: the second commit finds it spent.
+    const late = await bob.box.openDeferred(first, 'alice', 'p1-late');
+    expect(await bob.rows.packetHandled('alice', 'p1')).toBe(false);
+    await held.commit();
+    expect(await bob.rows.packetHandled('alice', 'p1')).toBe(true);
+    const saved = await bob.rows.ratchetState('alice');
+    await late.commit();
+    expect(await bob.rows.ratchetState('alice')).toBe(saved);
+    expect(await Promise.all(['p1-late', 'other'].map((id) => bob.rows.packetHandled('alice', id)))).toEqual([
+      true,
+      false,
+    ]);
+    await expect(receive(bob, alice, first)).rejects.toThrow();
+  });
+
   it('commits on the state as it is by then: what was sealed meanwhile and later commits are kept', async () => {
     const { alice, bob } = await pair();
     await receive(bob, alice, await send(alice, bob, 'one'));

@@ -209,13 +209,15 @@ export class CryptoBox {
   /**
    * Opens a packet without saving the advanced state: `commit` saves it once what the packet
    * brought is stored. Until then the saved state can still open it, so a packet whose handling
-   * was cut short (the app closed, a failed store) opens again when it is delivered again.
+   * was cut short (the app closed, a failed store) opens again when it is delivered again. With
+   * `id` (the relay's id of the packet), the commit of a version 2 packet also records that id as
+   * handled, in the same transaction as the state: the one that no longer opens the packet.
    */
-  openDeferred(payload: string, from: string): Promise<DeferredOpen> {
-    return this._open(payload, from, false);
+  openDeferred(payload: string, from: string, id?: string): Promise<DeferredOpen> {
+    return this._open(payload, from, false, id);
   }
 
-  private _open(payload: string, from: string, save: boolean): Promise<DeferredOpen> {
+  private _open(payload: string, from: string, save: boolean, id?: string): Promise<DeferredOpen> {
     let packet: Packet | null;
     try {
       packet = asObject(JSON.parse(payload));
@@ -238,7 +240,7 @@ export class CryptoBox {
         if (save) await this._saveStep(from, store, p, step);
         return {
           opened: this._openedOf(p, step),
-          commit: save ? nothingToCommit : this._committer(from, p, saves, step, store),
+          commit: save ? nothingToCommit : this._committer(from, p, saves, step, store, id),
         };
       });
     }
@@ -248,7 +250,8 @@ export class CryptoBox {
   /**
    * Saves a deferred opening once. When the state changed since the packet was opened (the box
    * sealed for this peer, or a later packet was committed first), the packet is opened again on
-   * the state as it is now; when that state holds no key for it any more, nothing is left to save.
+   * the state as it is now; when that state holds no key for it any more, nothing is left to save
+   * but the record of `handled`.
    */
   private _committer(
     from: string,
@@ -256,6 +259,7 @@ export class CryptoBox {
     savesBefore: number,
     step: OpenStep,
     store: StoreSignalStore,
+    handled: string | undefined,
   ): () => Promise<void> {
     let done: Promise<void> | null = null;
     return () =>
@@ -268,10 +272,11 @@ export class CryptoBox {
             const again = await this._stepV2(packet, now, store);
             next = { ...again, began: again.began || step.began };
           } catch {
+            if (handled !== undefined) await store.noteHandled(from, handled);
             return;
           }
         }
-        await this._saveStep(from, store, packet, next);
+        await this._saveStep(from, store, packet, next, handled);
       }).catch((error: unknown) => {
         done = null;
         throw error;
@@ -359,9 +364,14 @@ export class CryptoBox {
     return { next, used: fresh, plaintext, boundBefore, began: true };
   }
 
-  private async _saveRatchet(store: StoreSignalStore, peer: string, state: string): Promise<void> {
+  private async _saveRatchet(
+    store: StoreSignalStore,
+    peer: string,
+    state: string,
+    handled?: string,
+  ): Promise<void> {
     try {
-      await store.saveRatchet(peer, state);
+      await store.saveRatchet(peer, state, handled);
     } finally {
       // Counted even when the save failed: it may have been written all the same.
       this.saves.set(peer, (this.saves.get(peer) ?? 0) + 1);
@@ -373,8 +383,9 @@ export class CryptoBox {
     store: StoreSignalStore,
     packet: Packet,
     step: OpenStep,
+    handled?: string,
   ): Promise<void> {
-    await this._saveRatchet(store, from, step.next.toJson());
+    await this._saveRatchet(store, from, step.next.toJson(), handled);
     // A peer repeats its handshake on every packet until it hears back; only the packet whose
     // handshake began the session used the one-time prekey up.
     const prekey = step.began ? asObject(packet.prekey) : null;

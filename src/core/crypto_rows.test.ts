@@ -37,6 +37,24 @@ describe.each(implementations)('crypto rows (%s)', (_name, make) => {
     expect(await rows.ratchetState('carol')).toBe('{"c":1}');
   });
 
+  it('records a handled packet by sender and id, with its state or on its own', async () => {
+    await rows.saveRatchet('bob', '{"a":1}', 'p1');
+    await rows.noteHandled('carol', 'p2');
+    expect(await rows.ratchetState('bob')).toBe('{"a":1}');
+    const asked: [string, string][] = [
+      ['bob', 'p1'],
+      ['carol', 'p2'],
+      ['carol', 'p1'],
+      ['bob', 'p2'],
+    ];
+    expect(await Promise.all(asked.map(([peer, id]) => rows.packetHandled(peer, id)))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
   it('keeps local keys per kind, by id ascending, and replaces one of the same kind and id', async () => {
     for (const id of [9, 2, 30]) await rows.saveLocalKey('opk', id, `pub${id}`, `sec${id}`);
     await rows.saveLocalKey('spk', 2, 'spub', 'ssec');

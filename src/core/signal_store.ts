@@ -20,7 +20,16 @@ export interface LocalKeyRow {
 /** The crypto rows of the per-account store that the adapter forwards to. */
 export interface CryptoRows {
   ratchetState(peer: string): Promise<string | null | undefined>;
-  saveRatchet(peer: string, state: string): Promise<void>;
+  /**
+   * Saves a peer's state; with `handled`, also records that packet id of the peer as handled, in
+   * the same transaction: a packet is known as handled exactly when the state that no longer
+   * opens it is saved.
+   */
+  saveRatchet(peer: string, state: string, handled?: string): Promise<void>;
+  /** Records a handled packet of `peer` whose opening left no state to save. */
+  noteHandled(peer: string, id: string): Promise<void>;
+  /** Whether the packet `id` of `peer` is recorded as handled. */
+  packetHandled(peer: string, id: string): Promise<boolean>;
   localKeys(kind: LocalKeyKind): Promise<readonly LocalKeyRow[]>;
   localKey(kind: LocalKeyKind, keyId: number): Promise<LocalKeyRow | null | undefined>;
   saveLocalKey(kind: LocalKeyKind, keyId: number, pub: string, sec: string): Promise<void>;
@@ -98,8 +107,12 @@ export class StoreSignalStore {
     return (await this.store.ratchetState(peer)) ?? null;
   }
 
-  saveRatchet(peer: string, state: string): Promise<void> {
-    return this.store.saveRatchet(peer, state);
+  saveRatchet(peer: string, state: string, handled?: string): Promise<void> {
+    return this.store.saveRatchet(peer, state, handled);
+  }
+
+  noteHandled(peer: string, id: string): Promise<void> {
+    return this.store.noteHandled(peer, id);
   }
 
   /** Id ascending, whatever order the store returns. */

@@ -7,8 +7,8 @@ import { FocusEvent } from '../personal/focus_event';
 import { ChatMessage, type ChatMessageFields, MailItem, PeerKey } from './models';
 import { StoreSignalStore } from './signal_store';
 import { encodeSealedBackup, openBackup, type SealedBackup } from './backup';
-import { SqliteVeskStore } from './store';
-import { storeFilePath } from './store_io';
+import { HANDLED_KEPT_MS, SqliteVeskStore } from './store';
+import { STORE_VERSION, storeFilePath } from './store_io';
 
 let platform: NodePlatform;
 let clock: FakeClock;
@@ -44,7 +44,9 @@ function msg(id: string, fields: Partial<ChatMessageFields> = {}): ChatMessage {
 
 /** A second look at the file, for what the store's own reads do not show. */
 async function raw<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-  const db = await platform.sql.open(storeFilePath(platform.files.documentsDir, NS), { version: 20 });
+  const db = await platform.sql.open(storeFilePath(platform.files.documentsDir, NS), {
+    version: STORE_VERSION,
+  });
   try {
     return await work(db);
   } finally {
@@ -579,6 +581,36 @@ describe('crypto rows', () => {
     expect(await store.localKey('opk', 7)).toBeNull();
     expect(await store.localKey('spk', 7)).not.toBeNull();
   });
+  it('keeps a handled packet’s record for its keeping time, and prunes it on a save after that', async () => {
+    const hour = 3_600_000;
+    const handled = async () =>
+      (await raw((db) => db.query('SELECT id FROM handled_packets ORDER BY at, id'))).map((r) =>
+        String(r['id']),
+      );
+    await store.saveRatchet('bob', '{"r":1}', 'old');
+    await clock.advance(HANDLED_KEPT_MS - hour);
+    await store.saveRatchet('bob', '{"r":2}', 'younger');
+    // Pruned at most every few hours: this save comes too soon after the first for a look.
+    await clock.advance(2 * hour);
+    await store.saveRatchet('bob', '{"r":3}', 'soon');
+    expect(await handled()).toEqual(['old', 'younger', 'soon']);
+    expect(await store.packetHandled('bob', 'old')).toBe(true);
+    // A later run of the store looks on its first save.
+    await store.close();
+    store = await SqliteVeskStore.open(platform, NS);
+    await clock.advance(60_000);
+    await store.saveRatchet('bob', '{"r":4}', 'new');
+    expect(await handled()).toEqual(['younger', 'soon', 'new']);
+    expect(await store.packetHandled('bob', 'old')).toBe(false);
+    expect(await store.ratchetState('bob')).toBe('{"r":4}');
+    // And again once its pause is over, in a long run.
+    await clock.advance(HANDLED_KEPT_MS + hour);
+    await store.saveRatchet('bob', '{"r":5}');
+    expect(await handled()).toHaveLength(3);
+    await store.saveRatchet('bob', '{"r":6}', 'newest');
+    expect(await handled()).toEqual(['newest']);
+  });
+
   it('serves the crypto layer’s key store adapter', async () => {
     const keys = new StoreSignalStore(store, async () => null);
     await keys.saveLocalKey('opk', 4, 'p4', 's4');
@@ -626,7 +658,7 @@ describe('backup content', () => {
 
   const dump = (ns: string, table: string, order: string) =>
     platform.sql
-      .open(storeFilePath(platform.files.documentsDir, ns), { version: 20 })
+      .open(storeFilePath(platform.files.documentsDir, ns), { version: STORE_VERSION })
       .then(async (db) => [await db.query(`SELECT * FROM ${table} ORDER BY ${order}`), await db.close()][0]);
 
   it('exports an empty store as empty content', async () => {
@@ -937,7 +969,7 @@ describe('query plans of the hot queries', () => {
     await watched.messageById('a');
 
     const db = await sql.open(storeFilePath(platform.files.documentsDir, 'vesk.acct.local.plans'), {
-      version: 20,
+      version: STORE_VERSION,
     });
     const plans = await Promise.all(
       seen.map(async ([statement, values]) =>

@@ -42,6 +42,15 @@ const MEDIA_KINDS = ['photo', 'video', 'file', 'voice'] as const;
 // for the statement, a lookup per row that was most of the cost of the vault's byte total.
 const MEDIA_FILTER = `(${MEDIA_KINDS.map(() => 'kind = ?').join(' OR ')})`;
 
+/**
+ * How long a handled packet's record is kept: well past the longest an undelivered packet waits on
+ * a relay (30 days by default, counted from its send, so by the relay's clock), with room for a
+ * relay that keeps them longer and for a phone clock that is off by weeks.
+ */
+export const HANDLED_KEPT_MS = 90 * 24 * 3_600_000;
+/** How often, at most, a save of a handled packet also prunes the records past their time. */
+const HANDLED_PRUNE_EVERY_MS = 6 * 3_600_000;
+
 /** Where paging back through a chat continues: the oldest message already shown. */
 export interface MessageCursor {
   readonly at: number;
@@ -227,7 +236,7 @@ export class SqliteVeskStore {
     readonly namespace: string,
   ) {}
 
-  /** Opens the store of a namespace, creating or upgrading its file to version 20. */
+  /** Opens the store of a namespace, creating or upgrading its file to version 21. */
   static async open(platform: StorePlatform, namespace: string): Promise<SqliteVeskStore> {
     const db = await openStoreDatabase(platform.sql, platform.files.documentsDir, namespace);
     return new SqliteVeskStore(db, platform, namespace);
@@ -250,6 +259,9 @@ export class SqliteVeskStore {
   get attachmentsDir(): string {
     return `${this.platform.files.documentsDir}/vesk_files/${attachmentsFolderName(this.namespace)}`;
   }
+
+  /** When the handled-packet records were last pruned by this instance: never, at first. */
+  private handledPrunedAt = -Infinity;
 
   private now(): number {
     return Math.floor(this.platform.clock.now());
@@ -642,8 +654,37 @@ export class SqliteVeskStore {
     return rows[0] ? rowOptionalText(rows[0]['state']) : null;
   }
 
-  async saveRatchet(peer: string, state: string): Promise<void> {
-    await this.db.insert('ratchets', { peer, state }, 'replace');
+  /**
+   * Saves a peer's state; with `handled`, records that packet of the peer as handled in the same
+   * transaction (one round trip), and now and then drops the records past their keeping time.
+   */
+  async saveRatchet(peer: string, state: string, handled?: string): Promise<void> {
+    if (handled === undefined) {
+      await this.db.insert('ratchets', { peer, state }, 'replace');
+      return;
+    }
+    const now = Math.floor(this.platform.clock.now());
+    const prune = now - this.handledPrunedAt >= HANDLED_PRUNE_EVERY_MS;
+    await this.db.batch((batch) => {
+      batch.insert('ratchets', { peer, state }, 'replace');
+      batch.insert('handled_packets', { sender: peer, id: handled, at: now }, 'replace');
+      if (prune) batch.delete('handled_packets', 'at < ?', [now - HANDLED_KEPT_MS]);
+    });
+    if (prune) this.handledPrunedAt = now;
+  }
+
+  /** Records a packet of `peer` as handled, for one whose opening left no state to save. */
+  async noteHandled(peer: string, id: string): Promise<void> {
+    await this.db.insert('handled_packets', { sender: peer, id, at: this.now() }, 'replace');
+  }
+
+  /** Whether the packet `id` of `peer` is recorded as handled. */
+  async packetHandled(peer: string, id: string): Promise<boolean> {
+    const rows = await this.db.query('SELECT 1 AS hit FROM handled_packets WHERE sender = ? AND id = ?', [
+      peer,
+      id,
+    ]);
+    return rows.length > 0;
   }
 
   exportRatchets(): Promise<Record<string, string>> {

@@ -81,18 +81,25 @@ const TABLES = [
   'ratchets',
   'vault_keeps',
   'focus_events',
+  'handled_packets',
 ];
-const INDEXES = ['idx_focus_start', 'idx_messages_at', 'idx_messages_peer_at', 'idx_vault_keeps_collection'];
+const INDEXES = [
+  'idx_focus_start',
+  'idx_handled_packets_at',
+  'idx_messages_at',
+  'idx_messages_peer_at',
+  'idx_vault_keeps_collection',
+];
 
 describe('a new store file', () => {
-  it('has version 20, the eight tables and the four indexes', async () => {
+  it('has version 21, the nine tables and the five indexes', async () => {
     const db = await openStoreDatabase(platform.sql, docs, 'vesk.1');
     expect(await version(db)).toBe(STORE_VERSION);
     const names = await db.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
     expect(names.filter((n) => n['type'] === 'table').map((n) => n['name'])).toEqual(
       expect.arrayContaining(TABLES),
     );
-    expect(names.filter((n) => n['type'] === 'table')).toHaveLength(8);
+    expect(names.filter((n) => n['type'] === 'table')).toHaveLength(9);
     expect(
       names
         .filter((n) => n['type'] === 'index')
@@ -119,7 +126,7 @@ describe('a new store file', () => {
 });
 
 describe('upgrading older files', () => {
-  it('brings a version 1 file to version 20 with the schema of a new file and its rows intact', async () => {
+  it('brings a version 1 file to version 21 with the schema of a new file and its rows intact', async () => {
     const old = await buildAt('old', 1);
     await old.insert('conversations', { peer: 'bob', last_body: 'hi', last_at: 5, unread: 2 });
     await old.insert('messages', {
@@ -135,7 +142,7 @@ describe('upgrading older files', () => {
 
     const upgraded = await openStoreDatabase(platform.sql, docs, 'old');
     const fresh = await openStoreDatabase(platform.sql, docs, 'fresh');
-    expect(await version(upgraded)).toBe(20);
+    expect(await version(upgraded)).toBe(21);
     expect(await schemaOf(upgraded)).toEqual(await schemaOf(fresh));
     expect(await upgraded.query('SELECT * FROM messages')).toEqual([
       expect.objectContaining({
@@ -165,7 +172,7 @@ describe('upgrading older files', () => {
       'a mail table without cc, labels and delivered peers',
       ['cc_addr', 'labels_json', 'delivered_peers_json'],
     ],
-  ])('brings a version 16 file with %s to version 20', async (_name, missing) => {
+  ])('brings a version 16 file with %s to version 21', async (_name, missing) => {
     const old = await buildAt('v16', 16, async (db) => {
       for (const column of missing) await db.execute(`ALTER TABLE mail DROP COLUMN ${column}`);
     });
@@ -175,7 +182,7 @@ describe('upgrading older files', () => {
     await old.close();
 
     const db = await openStoreDatabase(platform.sql, docs, 'v16');
-    expect(await version(db)).toBe(20);
+    expect(await version(db)).toBe(21);
     const mail = await columns(db, 'mail');
     expect(mail).toHaveLength(19);
     // The missing columns come back at the end, in the order of the check.
@@ -202,14 +209,14 @@ describe('upgrading older files', () => {
     await again.close();
   });
 
-  it('opens a file of a newer version without running any step and marks it 20', async () => {
+  it('opens a file of a newer version without running any step and marks it 21', async () => {
     const newer = await platform.sql.open(storeFilePath(docs, 'newer'), {
       version: 25,
       onCreate: (db) => createVersion1(db),
     });
     await newer.close();
     const db = await openStoreDatabase(platform.sql, docs, 'newer');
-    expect(await version(db)).toBe(20);
+    expect(await version(db)).toBe(21);
     expect(await columns(db, 'messages')).not.toContain('kind');
     await db.close();
   });

@@ -1,9 +1,9 @@
-// The per-account database file: its name, its schema at version 20, the creation steps of a new
+// The per-account database file: its name, its schema at version 21, the creation steps of a new
 // file and the upgrade steps from every older version, and the copy of one namespace's file to
 // another. The queries live in store.ts.
 import type { Sql, SqlDatabase, SqlExecutor } from '../platform/ports';
 
-export const STORE_VERSION = 20;
+export const STORE_VERSION = 21;
 
 /**
  * A namespace as a file or folder name: every character outside a–z, A–Z, 0–9, ".", "_" and "-"
@@ -76,6 +76,17 @@ const FOCUS_EVENTS = [
   'CREATE INDEX IF NOT EXISTS idx_focus_start ON focus_events(start_at ASC)',
 ];
 
+/**
+ * The packets whose handling is stored, by sender and relay id, with when: written with the
+ * ratchet state that opening them advanced, so that one the relay hands out again after a lost
+ * acknowledgement, which that state no longer opens, is known and acknowledged again.
+ */
+const HANDLED_PACKETS = [
+  'CREATE TABLE IF NOT EXISTS handled_packets (sender TEXT NOT NULL, id TEXT NOT NULL, ' +
+    'at INTEGER NOT NULL, PRIMARY KEY (sender, id)) WITHOUT ROWID',
+  'CREATE INDEX IF NOT EXISTS idx_handled_packets_at ON handled_packets(at)',
+];
+
 /** The columns that mail gained after it was first made, in the order they are added. */
 const MAIL_LATER_COLUMNS: readonly (readonly [string, string])[] = [
   ['cc_addr', "TEXT NOT NULL DEFAULT ''"],
@@ -114,7 +125,7 @@ function addColumns(table: string, columns: readonly string[]): string[] {
   return columns.map((column) => `ALTER TABLE ${table} ADD COLUMN ${column}`);
 }
 
-/** Builds a new file at version 20. */
+/** Builds a new file at version 21. */
 export async function createStoreSchema(db: SqlExecutor): Promise<void> {
   await runAll(db, [CREATE_CONVERSATIONS, CREATE_MESSAGES, ...MESSAGE_INDEXES, CREATE_PEERS]);
   await runAll(db, [CREATE_RATCHETS, CREATE_LOCAL_KEYS]);
@@ -122,6 +133,7 @@ export async function createStoreSchema(db: SqlExecutor): Promise<void> {
   await checkMailColumns(db);
   await runAll(db, VAULT_KEEPS);
   await runAll(db, FOCUS_EVENTS);
+  await runAll(db, HANDLED_PACKETS);
 }
 
 /** Step n moves a file of version n − 1 to version n. */
@@ -183,6 +195,7 @@ const UPGRADE_STEPS: Readonly<Record<number, (db: SqlExecutor) => Promise<void>>
   18: checkMailColumns,
   19: checkMailColumns,
   20: (db) => tolerated(db, "ALTER TABLE peers ADD COLUMN phone TEXT NOT NULL DEFAULT ''"),
+  21: (db) => runAll(db, HANDLED_PACKETS),
 };
 
 /** Runs every step above `fromVersion` up to `toVersion`, in order. */
@@ -196,7 +209,7 @@ export async function upgradeStoreSchema(
   }
 }
 
-/** Opens the namespace's file, created or upgraded to version 20 in one exclusive transaction. */
+/** Opens the namespace's file, created or upgraded to version 21 in one exclusive transaction. */
 export function openStoreDatabase(sql: Sql, documentsDir: string, namespace: string): Promise<SqlDatabase> {
   return sql.open(storeFilePath(documentsDir, namespace), {
     version: STORE_VERSION,

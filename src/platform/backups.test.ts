@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeSealedBackup, openBackup, sealBackup, type BackupObject } from '../core/backup';
 import { FormatError } from '../core/format_error';
 import { SqliteVeskStore, type StorePlatform } from '../core/store';
-import { storeFilePath } from '../core/store_io';
+import { STORE_VERSION, storeFilePath } from '../core/store_io';
 import { startHost, type DeviceHost } from '../host/host';
 import { connectFromNode, pageToken } from '../host/testing';
 import type { BridgedPlatform } from './bridge/platform';
@@ -116,7 +116,9 @@ describe('backups beside the database', () => {
     SqliteVeskStore.open({ sql: road.sql, files: road.files, clock } satisfies StorePlatform, namespace);
 
   async function dump(road: Road, namespace: string): Promise<Record<string, unknown[]>> {
-    const db = await road.sql.open(storeFilePath(road.files.documentsDir, namespace), { version: 20 });
+    const db = await road.sql.open(storeFilePath(road.files.documentsDir, namespace), {
+      version: STORE_VERSION,
+    });
     const out: Record<string, unknown[]> = {};
     for (const [table, order] of TABLES)
       out[table] = await db.query(`SELECT * FROM ${table} ORDER BY ${order}`);

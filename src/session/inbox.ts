@@ -389,6 +389,8 @@ export class InboxLoop {
    * The path of one packet through its handler; a raised error leaves it on the relay. The state
    * that opening advanced is saved only after the handler stored what the packet brought: a
    * packet cut short before (the app closed, a store failed) opens again on its next delivery.
+   * The save records the packet as handled, so one whose acknowledgement is lost after it is
+   * known when it comes again.
    */
   async processPacket(packet: IncomingPacket, crypto: CryptoBox): Promise<PacketOutcome> {
     const s = this.s;
@@ -413,9 +415,9 @@ export class InboxLoop {
       held = kept.held;
     } else {
       try {
-        held = await crypto.openDeferred(packet.payload, sender);
+        held = await crypto.openDeferred(packet.payload, sender, packet.id);
       } catch (error) {
-        if (await this.alreadyStored(packet, sender)) return 'ack';
+        if (await this.alreadyHandled(packet, sender)) return 'ack';
         throw error;
       }
       this.keepOpened(key, packet.payload, held);
@@ -479,11 +481,16 @@ export class InboxLoop {
   }
 
   /**
-   * Whether a packet that cannot be opened is this sender's message stored under its id: its
-   * acknowledgement was lost, and the app started again since.
+   * Whether a packet that cannot be opened was handled before: its acknowledgement was lost, and
+   * the app started again since, so the state that opened it has moved on. The record written with
+   * that state says so for every kind; a message stored under the packet's id by this sender says
+   * so for a packet handled before the record was kept.
    */
-  private async alreadyStored(packet: IncomingPacket, sender: string): Promise<boolean> {
-    const stored = await this.s.store?.messageById(packet.id);
+  private async alreadyHandled(packet: IncomingPacket, sender: string): Promise<boolean> {
+    const store = this.s.store;
+    if (!store) return false;
+    if (await store.packetHandled(sender, packet.id)) return true;
+    const stored = await store.messageById(packet.id);
     if (!stored || stored.fromMe) return false;
     return stored.peer === sender || (isGroupUsername(stored.peer) && stored.author === sender);
   }

@@ -1,7 +1,8 @@
 // The send road under faults, through a real relay: the relay process killed during a send and
 // started again on its data folder (127.B.C.92), the sending app restarted mid-send, a lost
-// acknowledgement, a send refused while the polls go on, and a thousand messages under random
-// relay failures (127.B.C.91). Each message must reach its receiver exactly once.
+// acknowledgement, packets of every kind whose acknowledgement was lost before the receiving app
+// started again, a send refused while the polls go on, and a thousand messages under random relay
+// failures (127.B.C.91). Each message must reach its receiver exactly once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -19,6 +20,14 @@ import { loopback } from '../platform/testing/loopback';
 
 const HOST = loopback(91);
 const CLI_HOST = loopback(92);
+
+/** The file that the lost-acknowledgement cases send in parts, and part `i` of it. */
+const fileId = 'f0e1d2c3-b4a5-4697-8899-aabbccddeeff';
+const parts = ['Part one, ', 'part two.'];
+function chunk(i: number): Record<string, unknown> {
+  const d = Buffer.from(new TextEncoder().encode(parts[i]!)).toString('base64');
+  return { t: 'fch', fid: fileId, i, n: parts.length, d };
+}
 
 /** The own messages of a chat not known to be delivered yet. */
 async function undelivered(s: VeskSession, peer: string): Promise<ChatMessage[]> {
@@ -91,6 +100,140 @@ describe('on a relay with fake time', () => {
     expect(bob.session.conversations.find((c) => c.peer === alice.session.username)?.unread).toBe(1);
     expect(bob.session.statusText).toBeNull();
   });
+
+  // Each packet below travels under a fresh id, so nothing stored under its id tells that it was
+  // handled; its ratchet state is saved, so it does not open again.
+  type Case = {
+    /** Sent before, and acknowledged: the ground the packet acts on. */
+    before?: (alice: VeskSession, bob: string, text: string) => Promise<void>;
+    packet: (text: string) => Record<string, unknown>;
+    /** What the packet did on the receiving phone, once. */
+    effect: (bob: Phone, alice: string, text: string, calls: number) => Promise<void>;
+  };
+  const reacted = async (bob: Phone, text: string) =>
+    [...(await bob.session.store!.messageById(text))!.reactions].map(([e, who]) => [e, [...who]]);
+  it.each<[string, Case]>([
+    [
+      'a reaction',
+      {
+        packet: (text) => ({ t: 'rxn', id: text, e: '👍', on: true }),
+        effect: async (bob, alice, text) => expect(await reacted(bob, text)).toEqual([['👍', [alice]]]),
+      },
+    ],
+    [
+      'an edit',
+      {
+        packet: (text) => ({ t: 'edt', id: text, b: 'See you at one' }),
+        effect: async (bob, _alice, text) =>
+          expect(await bob.session.store!.messageById(text)).toMatchObject({
+            body: 'See you at one',
+            edited: true,
+          }),
+      },
+    ],
+    [
+      'an unsend',
+      {
+        packet: (text) => ({ t: 'del', id: text }),
+        effect: async (bob, _alice, text) =>
+          expect((await bob.session.store!.messageById(text))!.deleted).toBe(true),
+      },
+    ],
+    [
+      'a file’s last part',
+      {
+        before: async (alice, bob) => {
+          const header = {
+            t: 'file',
+            name: 'notes.txt',
+            mime: 'text/plain',
+            n: 2,
+            bytes: parts.join('').length,
+          };
+          await alice._deliver(header, fileId, bob);
+          await alice._deliver(chunk(0), alice.uuid.uuid(), bob);
+        },
+        packet: () => chunk(1),
+        effect: async (bob) => {
+          const file = (await bob.session.store!.messageById(fileId))!;
+          expect(file.fileReady).toBe(true);
+          const bytes = await bob.session.platform.files.readBytes(file.filePath!);
+          expect(new TextDecoder().decode(bytes)).toBe(parts.join(''));
+        },
+      },
+    ],
+    [
+      'a call signal',
+      {
+        packet: () => ({ t: 'sig', a: 'ice', cid: 'c1', c: 'candidate:1' }),
+        // Taken by the call engine of the run before the restart, and by none since.
+        effect: async (bob, _alice, _text, calls) => {
+          expect(calls).toBe(1);
+          expect(bob.call.signals).toEqual([]);
+        },
+      },
+    ],
+    [
+      'a mail',
+      {
+        packet: () => ({ t: 'mail', id: 'mail-1', subject: 'Minutes', b: 'As agreed.' }),
+        effect: async (bob) =>
+          expect((await bob.session.store!.mail()).map((m) => [m.id, m.subject, m.box])).toEqual([
+            ['mail-1', 'Minutes', 'inbox'],
+          ]),
+      },
+    ],
+  ])(
+    'acknowledges %s again without its effect twice when its acknowledgement was lost before a restart',
+    async (name, { before, packet, effect }) => {
+      const tag = name.replace(/\W/g, '').slice(0, 8).toLowerCase();
+      const alice = await phones.signedUp(`re-${tag}-a`);
+      const bob = await phones.signedUp(`re-${tag}-b`);
+      const b = bob.session.username!;
+      const a = alice.session.username!;
+      const text = await added(alice.session, b, () => alice.session.sendText(b, 'See you at noon'));
+      await before?.(alice.session, b, text.id);
+      await until(() => statusOf(alice.session, text.id, 'delivered'), bob, alice);
+
+      const id = alice.session.uuid.uuid();
+      const ackBodies: string[] = [];
+      let refused = false;
+      bob.http.rule = (request) => {
+        if (pathOf(request) !== '/v1/ack') return null;
+        const body = typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body);
+        if (!body.includes(id)) return null;
+        if (!refused) {
+          refused = true;
+          return 'refuse';
+        }
+        ackBodies.push(body);
+        return null;
+      };
+      await alice.session._deliver(packet(text.id), id, b);
+      await vi.waitFor(() => expect(refused).toBe(true), { timeout: 15_000 });
+      const calls = bob.call.signals.length;
+      const unread = async () =>
+        (await bob.session.store!.allConversations()).find((c) => c.peer === a)?.unread;
+      const unreadBefore = await unread();
+
+      const restarted = await bob.restart();
+      // Every status text the restarted app shows.
+      const shown: (string | null)[] = [];
+      let status = restarted.statusText;
+      Object.defineProperty(restarted, 'statusText', {
+        configurable: true,
+        get: () => status,
+        set: (value: string | null) => {
+          status = value;
+          if (value !== null) shown.push(value);
+        },
+      });
+      await until(async () => expect(ackBodies).toHaveLength(1), bob, alice);
+      expect(shown).toEqual([]);
+      await effect(bob, a, text.id, calls);
+      expect(await unread()).toBe(unreadBefore);
+    },
+  );
 
   it('sends again a message whose post failed on the network while the polls went on', async () => {
     const alice = await phones.signedUp('reset-alice');

@@ -20,6 +20,7 @@ const writes = new Set([
   'setConversationFlag',
   'upsertPeer',
   'saveRatchet',
+  'noteHandled',
   'saveLocalKey',
   'deleteLocalKey',
   'putMail',

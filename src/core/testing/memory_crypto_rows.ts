@@ -9,8 +9,18 @@ export class MemoryCryptoRows implements CryptoRows {
   async ratchetState(peer: string): Promise<string | null> {
     return this.ratchets.get(peer) ?? null;
   }
-  async saveRatchet(peer: string, state: string): Promise<void> {
+  /** Handled packets as "sender\nid". */
+  readonly handled = new Set<string>();
+
+  async saveRatchet(peer: string, state: string, handled?: string): Promise<void> {
     this.ratchets.set(peer, state);
+    if (handled !== undefined) this.handled.add(`${peer}\n${handled}`);
+  }
+  async noteHandled(peer: string, id: string): Promise<void> {
+    this.handled.add(`${peer}\n${id}`);
+  }
+  async packetHandled(peer: string, id: string): Promise<boolean> {
+    return this.handled.has(`${peer}\n${id}`);
   }
   async localKeys(kind: LocalKeyKind): Promise<LocalKeyRow[]> {
     return [...this.keys.values()].filter((k) => k.kind === kind).sort((a, b) => a.keyId - b.keyId);

@@ -94,8 +94,8 @@ export async function startChatWorld(host: string, options: Partial<RelayOptions
       const crypto = session.crypto!;
       const open = crypto.openDeferred.bind(crypto);
       let opening = '';
-      crypto.openDeferred = async (payload, from) => {
-        const held = await open(payload, from);
+      crypto.openDeferred = async (payload, from, id) => {
+        const held = await open(payload, from, id);
         kinds.set(opening, kindOf(held.opened.plaintext));
         return held;
       };
