@@ -38,11 +38,11 @@ function listening(toast: Toast): void {
   for (const show of waiting.splice(0)) show(toast);
 }
 
-const shownOrWanted = () => wanted;
+const isWanted = () => wanted;
 
 /** Where the snack bars show, once the first one is asked for. */
 export function SnackSlot({ theme }: { theme: 'light' | 'dark' }) {
-  const on = useSyncExternalStore(subscribe, shownOrWanted, shownOrWanted);
+  const on = useSyncExternalStore(subscribe, isWanted, isWanted);
   if (!on) return null;
   return (
     <Suspense fallback={null}>
