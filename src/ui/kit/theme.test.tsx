@@ -66,12 +66,11 @@ describe('VeskTheme', () => {
       const text = readFileSync(join(src, entry), 'utf8');
       for (const m of text.matchAll(/(?:font-family:|font:|fontFamily:)[^;{}]*/g)) lists.push(m[0]);
     }
-    // 'Outfit Variable' is the package's own name, which nothing registers.
-    const missing = lists.filter((l) =>
-      /\b(Inter|Outfit)\b(?! Ext| Variable)(?!\s*,\s*['"]\1 Ext['"])/.test(l),
-    );
+    const missing = lists.filter((l) => /\b(Inter|Outfit)\b(?! Ext)(?!\s*,\s*['"]\1 Ext['"])/.test(l));
     expect(lists.length).toBeGreaterThan(100);
     expect(missing).toEqual([]);
+    // The package's own name ('Outfit Variable') is registered by nothing: text in it falls back.
+    expect(lists.filter((l) => /Variable/.test(l))).toEqual([]);
   });
 });
 
