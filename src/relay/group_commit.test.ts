@@ -228,3 +228,98 @@ describe('group commit', () => {
     expect(seen()).toEqual(['one', 'two']);
   });
 });
+
+describe('watched writes', () => {
+  // A watch over `parent`, noted as the relay's triggers do.
+  function watched() {
+    const watch = commits.watch();
+    db.function('note_parent', (seen: unknown) => {
+      watch.note(seen === 1);
+      return null;
+    });
+    db.exec(`CREATE TEMP TRIGGER parent_added AFTER INSERT ON main.parent BEGIN SELECT note_parent(0); END;
+      CREATE TEMP TRIGGER parent_gone AFTER DELETE ON main.parent BEGIN SELECT note_parent(1); END`);
+    return watch;
+  }
+
+  it('holds a read of the watched tables for the sync of their last write only', async () => {
+    const { syncs, states, track } = manualCommits();
+    const watch = watched();
+
+    // Written and committed, its sync running: a read of them waits for that sync.
+    track('parent', commits.durable(commits.join()));
+    db.prepare('INSERT INTO parent (id) VALUES (1)').run();
+    await turn();
+    track('read of parent', commits.visible(watch.point()));
+    // Unwatched rows of the open transaction hold it no more than its sync does.
+    commits.join();
+    insert('note');
+    track('read beside note', commits.visible(watch.point()));
+    await turn();
+    expect(states).toEqual([]);
+    syncs[0]!(null);
+    await turn();
+    expect(states).toEqual(['parent committed', 'read of parent committed', 'read beside note committed']);
+
+    // Unwatched rows committed but not synced yet: at once.
+    expect(syncs).toHaveLength(1);
+    track('note', commits.durable(commits.join()));
+    await turn();
+    expect(syncs).toHaveLength(2);
+    track('read beside unsynced note', commits.visible(watch.point()));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(states.slice(3)).toEqual(['read beside unsynced note committed']);
+
+    // A watched write still in the open transaction: unseen by a read of the committed rows, but
+    // from its commit on, the read waits for its sync.
+    commits.join();
+    db.prepare('INSERT INTO parent (id) VALUES (2)').run();
+    track('read before the commit', commits.visible(watch.point()));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(states.slice(4)).toEqual(['read before the commit committed']);
+    syncs[1]!(null);
+    await turn();
+    expect(states.slice(5)).toEqual(['note committed']);
+    track('read after the commit', commits.visible(watch.point()));
+    await turn();
+    expect(states.slice(6)).toEqual([]);
+    syncs[2]!(null);
+    await turn();
+    expect(states.slice(6)).toEqual(['read after the commit committed']);
+  });
+
+  it('counts writes outside the shared transaction, and holds a read that sees the open one', async () => {
+    const { syncs, states, track } = manualCommits();
+    const watch = watched();
+
+    // A transaction of its own, outside any request's turn.
+    db.transaction(() => db.prepare('INSERT INTO parent (id) VALUES (1)').run())();
+    track('read of a write of its own', commits.visible(watch.point()));
+    await turn();
+    expect(syncs).toHaveLength(1);
+    expect(states).toEqual([]);
+    syncs[0]!(null);
+    await turn();
+    expect(states).toEqual(['read of a write of its own committed']);
+
+    // A write that the read sees at once (`seen`), still in the open transaction: its commit and sync.
+    commits.join();
+    db.prepare('DELETE FROM parent WHERE id = 1').run();
+    const point = watch.point();
+    expect(point.open).not.toBe(0);
+    track('read of a deletion', commits.visible(point));
+    await turn();
+    expect(states.slice(1)).toEqual([]);
+    expect(syncs).toHaveLength(2);
+    syncs[1]!(null);
+    await turn();
+    expect(states.slice(1)).toEqual(['read of a deletion committed']);
+    // Durable now: at once.
+    track('read after it', commits.visible(watch.point()));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(states.slice(2)).toEqual(['read after it committed']);
+  });
+});

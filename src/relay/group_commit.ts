@@ -37,6 +37,29 @@ export interface ReadPoint {
   readonly changes: number;
 }
 
+/**
+ * The last writes to some tables, noted by temporary triggers on them (`GroupCommit.watch`), for a
+ * read that depends on those tables only.
+ */
+export interface WriteWatch {
+  /**
+   * Notes a row written to the watched tables: `seen` when the read sees it at once (on the
+   * writing connection), not only once committed. Called from a trigger, so it reads no database.
+   */
+  note(seen: boolean): void;
+  /** What such a read made now may have seen of those writes, for `visible`. */
+  point(): ReadPoint;
+}
+
+/** A watch's state: the open transaction that wrote the tables, and the count after the last one. */
+interface Watched {
+  open: number;
+  openSeen: boolean;
+  outside: boolean;
+  /** SQLite's count of changed rows once the last commit that wrote them was done. */
+  mark: number;
+}
+
 interface Pending {
   resolve(): void;
   reject(error: Error): void;
@@ -70,6 +93,7 @@ export class GroupCommit {
   private changesSynced = 0;
   /** The sync that runs now: whom it settles and up to which count of rows it makes durable. */
   private running: { readonly batch: Pending[]; readonly covers: number } | null = null;
+  private readonly watches: Watched[] = [];
 
   /** `onFailure` runs when a shared transaction did not commit, so that caches of rows drop them. */
   constructor(
@@ -92,6 +116,7 @@ export class GroupCommit {
     // Inside a transaction of its own (not the shared one), which commits by itself.
     if (this.current === 0 && this.db.inTransaction) return this.last + 1;
     if (this.current === 0) {
+      this.settleOutside();
       this.db.exec('BEGIN');
       this.changesAtBegin = this.changes();
       this.current = ++this.last;
@@ -140,6 +165,31 @@ export class GroupCommit {
   }
 
   /**
+   * Watches writes to some tables: the triggers on them call `note`, and a read that depends on
+   * them alone waits, by `point`, only for the sync of the last commit that wrote them (at once
+   * when that is durable already), not for unrelated commits still unsynced.
+   */
+  watch(): WriteWatch {
+    const watched: Watched = { open: 0, openSeen: false, outside: false, mark: 0 };
+    this.watches.push(watched);
+    return {
+      note: (seen) => {
+        // A write while the shared transaction is open is part of it, in a savepoint or not.
+        if (this.current !== 0) {
+          watched.open = this.current;
+          watched.openSeen ||= seen;
+        } else watched.outside = true;
+      },
+      point: () => {
+        this.noticeRollback();
+        if (this.current === 0) this.settleOutside();
+        if (watched.openSeen) return { open: watched.open, changes: 0 };
+        return { open: 0, changes: watched.mark };
+      },
+    };
+  }
+
+  /**
    * Resolves once everything a read at `point` may have seen is durable: the open transaction's
    * commit and a sync after it, or a sync that covers the rows written by then (at once when one
    * already has). For an answer that only hands out what others wrote: its own bookkeeping writes
@@ -167,6 +217,7 @@ export class GroupCommit {
         this.markFailed(this.current);
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
       }
+      this.settleOpen();
       this.current = 0;
     }
     const waiters = this.waiters;
@@ -211,7 +262,34 @@ export class GroupCommit {
   private noticeRollback(): void {
     if (this.current !== 0 && !this.db.inTransaction) {
       this.markFailed(this.current);
+      this.settleOpen();
       this.current = 0;
+    }
+  }
+
+  /**
+   * The open transaction ended (committed, or failed, which leaves the mark later than needed):
+   * its watched writes are in the rows counted so far.
+   */
+  private settleOpen(): void {
+    for (const watched of this.watches) {
+      if (watched.open !== this.current) continue;
+      watched.mark = this.changes();
+      watched.open = 0;
+      watched.openSeen = false;
+    }
+  }
+
+  /**
+   * Writes outside the shared transaction (a transaction of their own, or a single statement)
+   * ended before the code that made them returned, so the rows counted now hold them.
+   */
+  private settleOutside(): void {
+    if (this.db.inTransaction) return;
+    for (const watched of this.watches) {
+      if (!watched.outside) continue;
+      watched.mark = this.changes();
+      watched.outside = false;
     }
   }
 

@@ -416,8 +416,8 @@ export function messagingRoutes(core: RelayCore): Route[] {
       method: 'GET',
       path: '/v1/user/:username',
       body: 'none',
-      // Asked before every mail, often while the acknowledgements of the last message commit.
-      durable: 'committed',
+      // Asked before every mail, often while the acknowledgements of the last message commit or sync.
+      durable: 'accounts',
       handle: (ctx) => {
         const name = normalizeUsername(ctx.params['username']!);
         if (isGroupId(name)) {

@@ -3,7 +3,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../platform/ports';
 import { HttpError, type JsonObject } from './http_io';
-import type { GroupCommit } from './group_commit';
+import type { GroupCommit, WriteWatch } from './group_commit';
 import type { InboxHub } from './inbox';
 import type { RelayLimits } from './limits';
 import type { LookupCache } from './accounts';
@@ -25,8 +25,10 @@ export interface UserRow {
   readonly last_seen: number;
 }
 
-export const userColumns =
-  'id, username, pubkey, display_name, kind, avatar, bio, hours, address, catalog, phone, last_seen';
+/** The columns of a user's public record (`userRecord`). */
+const recordColumns = 'username, pubkey, display_name, kind, avatar, bio, hours, address, catalog, phone';
+
+export const userColumns = `id, ${recordColumns}, last_seen`;
 
 /** A user's public record, in the keys the app reads. */
 export function userRecord(user: UserRow): Record<string, string> {
@@ -82,6 +84,8 @@ export interface RelayCore {
   readonly signIns: SignInGuard;
   /** The shared transaction of the requests of one turn; answers wait for its commit. */
   readonly commits: GroupCommit;
+  /** The last writes that a route of `durable: 'accounts'` may have seen (`watchAccountWrites`). */
+  readonly accountWrites: WriteWatch;
   /** The users of bearer tokens and usernames looked up lately. */
   readonly lookups: LookupCache;
   readonly dataDir: string;
@@ -138,10 +142,44 @@ export interface Route {
    * waits itself — the long poll, whose hand-out bookkeeping only brings a redelivery sooner
    * when a crash loses it. `committed`: as `reads`, for a handler that reads through
    * `RelayCore.reader`, so that the writes of other requests of its turn, not committed yet, do
-   * not hold it until their sync.
+   * not hold it until their sync. `accounts`: as `committed`, for a handler that reads there only
+   * the users' records, the groups and their members (and its token on the writing connection):
+   * it waits only for the sync of the last commit that wrote those (`RelayCore.accountWrites`).
    */
-  readonly durable?: 'writes' | 'reads' | 'self' | 'committed';
+  readonly durable?: 'writes' | 'reads' | 'self' | 'committed' | 'accounts';
   handle(ctx: RequestContext): unknown;
+}
+
+/**
+ * Watches the writes that a route of `durable: 'accounts'` may have seen: the record's columns of
+ * `users` (not the password or the last presence), `groups` and `group_members`, read through
+ * `RelayCore.reader`, and a token's deletion, which the token check sees on this connection at
+ * once. The temporary triggers catch every statement that writes them, a deleted account's
+ * cascades included.
+ */
+export function watchAccountWrites(db: Db, commits: GroupCommit): WriteWatch {
+  const watch = commits.watch();
+  db.function('relay_account_written', (seen: unknown) => {
+    watch.note(seen === 1);
+    return null;
+  });
+  const triggers = [
+    ['users_added', 'INSERT ON main.users', 0],
+    ['users_changed', `UPDATE OF id, ${recordColumns} ON main.users`, 0],
+    ['users_gone', 'DELETE ON main.users', 0],
+    ['groups_added', 'INSERT ON main.groups', 0],
+    ['groups_changed', 'UPDATE ON main.groups', 0],
+    ['groups_gone', 'DELETE ON main.groups', 0],
+    ['members_added', 'INSERT ON main.group_members', 0],
+    ['members_changed', 'UPDATE ON main.group_members', 0],
+    ['members_gone', 'DELETE ON main.group_members', 0],
+    ['token_gone', 'DELETE ON main.tokens', 1],
+  ] as const;
+  for (const [name, event, seen] of triggers) {
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS account_writes_${name} AFTER ${event}
+      BEGIN SELECT relay_account_written(${seen}); END`);
+  }
+  return watch;
 }
 
 /** The body limit of routes that carry no sealed payload, avatar or long list. */

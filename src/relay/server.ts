@@ -27,6 +27,7 @@
  * - `cloudQuotaBytes`: quota per cloud plan id, replacing the catalog's.
  * - `build`: the app build number that /v1/version announces.
  * - `log`: where operational lines go (never secrets or message contents).
+ * - `holdLogSync`: wraps each sync of the database's log (tests hold them to see what waits).
  *
  * The result also gives `mail.deliverExternal` (puts a mail from outside into a user's external
  * inbox), `mail.pendingOutbound` (the queued outgoing mail), `mail.smtpPort` (the listener's bound
@@ -81,6 +82,7 @@ import {
   type RequestContext,
   type Route,
   type SignedInUser,
+  watchAccountWrites,
 } from './router';
 import { loadOrCreateTlsIdentity } from './tls_identity';
 
@@ -104,6 +106,7 @@ export interface RelayOptions {
   readonly limits?: Partial<RelayLimits>;
   readonly build?: number;
   readonly log?: (line: string) => void;
+  readonly holdLogSync?: (sync: LogSync) => LogSync;
 }
 
 export interface RunningRelay {
@@ -245,7 +248,8 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const identity = await loadOrCreateTlsIdentity(options.dataDir);
   const db = openRelayDb(options.dataDir);
   const reader = openRelayReader(options.dataDir);
-  const walSync = fileSync(join(options.dataDir, 'relay.sqlite-wal'));
+  const walFile = fileSync(join(options.dataDir, 'relay.sqlite-wal'));
+  const walSync = options.holdLogSync?.(walFile) ?? walFile;
   const checkpoints = new LogCheckpoints(db, join(options.dataDir, 'relay.sqlite'));
   // A checkpoint moves only what a sync already made durable.
   const logSync: LogSync & { close(): void } = Object.assign(
@@ -254,16 +258,18 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         done(error);
         if (!error) checkpoints.poke();
       }),
-    { close: () => walSync.close() },
+    { close: () => walFile.close() },
   );
   const lookups = new LookupCache(db);
+  const commits = new GroupCommit(db, logSync, () => lookups.clear());
   const core: RelayCore = {
     db,
     reader,
     clock,
     inbox: new InboxHub(clock),
     signIns: new SignInGuard(clock, settings.limits),
-    commits: new GroupCommit(db, logSync, () => lookups.clear()),
+    commits,
+    accountWrites: watchAccountWrites(db, commits),
     lookups,
     dataDir: options.dataDir,
     settings,
@@ -336,7 +342,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
         ? core.commits.readPoint()
         : route.durable === 'committed'
           ? core.commits.committedPoint()
-          : null;
+          : route.durable === 'accounts'
+            ? core.accountWrites.point()
+            : null;
     let answer: unknown;
     try {
       answer = await answerOf(req, res, url, route, params, token);
