@@ -3,12 +3,11 @@
 // file's bytes read into the page, opened beside the database and merged into a fresh store), as
 // a ratio to sealing and opening the same object in the page plus one plain write and read of its
 // bytes through the same bridge: the least a restore must do.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openBackup, sealBackup, type BackupObject } from '../src/core/backup';
 import { SqliteVeskStore } from '../src/core/store';
 import { startHost } from '../src/host/host';
-import { connectFromNode, pageToken } from '../src/host/testing';
+import { blankApp, connectFromNode, pageToken } from '../src/host/testing';
 import { SystemClock } from '../src/platform/universal';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
 
@@ -50,9 +49,7 @@ async function best(work: () => Promise<void>): Promise<number> {
 export async function run(): Promise<void> {
   const temp = await makeTempDir();
   try {
-    const appDir = join(temp.dir, 'app');
-    await mkdir(appDir);
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const appDir = await blankApp(temp.dir);
     const host = await startHost({ dataDir: join(temp.dir, 'hosted'), appDir });
     const page = await connectFromNode(host.origin, 'bench', await pageToken(host.appUrl('page')));
     const platform = { sql: page.sql, files: page.files, clock: new SystemClock() };

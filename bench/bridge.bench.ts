@@ -5,12 +5,11 @@
 // The bridge's client runs in Node here (the page's own client code, over a real WebSocket from
 // the `ws` package to a real device host), since driving Chromium would measure the browser's
 // start-up more than the bridge.
-import { mkdir, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost } from '../src/host/host';
-import { connectFromNode, pageToken } from '../src/host/testing';
+import { blankApp, connectFromNode, pageToken } from '../src/host/testing';
 import { encodeFrame, packRows } from '../src/platform/bridge/protocol';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { SqlDatabase, SqlExecutor } from '../src/platform/ports';
@@ -122,9 +121,7 @@ export async function run(): Promise<void> {
     });
     await fill(inProcess);
 
-    const appDir = join(temp.dir, 'app');
-    await mkdir(appDir);
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const appDir = await blankApp(temp.dir);
     const host = await startHost({ dataDir: join(temp.dir, 'hosted'), appDir });
     const page = await connectFromNode(host.origin, 'bench', await pageToken(host.appUrl('page')));
     const bridged = await page.sql.open(`${page.files.documentsDir}/bench.db`, {

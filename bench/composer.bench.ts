@@ -5,11 +5,10 @@
 // - staging 20 MB of picked files through the bridge (the page's picker writes each file into the
 //   temporary folder, staging copies it into the mail's folder) as a ratio to one plain write of
 //   the same bytes through the bridge.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stageMailAttachment } from '../src/core/models/mail_staging';
 import { startHost } from '../src/host/host';
-import { connectFromNode, pageToken } from '../src/host/testing';
+import { blankApp, connectFromNode, pageToken } from '../src/host/testing';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
 import { mailAssistDraft } from '../src/mail/mail_assist';
 import { best, bestAsync } from './timing';
@@ -68,9 +67,7 @@ export async function run(): Promise<void> {
   }
 
   const temp = await makeTempDir();
-  const appDir = join(temp.dir, 'app');
-  await mkdir(appDir);
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  const appDir = await blankApp(temp.dir);
   const host = await startHost({ dataDir: join(temp.dir, 'host'), appDir });
   try {
     const page = await connectFromNode(host.origin, 'bench', await pageToken(host.appUrl('page')));

@@ -4,7 +4,7 @@
 // - the bytes the page receives for a 1 MiB and a 20 MiB download (the body stays on the host);
 // - the preference writes of ten list changes within 400 ms, against one write per change.
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { WebSocket } from 'ws';
 import { BrowserSession } from '../src/browser/browser_session';
 import { startHost } from '../src/host/host';
-import { pageToken } from '../src/host/testing';
+import { blankApp, pageToken } from '../src/host/testing';
 import type { BridgeSocket } from '../src/platform/bridge/client';
 import { connectBridge } from '../src/platform/bridge/platform';
 import { createNodePlatform } from '../src/platform/node/platform';
@@ -41,9 +41,7 @@ export async function run(): Promise<void> {
   });
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const appDir = join(temp.dir, 'app');
-  await mkdir(appDir);
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  const appDir = await blankApp(temp.dir);
   const host = await startHost({ dataDir: join(temp.dir, 'host'), appDir });
   try {
     // Node's own road.

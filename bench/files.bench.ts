@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { scriptSealing } from '../src/core/crypto/script_sealing';
 import { openFileBlob, openStoredFile, sealFileBlob, sealStoredFile } from '../src/core/document';
 import { startHost } from '../src/host/host';
-import { connectFromNode, pageToken } from '../src/host/testing';
+import { blankApp, connectFromNode, pageToken } from '../src/host/testing';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Files, FileSealing } from '../src/platform/ports';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
@@ -131,9 +131,7 @@ export async function run(): Promise<void> {
   const temp = await makeTempDir();
   try {
     const device = await createNodePlatform({ dataDir: join(temp.dir, 'device') });
-    const appDir = join(temp.dir, 'app');
-    await mkdir(appDir);
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const appDir = await blankApp(temp.dir);
     const host = await startHost({ dataDir: join(temp.dir, 'hosted'), appDir });
     const page = await connectFromNode(host.origin, 'bench', await pageToken(host.appUrl('page')));
     const roads = [

@@ -13,7 +13,7 @@ import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from '../pla
 import type { BridgedPlatform } from '../platform/bridge/platform';
 import { AUDIO_CHANNEL, TELEPHONY_CHANNEL } from './simulated_phone';
 import { launchNotice, startHost, type DeviceHost } from './host';
-import { connectFromNode, pageToken } from './testing';
+import { blankApp, connectFromNode, pageToken } from './testing';
 
 let host: DeviceHost;
 let token = '';
@@ -32,9 +32,7 @@ async function open(device: string): Promise<BridgedPlatform> {
 beforeAll(async () => {
   const temp = await makeTempDir();
   removeDir = temp.remove;
-  const appDir = join(temp.dir, 'app');
-  await mkdir(appDir);
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  const appDir = await blankApp(temp.dir);
   await writeFile(join(temp.dir, 'secret.txt'), 'outside the app');
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'assets', 'app-C0ffee12.js'), 'export {};');
@@ -268,9 +266,7 @@ describe('the bridged Http port', () => {
 
   it('reaches only what the host’s fence allows', async () => {
     const temp = await makeTempDir();
-    const appDir = join(temp.dir, 'app');
-    await mkdir(appDir);
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const appDir = await blankApp(temp.dir);
     const fenced = await startHost({
       dataDir: join(temp.dir, 'data'),
       appDir,
@@ -437,9 +433,7 @@ describe('what the host refuses', () => {
 
   it('keeps the launches of two hosts on one address apart, though cookies ignore ports', async () => {
     const temp = await makeTempDir();
-    const appDir = join(temp.dir, 'app');
-    await mkdir(appDir);
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const appDir = await blankApp(temp.dir);
     const other = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
     try {
       // A browser keeps cookies per host name and sends both launches' cookies to both ports.

@@ -1,7 +1,6 @@
 // The simulated phone's permissions, launcher, share sheet, clipboard, lifecycle and folder
 // picker: one table run against the Node ports in-process and against the same ports as the page
 // reaches them, over the bridge.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodePickers } from '../platform/node/pickers';
@@ -17,7 +16,7 @@ import {
 } from '../platform/testing/port_contracts';
 import type { BridgedPlatform } from '../platform/bridge/platform';
 import { startHost, type DeviceHost } from './host';
-import { connectFromNode, pageToken } from './testing';
+import { blankApp, connectFromNode, pageToken } from './testing';
 
 interface Subject {
   readonly permissions: Permissions;
@@ -36,9 +35,7 @@ let devices = 0;
 
 beforeAll(async () => {
   temp = await makeTempDir();
-  const appDir = join(temp.dir, 'app');
-  await mkdir(appDir);
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  const appDir = await blankApp(temp.dir);
   host = await startHost({ dataDir: join(temp.dir, 'host'), appDir });
   token = await pageToken(host.appUrl('page'));
 });

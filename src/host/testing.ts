@@ -1,4 +1,6 @@
 // Helpers for tests and benchmarks that drive the page's platform from Node over a real bridge.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { TOKEN_META } from '../platform/bridge/protocol';
 import type { BridgeSocket } from '../platform/bridge/client';
@@ -29,4 +31,12 @@ export function connectFromNode(origin: string, device: string, token: string): 
     // The `ws` socket has the browser's shape, with wider event types than the client names.
     socket: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as BridgeSocket,
   });
+}
+
+/** A blank app page for a host under `dir` (in `dir/app`), for tests that drive the bridge alone. */
+export async function blankApp(dir: string): Promise<string> {
+  const appDir = join(dir, 'app');
+  await mkdir(appDir);
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  return appDir;
 }

@@ -1,4 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeSealedBackup, openBackup, sealBackup, type BackupObject } from '../core/backup';
@@ -6,7 +5,7 @@ import { FormatError } from '../core/format_error';
 import { SqliteVeskStore, type StorePlatform } from '../core/store';
 import { STORE_VERSION, storeFilePath } from '../core/store_io';
 import { startHost, type DeviceHost } from '../host/host';
-import { connectFromNode, pageToken } from '../host/testing';
+import { blankApp, connectFromNode, pageToken } from '../host/testing';
 import type { BridgedPlatform } from './bridge/platform';
 import { createNodePlatform } from './node/platform';
 import type { Files, Sql, StoreBackups } from './ports';
@@ -100,9 +99,7 @@ describe('backups beside the database', () => {
 
   beforeAll(async () => {
     temp = await makeTempDir();
-    const appDir = join(temp.dir, 'app');
-    await mkdir(appDir);
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const appDir = await blankApp(temp.dir);
     host = await startHost({ dataDir: join(temp.dir, 'hosted'), appDir });
   });
 

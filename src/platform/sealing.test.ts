@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptSealing } from '../core/crypto/script_sealing';
 import { openFileBlob, sealFileBlob } from '../core/document';
 import { startHost, type DeviceHost } from '../host/host';
-import { connectFromNode, pageToken } from '../host/testing';
+import { blankApp, connectFromNode, pageToken } from '../host/testing';
 import type { BridgedPlatform } from './bridge/platform';
 import { createNodePlatform } from './node/platform';
 import { NodeSealing } from './node/sealing';
@@ -131,9 +131,7 @@ describe('sealing stored files', () => {
 
   beforeAll(async () => {
     temp = await makeTempDir();
-    const appDir = join(temp.dir, 'app');
-    await mkdir(appDir);
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const appDir = await blankApp(temp.dir);
     host = await startHost({ dataDir: join(temp.dir, 'hosted'), appDir });
   });
 

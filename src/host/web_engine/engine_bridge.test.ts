@@ -1,7 +1,6 @@
 // The page's WebEngine port over a real bridge to the device host's engine: the delegate answered
 // from the page while the engine waits, the events and the channel in order, and the pages of a
 // bridge closed when it ends.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +9,7 @@ import type { WebNavigationRequest } from '../../platform/ports';
 import { makeTempDir } from '../../platform/testing/temp_dir';
 import type { BridgedPlatform } from '../../platform/bridge/platform';
 import { startHost, type DeviceHost } from '../host';
-import { connectFromNode, pageToken } from '../testing';
+import { blankApp, connectFromNode, pageToken } from '../testing';
 
 let host: DeviceHost;
 let token = '';
@@ -21,9 +20,7 @@ let remove: () => Promise<void>;
 beforeAll(async () => {
   const temp = await makeTempDir();
   remove = temp.remove;
-  const appDir = join(temp.dir, 'app');
-  await mkdir(appDir);
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  const appDir = await blankApp(temp.dir);
   host = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
   token = await pageToken(host.appUrl('page'));
   site = createServer((req, res) => {

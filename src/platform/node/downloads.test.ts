@@ -1,13 +1,13 @@
 // The Downloads port against a loopback site, in-process and as the page reaches it over the
 // bridge: the bytes land under a free name, a failure leaves no file, redirects are followed,
 // a stalled body ends by the idle time-out, and a page that goes ends its downloads.
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type DeviceHost } from '../../host/host';
-import { connectFromNode, pageToken } from '../../host/testing';
+import { blankApp, connectFromNode, pageToken } from '../../host/testing';
 import type { BridgedPlatform } from '../bridge/platform';
 import type { Downloads } from '../ports';
 import { makeTempDir } from '../testing/temp_dir';
@@ -41,9 +41,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const appDir = join(temp.dir, 'app');
-  await mkdir(appDir);
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  const appDir = await blankApp(temp.dir);
   host = await startHost({ dataDir: join(temp.dir, 'host'), appDir });
   token = await pageToken(host.appUrl('page'));
 });
