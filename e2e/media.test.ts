@@ -139,9 +139,12 @@ describe('media between two phones', () => {
     await attach(ann, 'Video', { name: 'colours.webm', mimeType: 'video/webm', buffer: Buffer.from(clip) });
     const video = bob.locator('.vk-row-column .vk-video').first();
     await bob.getByRole('button', { name: 'Play video' }).waitFor({ timeout: 20_000 });
-    expect(await video.evaluate((e) => (e as unknown as { style: { height: string } }).style.height)).toBe(
-      '123.75px',
-    );
+    // The button is labelled as soon as the file is in; its height follows once the clip's size is read.
+    await expect
+      .poll(() => video.evaluate((e) => (e as unknown as { style: { height: string } }).style.height), {
+        timeout: 20_000,
+      })
+      .toBe('123.75px');
     await watchLabels(bob);
     await video.click();
     await expect.poll(() => labels(bob), { timeout: 20_000 }).toEqual(['Pause video', 'Play video']);
