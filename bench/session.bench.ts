@@ -3,20 +3,18 @@
 // bare relay round trip (a heartbeat over the same pinned client) measured in the same run, and
 // against the floor of an acknowledged send: a round trip that writes nothing (the ICE servers
 // over the same client) plus one durable commit on the relay's disk, sampled in pairs.
-// As in life, the relay and each phone run in processes of their own (bench/session_relay.ts,
+// As in life, the relay and each phone run in processes of their own (bench/relay_process.ts,
 // bench/session_phone.ts), so that one's work does not queue in front of another's; sends and
 // arrivals are timed in the phones on the machine's monotonic clock, which they share.
 // Latency sends one message at a time and waits for it; throughput sends back to back. A mail to a
 // relay user (no undo window) is measured the same way, against a text of the same body.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { loopback } from '../src/platform/testing/loopback';
+import { Processes } from './processes';
 import type { Arrival, Reply, Request } from './session_phone';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const host = loopback(109);
 const messages = 1000;
 const mails = 300;
@@ -27,64 +25,9 @@ function percentile(sorted: readonly number[], p: number): number {
 
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 
-/**
- * The benchmark's processes. Any of them ending before `close` fails every wait at once, so that a
- * broken run stops instead of hanging; `close` ends them all, by force if they do not go.
- */
-class Processes {
-  private readonly children: ChildProcess[] = [];
-  private readonly waiting = new Set<(error: Error) => void>();
-  private failure: Error | null = null;
-  private closing = false;
-
-  /** A promise that fails with the run. */
-  wait<T>(executor: (resolve: (value: T) => void) => void): Promise<T> {
-    if (this.failure) return Promise.reject(this.failure);
-    return new Promise<T>((resolve, reject) => {
-      const fail = (error: Error) => reject(error);
-      this.waiting.add(fail);
-      executor((value) => {
-        this.waiting.delete(fail);
-        resolve(value);
-      });
-    });
-  }
-
-  fork(name: string, entry: string, args: string[]): ChildProcess {
-    // The children inherit this process's Node options: the TypeScript loader, and --cpu-prof
-    // when the benchmark is profiled.
-    const child = fork(join(here, entry), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.children.push(child);
-    child.on('exit', (code, signal) => {
-      if (!this.closing) this.fail(new Error(`The ${name} ended (${signal ?? code})`));
-    });
-    child.on('error', (error) => this.fail(error));
-    return child;
-  }
-
-  private fail(error: Error): void {
-    this.failure ??= error;
-    for (const fail of this.waiting) fail(this.failure);
-    this.waiting.clear();
-  }
-
-  /** Ends the processes, the last started first, each by closing its channel. */
-  async close(): Promise<void> {
-    this.closing = true;
-    for (const child of [...this.children].reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      if (child.connected) child.disconnect();
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await ended;
-      clearTimeout(timer);
-    }
-  }
-}
-
 /** The relay's process, once it listens. */
 async function startRelay(processes: Processes, dataDir: string): Promise<void> {
-  const child = processes.fork('relay', 'session_relay.ts', [host, dataDir]);
+  const child = processes.fork('relay', 'relay_process.ts', [host, dataDir, '8787']);
   await processes.wait<void>((resolve) => child.once('message', () => resolve()));
 }
 
