@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeLifecycle } from '../src/platform/node/lifecycle';
 import { loopback } from '../src/platform/testing/loopback';
 import type { VeskSession } from '../src/session/session';
-import { callPhone, showTab, startApp, type App } from './harness';
+import { callPhone, restingBox, showTab, startApp, type App } from './harness';
 
 // This file's own loopback address for the relay's fixed ports.
 const RELAY_HOST = loopback(157);
@@ -197,14 +197,17 @@ describe('a video call', () => {
     await screen.locator('.vk-spotlight').click({ position: { x: 200, y: 300 } });
     await expect.poll(() => controls.getAttribute('data-hidden')).toBeNull();
 
-    // The picture-in-picture follows a drag, stays inside the window, and a tap swaps it.
+    // The picture-in-picture follows a drag, stays inside the window, and a tap swaps it. The drag
+    // starts once the controls have faded again: the frame eases down when they go, and would
+    // leave the finger behind if they went during the drag.
+    await screen.getByText('Tap for controls').waitFor({ timeout: 10_000 });
     const pip = screen.getByRole('button', { name: 'Show your camera large' });
-    const before = (await pip.boundingBox())!;
+    const before = await restingBox(pip);
     await erin.mouse.move(before.x + 50, before.y + 70);
     await erin.mouse.down();
     for (let i = 1; i <= 10; i++) await erin.mouse.move(before.x + 50 - 60 * i, before.y + 70 - 90 * i);
     await erin.mouse.up();
-    const moved = (await pip.boundingBox())!;
+    const moved = await restingBox(pip);
     expect(moved.x).toBeGreaterThanOrEqual(12);
     expect(moved.y).toBeLessThan(before.y);
     expect(moved.y).toBeGreaterThanOrEqual(0);

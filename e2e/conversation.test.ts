@@ -3,11 +3,11 @@
 // kept across a reload; and a long conversation paged back to its start.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/core/models/models';
 import { loopback } from '../src/platform/testing/loopback';
-import { hostAccount, startApp, type App } from './harness';
+import { hostAccount, restingBox, startApp, type App } from './harness';
 
 const RELAY_HOST = loopback(57);
 
@@ -86,15 +86,6 @@ async function gesture(page: Page, steps: readonly MouseStep[]): Promise<void> {
   } finally {
     await cdp.detach();
   }
-}
-
-/** The box of `target` once two reads in a row agree. */
-async function restingBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  let before = '';
-  await expect
-    .poll(async () => before === (before = JSON.stringify(await target.boundingBox())), { timeout: 10_000 })
-    .toBe(true);
-  return (await target.boundingBox())!;
 }
 
 const column = (page: Page, text: string) => page.locator('.vk-row-column', { hasText: text });

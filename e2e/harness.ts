@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { expect } from 'vitest';
 import { startGuardProxy, type GuardProxy } from '../src/host/guard_proxy';
 import { startHost, type DeviceHost, type HostedDevice, type HostOptions } from '../src/host/host';
 import { LOOPBACK_FENCE, type NetworkFence } from '../src/platform/node/fence';
@@ -459,6 +460,17 @@ export async function showTab(page: Page, name: 'Call' | 'Chat'): Promise<void> 
       if (attempt === 4) throw error;
     }
   }
+}
+
+/** The box of `target` once two reads in a row agree: past any transition that moves it. */
+export async function restingBox(
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let before = '';
+  await expect
+    .poll(async () => before === (before = JSON.stringify(await target.boundingBox())), { timeout: 10_000 })
+    .toBe(true);
+  return (await target.boundingBox())!;
 }
 
 /** A loopback web site whose every page is titled by the last part of its path ("/page/Quote"). */
