@@ -176,8 +176,11 @@ async function measure(
   );
   console.log(`ratio packets per second / bare requests per second: ${(packetRate / bareRate).toFixed(3)}`);
   // The bare requests should keep it busy throughout: else the clients, not the relay, set the baseline.
+  // Its busy time per request and per packet is its own CPU cost, whoever else waited meanwhile.
+  const busyPerBare = (bareLoop.active * 1000) / bareRequests;
+  const busyPerPacket = (packetLoop.active * 1000) / (pairs * packetsPerPair);
   console.log(
-    `relay's event loop busy: ${bareLoop.busy} of the bare requests' time, ${packetLoop.busy} of the packets'`,
+    `relay's event loop busy: ${bareLoop.busy} of the bare requests' time, ${packetLoop.busy} of the packets'; ${busyPerBare.toFixed(0)} µs per bare request, ${busyPerPacket.toFixed(0)} µs per packet (ratio ${(busyPerBare / busyPerPacket).toFixed(3)})`,
   );
 
   // Two senders fill one inbox (each may take half of it); a third then sends to it and to an

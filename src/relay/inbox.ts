@@ -17,6 +17,14 @@ interface Waiter {
   wake(): void;
 }
 
+/** A request's client, which may go away while its long poll waits. */
+export interface ClientPresence {
+  /** The client went away before its answer was written. */
+  readonly gone: boolean;
+  /** Calls `listener` when the client goes away before its answer is written; the result stops that. */
+  onGone(listener: () => void): () => void;
+}
+
 export class InboxHub {
   private readonly waiters = new Map<number, Set<Waiter>>();
   /** recipient → (typer's username → expiry time) */
@@ -41,15 +49,15 @@ export class InboxHub {
   }
 
   /**
-   * Resolves when `userId` is woken, when `until` (a clock time) comes, or when `signal` aborts,
-   * whichever is first.
+   * Resolves when `userId` is woken, when `until` (a clock time) comes, or when `client` goes
+   * away, whichever is first.
    */
-  wait(userId: number, until: number, signal: AbortSignal): Promise<void> {
+  wait(userId: number, until: number, client: ClientPresence): Promise<void> {
     return new Promise((resolve) => {
       const set = this.waiters.get(userId) ?? new Set<Waiter>();
       this.waiters.set(userId, set);
       let done = false;
-      const state: { timer?: TimerHandle } = {};
+      const state: { timer?: TimerHandle; stop?: () => void } = {};
       const waiter: Waiter = {
         wake: () => {
           if (done) return;
@@ -57,16 +65,16 @@ export class InboxHub {
           state.timer?.cancel();
           set.delete(waiter);
           if (set.size === 0 && this.waiters.get(userId) === set) this.waiters.delete(userId);
-          signal.removeEventListener('abort', waiter.wake);
+          state.stop?.();
           resolve();
         },
       };
       set.add(waiter);
-      signal.addEventListener('abort', waiter.wake);
-      if (signal.aborted) {
+      if (client.gone) {
         waiter.wake();
         return;
       }
+      state.stop = client.onGone(waiter.wake);
       state.timer = this.clock.setTimeout(waiter.wake, Math.max(0, until - this.clock.now()));
     });
   }

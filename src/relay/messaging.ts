@@ -163,7 +163,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
     const deadline = clock.now() + core.settings.pollWaitMs;
     for (;;) {
       // Nothing is handed out to a client that has gone: it would wait for its redelivery delay.
-      if (ctx.signal.aborted) return {};
+      if (ctx.gone) return {};
       const typing = inbox.typingFor(userId);
       // A poll woken later hands out under the turn's shared transaction too.
       core.commits.join();
@@ -187,7 +187,7 @@ export function messagingRoutes(core: RelayCore): Route[] {
         if (due !== null) until = Math.min(until, due);
       }
       if (typing.nextExpiry !== null) until = Math.min(until, typing.nextExpiry);
-      await inbox.wait(userId, until, ctx.signal);
+      await inbox.wait(userId, until, ctx);
     }
   }
 

@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../platform/ports';
 import { HttpError, type JsonObject } from './http_io';
 import type { GroupCommit, WriteWatch } from './group_commit';
-import type { InboxHub } from './inbox';
+import type { ClientPresence, InboxHub } from './inbox';
 import type { RelayLimits } from './limits';
 import type { LookupCache } from './accounts';
 import type { Db } from './relay_store';
@@ -98,7 +98,7 @@ export interface SignedInUser {
   readonly username: string;
 }
 
-export interface RequestContext {
+export interface RequestContext extends ClientPresence {
   /** The bearer token's user; reading it without a valid token is a 401. */
   readonly user: SignedInUser;
   /** Whether the request carried a valid bearer token. */
@@ -114,8 +114,6 @@ export interface RequestContext {
   readonly json: JsonObject;
   /** The raw body of a route whose body is raw. */
   readonly body: Buffer;
-  /** Aborts when the client goes away. */
-  readonly signal: AbortSignal;
 }
 
 /** An answer of raw bytes; every other answer is a JSON object with status 200. */

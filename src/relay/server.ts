@@ -156,12 +156,11 @@ function settingsOf(options: RelayOptions): RelaySettings {
 }
 
 /**
- * What a handler gets of its request. What few routes read (the client's key, the query, the
- * signal) is made only when asked for: an abort controller costs more than many a route's work.
+ * What a handler gets of its request. What few routes read (the client's key, the query) is made
+ * only when asked for, and the long poll learns of a client gone from the response's own events:
+ * an abort controller and its listeners cost more than many a route's work.
  */
 class HandlerContext implements RequestContext {
-  private abort: AbortController | undefined;
-
   constructor(
     private readonly req: IncomingMessage,
     private readonly res: ServerResponse,
@@ -194,18 +193,17 @@ class HandlerContext implements RequestContext {
     return this.req.headers;
   }
 
-  get signal(): AbortSignal {
-    if (this.abort === undefined) {
-      const controller = new AbortController();
-      this.abort = controller;
-      const res = this.res;
-      if (res.destroyed && !res.writableFinished) controller.abort();
-      else
-        res.on('close', () => {
-          if (!res.writableFinished) controller.abort();
-        });
-    }
-    return this.abort.signal;
+  get gone(): boolean {
+    return this.res.destroyed && !this.res.writableFinished;
+  }
+
+  onGone(listener: () => void): () => void {
+    const res = this.res;
+    const closed = () => {
+      if (!res.writableFinished) listener();
+    };
+    res.on('close', closed);
+    return () => res.off('close', closed);
   }
 }
 
