@@ -5,14 +5,15 @@
 //   for the chat last closed (whose newest page the session keeps) and for one opened after another;
 // - quiet: the DOM mutations in the open chat's list while 50 messages arrive in another chat,
 //   against those that one message in the open chat makes.
+// As on a phone, whose platform side runs apart from the page and from anything driving it, the
+// device host (bench/conversation_host.ts) and the relay run in processes of their own.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPages, hostAccount, launchChromium } from '../e2e/harness';
-import { ChatMessage } from '../src/core/models/models';
-import { startHost, type DeviceHost } from '../src/host/host';
+import { buildPages, launchChromium } from '../e2e/harness';
 import { loopback } from '../src/platform/testing/loopback';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
-import { startRelay } from '../src/relay/server';
+import type { Ready, Reply, Request } from './conversation_host';
+import { Processes } from './processes';
 
 const host = loopback(143);
 const STORED = 10_000;
@@ -82,8 +83,8 @@ async function visibleAt(page: Page, text: string): Promise<void> {
  * Arms the next click: its capture listener takes the time of the tap and checks every frame from
  * then on, in the page, for the bubble with this text; `shownAt` is the time of the first frame
  * that has it in view. Polled from the page itself because a poll started by the test only begins
- * after the click's round trips through the test process, which shares its event loop with the
- * host and the relay that the open keeps busy: a click that does nothing already reads as 6–10 ms.
+ * after the click's round trips through the test process: a click that does nothing already reads
+ * as 6–10 ms that way.
  */
 async function armTap(page: Page, text: string): Promise<void> {
   await page.evaluate(`(() => {
@@ -100,51 +101,59 @@ async function armTap(page: Page, text: string): Promise<void> {
   })()`);
 }
 
+/** The relay's process (bench/relay_process.ts) on the run's fixed ports, once it listens. */
+async function startRelay(processes: Processes, dataDir: string): Promise<void> {
+  const child = processes.fork('relay', 'relay_process.ts', [host, dataDir, '8787']);
+  await processes.wait<void>((resolve) => child.once('message', () => resolve()));
+}
+
+/** The device host's process (bench/conversation_host.ts), once it serves ann's pages. */
+async function startDevices(processes: Processes, dataDir: string, appDir: string) {
+  const child = processes.fork('device host', 'conversation_host.ts', [
+    host,
+    dataDir,
+    appDir,
+    String(STORED),
+  ]);
+  const replies = new Map<number, (reply: Reply) => void>();
+  const ready = processes.wait<Ready>((resolve) =>
+    child.once('message', (message: Ready) => resolve(message)),
+  );
+  const urls = await ready;
+  child.on('message', (message: Reply) => {
+    replies.get(message.id)?.(message);
+    replies.delete(message.id);
+  });
+  let next = 0;
+  return {
+    ...urls,
+    /** A text from one of ann's peers, once its sender has posted it. */
+    async sendText(from: Request['from'], to: string, body: string): Promise<void> {
+      const id = next++;
+      const reply = await processes.wait<Reply>((resolve) => {
+        replies.set(id, resolve);
+        child.send({ id, op: 'text', from, to, body } satisfies Request);
+      });
+      if (reply.error !== undefined) throw new Error(`text from ${from}: ${reply.error}`);
+    },
+  };
+}
+
 export async function run(): Promise<void> {
   const temp = await makeTempDir();
-  const relay = await startRelay({ host, httpPort: 8787, httpsPort: 0, dataDir: join(temp.dir, 'relay') });
-  let devices: DeviceHost | null = null;
+  const processes = new Processes();
   const browser = await launchChromium();
   try {
     const appDir = join(temp.dir, 'app');
     await buildPages(appDir);
-    devices = await startHost({ dataDir: join(temp.dir, 'data'), appDir });
-    const ann = await hostAccount(devices, 'ann', 'ann', host);
-    const bob = await hostAccount(devices, 'bob', 'bob', host);
-    const cat = await hostAccount(devices, 'cat', 'cat', host);
-    // The newest stored message is old enough that the marker below does not join its cluster.
-    const T0 = Date.now() - (STORED + 10) * 60_000;
-    for (let i = 0; i < STORED; i++) {
-      await ann.store!.putMessage(
-        new ChatMessage({
-          id: `n${i}`,
-          peer: 'bob',
-          fromMe: i % 2 === 0,
-          body: `n${i}`,
-          at: T0 + i * 60_000,
-          status: 'read',
-          kind: 'text',
-        }),
-      );
-    }
-    // A second chat to open between rounds, so that some opens find no page kept from the last.
-    await ann.store!.putMessage(
-      new ChatMessage({
-        id: 'c0',
-        peer: 'cat',
-        fromMe: false,
-        body: 'c0',
-        at: T0,
-        status: 'read',
-        kind: 'text',
-      }),
-    );
+    await startRelay(processes, join(temp.dir, 'relay'));
+    const devices = await startDevices(processes, join(temp.dir, 'data'), appDir);
     const newest = `n${STORED - 1}`;
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
 
     // The baseline: the chat's newest page read through the bridge by the same phone's session.
     const probe = await context.newPage();
-    await probe.goto(devices.appUrl('ann', '/e2e/probe/phone.html'));
+    await probe.goto(devices.probe);
     const reads = (await probe.evaluate(async (rounds) => {
       const session = await (globalThis as unknown as PageGlobals).phone!;
       const times: number[] = [];
@@ -159,7 +168,7 @@ export async function run(): Promise<void> {
     await probe.close();
 
     const page = await context.newPage();
-    await page.goto(devices.appUrl('ann'));
+    await page.goto(devices.app);
     await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 60_000 });
     const back = async () => {
       await page.getByRole('button', { name: 'Back' }).click();
@@ -243,7 +252,7 @@ export async function run(): Promise<void> {
       }
       requestAnimationFrame(frame);
     })`);
-    for (let i = 0; i < QUIET; i++) await cat.sendText('ann', `elsewhere ${i}`);
+    for (let i = 0; i < QUIET; i++) await devices.sendText('cat', 'ann', `elsewhere ${i}`);
     // The chat list under the conversation shows the last of them once the page has them all.
     await page.waitForFunction(
       (last) => (globalThis as unknown as PageGlobals).document.body.textContent?.includes(last) ?? false,
@@ -252,7 +261,7 @@ export async function run(): Promise<void> {
     );
     const quiet = await mutations();
     // One message in the open chat, to show that the count sees what changes.
-    await bob.sendText('ann', 'marker');
+    await devices.sendText('bob', 'ann', 'marker');
     await visibleAt(page, 'marker');
     const loud = (await mutations()) - quiet;
     console.log(
@@ -262,8 +271,8 @@ export async function run(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await devices?.close();
-    await relay.close();
+    // The host first: the relay's closing would fail its devices' requests.
+    await processes.close();
     await temp.remove();
   }
 }
