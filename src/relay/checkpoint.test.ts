@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,5 +32,35 @@ describe('the log checkpoints on their own thread', () => {
     checkpoints.poke();
     await expect.poll(size, { timeout: 10_000 }).toBeGreaterThan(1500 * 4000);
     expect(db.prepare('SELECT COUNT(*) FROM filler').pluck().get()).toBe(1500);
+  });
+
+  it('lets a process with nothing else to do end only once it has closed, a checkpoint running', async () => {
+    // In a process of its own: here the test runner keeps the event loop alive anyway.
+    const script = `
+      import { join } from 'node:path';
+      import { LogCheckpoints } from ${JSON.stringify(new URL('./checkpoint.ts', import.meta.url).href)};
+      import { openRelayDb } from ${JSON.stringify(new URL('./relay_store.ts', import.meta.url).href)};
+      const dir = process.argv[1];
+      const db = openRelayDb(dir);
+      const checkpoints = new LogCheckpoints(db, join(dir, 'relay.sqlite'), 0);
+      db.exec('CREATE TABLE filler (bytes BLOB)');
+      for (let i = 0; i < 50; i++) db.prepare('INSERT INTO filler VALUES (randomblob(4000))').run();
+      checkpoints.poke();
+      await checkpoints.close();
+      db.close();
+      console.log('closed');
+    `;
+    const own = mkdtempSync(join(tmpdir(), 'vesk-relay-checkpoint-'));
+    try {
+      const result = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+        const args = ['--import', 'tsx', '--input-type=module', '-e', script, own];
+        execFile(process.execPath, args, (error, out, err) =>
+          resolve({ code: error ? (error.code as number | null) : 0, out, err }),
+        );
+      });
+      expect({ code: result.code, out: result.out }, result.err).toEqual({ code: 0, out: 'closed\n' });
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });

@@ -64,6 +64,9 @@ export class LogCheckpoints {
     this.thread = null;
     if (thread === null) return;
     const exited = new Promise((resolve) => thread.once('exit', resolve));
+    // Unreferenced, the thread would let a process with nothing else to do end before its exit
+    // (a checkpoint in progress, say), and the close, with the database's, would never finish.
+    thread.ref();
     thread.postMessage('close');
     await exited;
   }
