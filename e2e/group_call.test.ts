@@ -58,20 +58,30 @@ async function join(page: Page): Promise<void> {
 }
 
 /**
- * Each leg of the page's call: whose it is, whether it is live with its transport connected, and
- * the audio bytes received on it so far.
+ * Each leg of the page's call: whose it is, whether it is live with its transport connected, the
+ * audio bytes received on it so far, and how its connection stands, in words.
  */
 function links(page: Page) {
   return page.evaluate(async () => {
     const call = (await (globalThis as unknown as PhoneWindow).phone).call as unknown as VeskCall;
-    const out: { peer: string; connected: boolean; bytes: number }[] = [];
+    const out: { peer: string; connected: boolean; bytes: number; state: string }[] = [];
     for (const [peer, leg] of call.legs) {
       const stats = leg.pc ? await leg.pc.getStats() : [];
       const transport = stats.find((s) => s.type === 'transport');
       const bytes = stats
         .filter((s) => s.type === 'inbound-rtp' && s.kind === 'audio')
         .reduce((sum, s) => sum + Number(s.bytesReceived ?? 0), 0);
-      out.push({ peer, connected: leg.phase === 'live' && transport?.dtlsState === 'connected', bytes });
+      const local = stats.filter((s) => s.type === 'local-candidate').length;
+      const state = leg.pc
+        ? `${leg.phase}; ${local} local candidates, gathering ${leg.pc.iceGatheringState}; ` +
+          `ICE ${String(transport?.iceState ?? 'new')}, DTLS ${String(transport?.dtlsState ?? 'new')}`
+        : `${leg.phase}; no connection`;
+      out.push({
+        peer,
+        connected: leg.phase === 'live' && transport?.dtlsState === 'connected',
+        bytes,
+        state,
+      });
     }
     return out.sort((a, b) => a.peer.localeCompare(b.peer));
   });
@@ -79,9 +89,16 @@ function links(page: Page) {
 
 /** Every link of the page connected to exactly `peers`, each with inbound audio that grows. */
 async function meshed(page: Page, peers: string[]): Promise<void> {
-  await expect
-    .poll(async () => (await links(page)).map((l) => [l.peer, l.connected]), { timeout: 30_000 })
-    .toEqual(peers.map((p) => [p, true]));
+  try {
+    await expect
+      .poll(async () => (await links(page)).map((l) => [l.peer, l.connected]), { timeout: 30_000 })
+      .toEqual(peers.map((p) => [p, true]));
+  } catch (error) {
+    // How each link stands tells a connection that never gathered a candidate from one whose
+    // checks failed or whose signals never came.
+    const states = (await links(page)).map((l) => `${l.peer}: ${l.state}`).join('\n');
+    throw new Error(`${(error as Error).message}\n${states}`, { cause: error });
+  }
   const before = await links(page);
   await expect
     .poll(
