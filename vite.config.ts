@@ -1,5 +1,6 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
+import { TEXT_FACES } from './src/ui/kit/text_faces.ts';
 
 /** The app page's entry, and the screens' module that it imports as soon as it runs. */
 const ENTRY = '/src/ui/main.tsx';
@@ -61,7 +62,9 @@ function compileScreensEagerly(): Plugin {
  * after the host's greeting, so their evaluation and the loading page's render fell among the
  * session's round trips instead of in the bridge's connect. The entry still makes its socket
  * before it imports them. The style sheets apply at once, for the loading page that the page's
- * markup starts with (index.html), which React takes over.
+ * markup starts with (index.html), which React takes over. The text faces' files come too: the
+ * theme's load of each face, in the middle of the session's start, then finds its file there
+ * instead of starting a request on the page's thread (1-4 ms for the four).
  */
 function preloadScreens(): Plugin {
   let base = '/';
@@ -75,13 +78,25 @@ function preloadScreens(): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk }) {
         if (!bundle || !chunk?.moduleIds.some((id) => id.endsWith(ENTRY))) return;
-        const link = (rel: 'modulepreload' | 'stylesheet', file: string): HtmlTagDescriptor => ({
+        const link = (
+          rel: 'modulepreload' | 'stylesheet' | 'preload',
+          file: string,
+          more: Record<string, string> = {},
+        ): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: { rel, crossorigin: true, href: base + file },
+          attrs: { rel, ...more, crossorigin: true, href: base + file },
           injectTo: 'head',
         });
         const screens = screensChunks(codeChunks(bundle));
+        const fonts = TEXT_FACES.map(({ file }) => {
+          const asset = Object.values(bundle).find(
+            (a) => a.type === 'asset' && a.names.includes(`${file}.woff2`),
+          );
+          if (!asset) throw new Error(`The text face ${file} is not bundled.`);
+          return asset.fileName;
+        });
         return [
+          ...fonts.map((file) => link('preload', file, { as: 'font', type: 'font/woff2' })),
           ...screens.map((c) => link('modulepreload', c.fileName)),
           ...screens.flatMap((c) =>
             [...(c.viteMetadata?.importedCss ?? [])].map((css) => link('stylesheet', css)),

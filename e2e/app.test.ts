@@ -14,6 +14,7 @@ import { VeskSession } from '../src/session/session';
 import { fakeCallFactory } from '../src/session/testing/fake_call';
 import { hosts, makeDevice } from '../src/session/testing/device';
 import { duskPhoto } from '../src/ui/kit/testing/sample_photos';
+import { TEXT_FACES } from '../src/ui/kit/text_faces';
 import { shownTab, startApp, type App } from './harness';
 
 const RELAY_HOST = loopback(53);
@@ -55,6 +56,20 @@ describe('the app page', () => {
     await page.goto(app.host.appUrl('ann'));
     await page.getByText(TYPE_PAGE).waitFor();
     expect(await page.title()).toBe('ZAVI – ann');
+    // The head's preloads are what the text faces load from: each file is fetched once, by them.
+    const fetched = await page.evaluate<string[]>(
+      `performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.woff2'))
+        .map((e) => new URL(e.name).pathname + ' ' + e.initiatorType)`,
+    );
+    expect(fetched.sort()).toEqual(
+      TEXT_FACES.map(({ file }) => file)
+        .sort()
+        .map((file) => expect.stringMatching(new RegExp(`^/assets/${file}-[\\w-]+\\.woff2 link$`))),
+    );
+    const loaded = await page.evaluate<string[]>(
+      `[...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.weight + ' 1em ' + f.family)`,
+    );
+    expect(loaded.sort()).toEqual(['100 900 1em Outfit', '400 1em Inter', '500 1em Inter', '600 1em Inter']);
     await page.close();
   });
 

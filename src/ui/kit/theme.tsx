@@ -5,6 +5,7 @@ import { createContext, useContext, useLayoutEffect, useRef, useState, type Reac
 import { fontFaces } from './fonts';
 import { paletteSheet } from './palette';
 import { SnackSlot } from './snacks';
+import { TEXT_FACES } from './text_faces';
 
 const DarkContext = createContext(false);
 
@@ -18,9 +19,6 @@ export const THEME_CHANGE_MS = 200;
 
 /** The style sheets of the fonts and of the two palettes, keyed by `data-theme`. */
 export const themeSheet = fontFaces + paletteSheet();
-
-/** The faces of the first pages' text (and of most others). */
-const TEXT_FACES = ['400 1em Inter', '500 1em Inter', '600 1em Inter', '1em Outfit'];
 
 function installSheet(): void {
   if (document.getElementById('vk-fonts')) return;
@@ -38,7 +36,7 @@ function installSheet(): void {
   // Loaded now, while the first page is a spinner, so that the first page with text is laid out
   // in them at once: a face still loading sends the layout through the system's fallback fonts
   // (the colour-emoji font among them), which costs more than the page itself.
-  for (const face of TEXT_FACES) document.fonts?.load(face).catch(() => undefined);
+  for (const { face } of TEXT_FACES) document.fonts?.load(face).catch(() => undefined);
 }
 
 /**
