@@ -37,6 +37,17 @@ async function drain(user: TestUser): Promise<void> {
   }
 }
 
+/** Checks that nothing waits for the users, not even after every redelivery delay. */
+async function expectNothingLeft(...users: TestUser[]): Promise<void> {
+  await f.clock.advance(600_000);
+  for (const user of users) {
+    const later = poll(user);
+    expect(await settled(later)).toBeNull();
+    await f.clock.advance(20_000);
+    expect((await later).json).toEqual({ messages: [], receipts: [], typing: [] });
+  }
+}
+
 describe('send, poll and ack', () => {
   it('delivers a packet, removes it on ack and tells the sender "delivered"', async () => {
     expect((await send(ann, 'ben', 'm1', { hint: 'offer-audio' })).status).toBe(200);
@@ -49,13 +60,7 @@ describe('send, poll and ack', () => {
     await ack(ben, ['m1']);
     expect((await poll(ann)).json.receipts).toEqual([{ id: 'm1', status: 'delivered' }]);
     await ack(ann, ['m1']);
-    await f.clock.advance(600_000);
-    for (const user of [ben, ann]) {
-      const later = poll(user);
-      expect(await settled(later)).toBeNull();
-      await f.clock.advance(20_000);
-      expect((await later).json).toEqual({ messages: [], receipts: [], typing: [] });
-    }
+    await expectNothingLeft(ben, ann);
   });
 
   it('hands a receipt out again until it is acknowledged, so a lost poll answer loses none', async () => {
@@ -74,6 +79,33 @@ describe('send, poll and ack', () => {
     expect(await settled(after)).toBeNull();
     await f.clock.advance(20_000);
     expect((await after).json.receipts).toEqual([]);
+  });
+
+  it('an ack takes exactly the handed-out receipts of its ids, not one still to hand out nor another user’s', async () => {
+    await send(ann, 'ben', 'x-1');
+    await send(ann, 'ben', 'x-2');
+    await send(cat, 'ben', 'x-1');
+    expect((await poll(ben)).json.messages).toHaveLength(3);
+    await ack(ben, ['x-1', 'x-2']);
+    expect((await poll(ann)).json.receipts).toEqual([
+      { id: 'x-1', status: 'delivered' },
+      { id: 'x-2', status: 'delivered' },
+    ]);
+    // Comes after ann's poll: not handed out when ann acknowledges x-1.
+    await f.api.post('/v1/read', { username: 'ben', peer: 'ann', ids: ['x-1'] }, ben.token);
+    await ack(ann, ['x-1']);
+    expect((await poll(ann)).json.receipts).toEqual([{ id: 'x-1', status: 'read' }]);
+    const again = poll(ann);
+    expect(await settled(again)).toBeNull();
+    await f.clock.advance(2_000);
+    expect((await again).json.receipts).toEqual([
+      { id: 'x-2', status: 'delivered' },
+      { id: 'x-1', status: 'read' },
+    ]);
+    expect((await poll(cat)).json.receipts).toEqual([{ id: 'x-1', status: 'delivered' }]);
+    await ack(ann, ['x-1', 'x-2']);
+    await ack(cat, ['x-1']);
+    await expectNothingLeft(ann, cat);
   });
 
   it('turns /v1/read into "read" receipts only for packets the reader received from that peer', async () => {

@@ -21,27 +21,45 @@ const objects = (db: Db) =>
     )
     .all();
 
-describe('opening a relay database of the version before the packets key changed', () => {
-  let dir: string;
-  let fresh: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vesk-relay-store-'));
-    fresh = mkdtempSync(join(tmpdir(), 'vesk-relay-store-'));
-  });
-  afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(fresh, { recursive: true, force: true });
-  });
+// Each test's database, and a new one to compare its schema with.
+let dir: string;
+let fresh: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vesk-relay-store-'));
+  fresh = mkdtempSync(join(tmpdir(), 'vesk-relay-store-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(fresh, { recursive: true, force: true });
+});
 
+/** An upgraded database has the version and the tables, indexes and triggers of a new one. */
+function expectLikeNew(db: Db): void {
+  expect(db.pragma('user_version', { simple: true })).toBe(schemaSteps.length);
+  const ref = openRelayDb(fresh);
+  try {
+    expect(objects(db)).toEqual(objects(ref));
+  } finally {
+    ref.close();
+  }
+}
+
+/** The test's database as a relay of `version` left it, with alice, bob and carol signed up. */
+function databaseAt(version: number): Db {
+  const old = new Database(join(dir, 'relay.sqlite'));
+  for (const step of schemaSteps.slice(0, version)) old.exec(step);
+  old.pragma(`user_version = ${version}`);
+  for (const name of ['alice', 'bob', 'carol']) {
+    old
+      .prepare("INSERT INTO users (username, pubkey, password_hash, created_at) VALUES (?, 'k', 'h', 0)")
+      .run(name);
+  }
+  return old;
+}
+
+describe('opening a relay database of the version before the packets key changed', () => {
   it('keeps the waiting packets, their counts and their sequence, and then works as a new one', () => {
-    const old = new Database(join(dir, 'relay.sqlite'));
-    for (const step of schemaSteps.slice(0, 3)) old.exec(step);
-    old.pragma('user_version = 3');
-    for (const name of ['alice', 'bob', 'carol']) {
-      old
-        .prepare("INSERT INTO users (username, pubkey, password_hash, created_at) VALUES (?, 'k', 'h', 0)")
-        .run(name);
-    }
+    const old = databaseAt(3);
     const add = old.prepare(insertPacket);
     add.run(2, 'm1', 1, 'alice', 'aa', 2);
     add.run(2, 'm2', 1, 'alice', 'aaa', 3);
@@ -54,11 +72,8 @@ describe('opening a relay database of the version before the packets key changed
 
     const db = openRelayDb(dir);
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(schemaSteps.length);
+      expectLikeNew(db);
       expect(rows(db)).toEqual(before);
-      const ref = openRelayDb(fresh);
-      expect(objects(db)).toEqual(objects(ref));
-      ref.close();
 
       // An acknowledgement's look-up goes by key, and the upsert still finds its conflict.
       const plan = db
@@ -77,6 +92,44 @@ describe('opening a relay database of the version before the packets key changed
         { recipient_id: 2, sender_id: 0, count: 3, bytes: 8 },
         { recipient_id: 2, sender_id: 1, count: 3, bytes: 8 },
       ]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('opening a relay database of the version before receipts were indexed by message id', () => {
+  // The acknowledgement's statement in messaging.ts.
+  const ackReceipts = 'DELETE FROM receipts WHERE recipient_id = ? AND msg_id = ? AND attempts > 0';
+  const receipts = (db: Db) => db.prepare('SELECT * FROM receipts ORDER BY seq').all();
+
+  it('keeps the receipts, and an acknowledgement deletes by the new index exactly its own', () => {
+    const old = databaseAt(5);
+    const add = old.prepare(
+      `INSERT INTO receipts (recipient_id, msg_id, status, created_at, attempts, next_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    add.run(1, 'm1', 'delivered', 10, 1, 2010);
+    add.run(1, 'm1', 'read', 20, 0, 0);
+    add.run(1, 'm2', 'delivered', 30, 2, 4030);
+    add.run(2, 'm1', 'delivered', 40, 1, 2040);
+    add.run(3, 'm3', 'read', 50, 3, 8050);
+    const before = receipts(old);
+    old.close();
+
+    const db = openRelayDb(dir);
+    try {
+      expectLikeNew(db);
+      expect(receipts(db)).toEqual(before);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${ackReceipts}`).all(1, 'm1') as { detail: string }[];
+      expect(plan.map((r) => r.detail).join()).toMatch(
+        /USING INDEX receipts_msg \(recipient_id=\? AND msg_id=\?\)/,
+      );
+      // Only alice's handed-out receipt of m1: not the one still to hand out, nor bob's of the same id.
+      expect(db.prepare(ackReceipts).run(1, 'm1').changes).toBe(1);
+      expect(receipts(db)).toEqual(before.filter((_, i) => i !== 0));
     } finally {
       db.close();
     }

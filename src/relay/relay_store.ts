@@ -290,6 +290,12 @@ export const schemaSteps: readonly string[] = [
   DROP TRIGGER packets_usage_update;
   ${packetsUsageTriggersByRow}
   `,
+  `
+  -- An acknowledgement deletes a user's receipts by message id: without this index each id walked
+  -- all of that user's receipts. The index on the recipient alone stays, for the cap's reads in
+  -- sequence order.
+  CREATE INDEX receipts_msg ON receipts(recipient_id, msg_id);
+  `,
 ];
 const schemaVersion = schemaSteps.length;
 
