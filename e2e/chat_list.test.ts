@@ -151,6 +151,8 @@ describe('the chat list between two phones', () => {
       )
       .toBe('');
     expect(await row.textContent()).toContain('Pinned');
+    // Begun on the part that opens the chat, the press read it; as a drag it opened nothing.
+    expect(await page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
 
     await swipe(page, row, -0.6);
     await page.getByRole('button', { name: /^Archived/ }).click();
@@ -201,6 +203,75 @@ describe('the chat list between two phones', () => {
     await gus.sendText('fay', 'back again');
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('back again');
     expect(await row.locator('.vk-unread-mark').textContent()).toBe('2');
+    await context.close();
+  }, 120_000);
+
+  it('opens a chat read on a press with what came after that read, and from the keyboard alone', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 915 } });
+    await nodeSession('hal', 'hal', 'Hal Reed');
+    const ivy = await nodeSession('ivy', 'ivy', 'Ivy Cole');
+    const page = await phonePage(context, 'hal');
+    await ivy.sendText('hal', 'first');
+    const row = rowOf(page, 'Ivy Cole');
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('first');
+    const back = async () => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('textbox', { name: 'Message' }).waitFor({ state: 'detached' });
+      // Gone, not only sliding out.
+      await page.locator('.vk-bubble-text').first().waitFor({ state: 'detached' });
+    };
+    // Once, for the screen's code; the page kept from it goes with the next message.
+    await row.click();
+    await page.locator('.vk-bubble-text', { hasText: 'first' }).waitFor();
+    await back();
+    await ivy.sendText('hal', 'second');
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('second');
+
+    // A press on the row reads the chat, and leaves it as no tap: the finger moves (past the long
+    // press's slop, still on the row) and lifts off the row.
+    const box = (await row.boundingBox())!;
+    const x = box.x + box.width * 0.6;
+    await page.mouse.move(x, box.y + box.height * 0.3);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + box.height * 0.9, { steps: 3 });
+    await page.mouse.move(x, box.y + box.height * 3, { steps: 3 });
+    await page.mouse.up();
+    await ivy.sendText('hal', 'after the press');
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('after the press');
+    expect(await page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+
+    // The first rows the tap puts in the page (seen as they are committed, before any frame) have
+    // the message stored after that read.
+    await page.evaluate(`(() => {
+      globalThis.firstDrawn = null;
+      document.addEventListener('click', () => {
+        const seen = new MutationObserver(() => {
+          const texts = [...document.querySelectorAll('.vk-bubble-text')].map((e) => e.textContent);
+          if (texts.length === 0) return;
+          globalThis.firstDrawn = texts;
+          seen.disconnect();
+        });
+        seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, { capture: true, once: true });
+    })()`);
+    await row.click();
+    await expect
+      .poll(() => page.evaluate('globalThis.firstDrawn?.sort() ?? null'), { timeout: 20_000 })
+      .toEqual(['after the press', 'first', 'second']);
+    await back();
+
+    // Enter and Space open it without any press, each showing what is newest.
+    for (const [key, text] of [
+      ['Enter', 'by the keyboard'],
+      [' ', 'by the space bar'],
+    ] as const) {
+      await ivy.sendText('hal', text);
+      await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain(text);
+      await row.focus();
+      await page.keyboard.press(key);
+      await page.locator('.vk-bubble-text', { hasText: text }).waitFor({ timeout: 20_000 });
+      await back();
+    }
     await context.close();
   }, 120_000);
 

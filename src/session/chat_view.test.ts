@@ -49,27 +49,42 @@ async function seeded(store: SqliteVeskStore): Promise<string[]> {
   return ids;
 }
 
-/** Holds the store's calls of `method` whose arguments `when` picks, until released. */
+/**
+ * Holds the store's calls of `method` whose arguments `when` picks, until released; `answered`
+ * holds the answer of a read already made rather than the read, as a reply still on its way.
+ */
 function hold<K extends 'messages' | 'allConversations'>(
   store: SqliteVeskStore,
   method: K,
   when: (args: unknown[]) => boolean = () => true,
+  { answered = false } = {},
 ) {
   const real = (store[method] as (...a: unknown[]) => Promise<unknown>).bind(store);
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const held = vi.fn();
   (store as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
-    if (when(args)) {
-      held();
-      await gate;
-    }
-    return real(...args);
+    if (!when(args)) return real(...args);
+    const answer = answered ? await real(...args) : undefined;
+    held();
+    await gate;
+    return answered ? answer : real(...args);
   };
   return { held, release };
 }
 
 const olderPage = (args: unknown[]) => (args[1] as { before?: unknown } | undefined)?.before != null;
+
+/** A message of the chat stored and the screens told, as the inbox does. */
+async function storedAndRefreshed(s: VeskSession, store: SqliteVeskStore): Promise<void> {
+  await store.putMessage(message('new', { at: T0 + 99 }));
+  await s.refreshConversations();
+}
+
+/** An own message's new status put into what is shown, as the send pipeline does. */
+async function ownShown(s: VeskSession): Promise<void> {
+  s.view.showOwn(message('m119', { status: 'read' }));
+}
 
 describe('the open conversation', () => {
   it('opens on the newest page, pages back by time and id, and replaces its list on every change', async () => {
@@ -212,29 +227,31 @@ describe('the open conversation', () => {
   });
 
   it.each([
-    ['nothing changes', async () => undefined, true],
-    [
-      'a message comes',
-      async (s: VeskSession, store: SqliteVeskStore) => {
-        await store.putMessage(message('new', { at: T0 + 99 }));
-        await s.refreshConversations();
-      },
-      false,
-    ],
-    ['it is signed out of', async (s: VeskSession) => s.view.clear(), false],
+    ['nothing changes', 'while', async () => undefined, true],
+    ['a message comes', 'while', storedAndRefreshed, false],
+    ['a message comes', 'after', storedAndRefreshed, false],
+    ['an own message is shown', 'while', ownShown, false],
+    ['it is signed out of', 'while', async (s: VeskSession) => s.view.clear(), false],
   ])(
-    'reads a chat ahead of its open, and keeps the page only when %s meanwhile',
-    async (_name, meanwhile, kept) => {
+    'reads a chat ahead of its open, and keeps the page only when %s meanwhile (%s it is read)',
+    async (_name, when, meanwhile, kept) => {
       const { session, store } = await loaded();
       const ids = await seeded(store);
-      const read = hold(store, 'messages');
+      const heard = vi.fn();
+      session.subscribe(heard);
+      // The rows are read before the change and come after it, as an answer still on its way.
+      const read = hold(store, 'messages', undefined, { answered: true });
       const ahead = session.preloadThread('bob')!;
-      // A second tap during the read shares it.
+      // A second press or the tap during the read shares it.
       expect(session.preloadThread('bob')).toBe(ahead);
       await vi.waitFor(() => expect(read.held).toHaveBeenCalled());
-      await meanwhile(session, store);
+      if (when === 'while') await meanwhile(session, store);
+      heard.mockClear();
       read.release();
       await ahead;
+      // Reading ahead draws nothing: the list under the finger stays as it is.
+      expect(heard).not.toHaveBeenCalled();
+      if (when === 'after') await meanwhile(session, store);
       const opening = session.openThread('bob');
       expect(session.thread!.loaded).toBe(kept);
       if (kept) {
@@ -244,6 +261,11 @@ describe('the open conversation', () => {
         expect(session.preloadThread('bob')).toBeNull();
       }
       await opening;
+      if (session.store) {
+        const shown = session.thread!.messages.map((m) => m.id);
+        expect(shown.at(-1)).toBe(meanwhile === storedAndRefreshed ? 'new' : 'm119');
+        expect(shown).toHaveLength(50);
+      }
     },
   );
 
