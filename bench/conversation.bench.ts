@@ -128,26 +128,15 @@ async function startDevices(processes: Processes, dataDir: string, appDir: strin
     appDir,
     String(STORED),
   ]);
-  const replies = new Map<number, (reply: Reply) => void>();
-  const ready = processes.wait<Ready>((resolve) =>
+  const urls = await processes.wait<Ready>((resolve) =>
     child.once('message', (message: Ready) => resolve(message)),
   );
-  const urls = await ready;
-  child.on('message', (message: Reply) => {
-    replies.get(message.id)?.(message);
-    replies.delete(message.id);
-  });
-  let next = 0;
+  const call = processes.caller<Request, Reply>(child);
   return {
     ...urls,
     /** A text from one of ann's peers, once its sender has posted it. */
     async sendText(from: Request['from'], to: string, body: string): Promise<void> {
-      const id = next++;
-      const reply = await processes.wait<Reply>((resolve) => {
-        replies.set(id, resolve);
-        child.send({ id, op: 'text', from, to, body } satisfies Request);
-      });
-      if (reply.error !== undefined) throw new Error(`text from ${from}: ${reply.error}`);
+      await call({ op: 'text', from, to, body });
     },
   };
 }

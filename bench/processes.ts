@@ -6,6 +6,15 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** A request to a child as its caller writes it: without the id that `Processes.caller` gives it. */
+export type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
+
+/** A child's answer to the request of the same id: what failed, if anything did. */
+export interface CallReply {
+  readonly id: number;
+  readonly error?: string;
+}
+
 /**
  * The benchmark's processes. Any of them ending before `close` fails every wait at once, so that a
  * broken run stops instead of hanging; `close` ends them all, by force if they do not go.
@@ -39,6 +48,32 @@ export class Processes {
     });
     child.on('error', (error) => this.fail(error));
     return child;
+  }
+
+  /**
+   * Calls on `child`, which answers each request with a reply of the same id; a reply with an error
+   * fails its call, as does the run's failure. Other messages are left to the child's other listeners.
+   */
+  caller<Request extends { id: number; op: string }, Reply extends CallReply>(
+    child: ChildProcess,
+  ): (request: Body<Request>) => Promise<Reply> {
+    const replies = new Map<number, (reply: Reply) => void>();
+    let next = 0;
+    child.on('message', (message: unknown) => {
+      if (typeof message !== 'object' || message === null || !('id' in message)) return;
+      const reply = message as Reply;
+      replies.get(reply.id)?.(reply);
+      replies.delete(reply.id);
+    });
+    return async (request) => {
+      const id = next++;
+      const reply = await this.wait<Reply>((resolve) => {
+        replies.set(id, resolve);
+        child.send({ ...request, id });
+      });
+      if (reply.error !== undefined) throw new Error(`${request.op}: ${reply.error}`);
+      return reply;
+    };
   }
 
   private fail(error: Error): void {

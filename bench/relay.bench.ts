@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import { fakeKey, RelayHttp } from '../src/relay/testing/relay_http';
-import { Processes } from './processes';
+import { Processes, type Body } from './processes';
 import type { BenchPair, ClientsReply, ClientsRequest } from './relay_clients';
 import type { RelayAddress } from './relay_process';
 
@@ -64,28 +64,12 @@ class RelayLoop {
   }
 }
 
-type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
-type Clients = { call(request: Body<ClientsRequest>): Promise<void> };
+type Clients = { call(request: Body<ClientsRequest>): Promise<unknown> };
 
 /** A process of clients, connected to the relay. */
 async function startClients(processes: Processes, index: number, relay: RelayAddress): Promise<Clients> {
   const child = processes.fork(`clients ${index}`, 'relay_clients.ts', []);
-  const replies = new Map<number, (reply: ClientsReply) => void>();
-  let next = 0;
-  child.on('message', (reply: ClientsReply) => {
-    replies.get(reply.id)?.(reply);
-    replies.delete(reply.id);
-  });
-  const clients: Clients = {
-    async call(request) {
-      const id = next++;
-      const reply = await processes.wait<ClientsReply>((resolve) => {
-        replies.set(id, resolve);
-        child.send({ ...request, id });
-      });
-      if (reply.error !== undefined) throw new Error(`${request.op}: ${reply.error}`);
-    },
-  };
+  const clients: Clients = { call: processes.caller<ClientsRequest, ClientsReply>(child) };
   await clients.call({ op: 'connect', relay, sockets: (concurrency * 2) / clientProcesses });
   return clients;
 }

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loopback } from '../src/platform/testing/loopback';
-import { Processes } from './processes';
+import { Processes, type Body } from './processes';
 import type { Arrival, Reply, Request } from './session_phone';
 
 const host = loopback(109);
@@ -23,8 +23,6 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
-type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
-
 /** The relay's process, once it listens. */
 async function startRelay(processes: Processes, dataDir: string): Promise<void> {
   const child = processes.fork('relay', 'relay_process.ts', [host, dataDir, '8787']);
@@ -34,33 +32,22 @@ async function startRelay(processes: Processes, dataDir: string): Promise<void> 
 /** A phone's process: its requests, and the texts and mails it stores, by body. */
 function startPhone(processes: Processes, name: string) {
   const child = processes.fork(`phone of ${name}`, 'session_phone.ts', []);
-  const replies = new Map<number, (reply: Reply) => void>();
+  const call = processes.caller<Request, Reply>(child);
   const arrived = new Map<string, (at: number) => void>();
   const early = new Map<string, number>();
-  let next = 0;
   child.on('message', (message: Reply | Arrival) => {
-    if ('arrival' in message) {
-      const key = `${message.arrival} ${message.body}`;
-      const resolve = arrived.get(key);
-      if (!resolve) early.set(key, message.at);
-      else {
-        arrived.delete(key);
-        resolve(message.at);
-      }
-    } else {
-      replies.get(message.id)?.(message);
-      replies.delete(message.id);
+    if (!('arrival' in message)) return;
+    const key = `${message.arrival} ${message.body}`;
+    const resolve = arrived.get(key);
+    if (!resolve) early.set(key, message.at);
+    else {
+      arrived.delete(key);
+      resolve(message.at);
     }
   });
   return {
     async call<T>(request: Body<Request>): Promise<T> {
-      const id = next++;
-      const reply = await processes.wait<Reply>((resolve) => {
-        replies.set(id, resolve);
-        child.send({ ...request, id });
-      });
-      if (reply.error !== undefined) throw new Error(`${request.op}: ${reply.error}`);
-      return reply.value as T;
+      return (await call(request)).value as T;
     },
     /** When (ns on the shared clock) the phone stored the text or mail of this body. */
     arrival(kind: Arrival['arrival'], body: string): Promise<number> {
