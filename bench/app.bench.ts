@@ -11,14 +11,36 @@ import { buildPages, launchChromium } from '../e2e/harness';
 import { startHost } from '../src/host/host';
 import { makeTempDir } from '../src/platform/testing/temp_dir';
 
-const ROUNDS = 9;
+const ROUNDS = 21;
 const root = resolve(import.meta.dirname, '..');
 
 /** What the functions evaluated in the page read there (this file is compiled without the DOM). */
 interface PageGlobals {
-  document: { querySelector(selector: string): { getBoundingClientRect(): { height: number } } | null };
   sessionLoadedAt?: number;
 }
+
+/**
+ * In the page: the time of the first frame in which the type page's lead is laid out. Frames are
+ * watched only from the lead's insertion on: a check in every frame of the start (as polling by
+ * frame does) would give the app's page the cost of those frames, among the session's round
+ * trips, that the baseline's page, polled by a timer, does not have.
+ */
+const typePageShown = `new Promise((resolve, reject) => {
+  const lead = () => document.querySelector('.vk-auth-lead');
+  const frame = () => {
+    const l = lead();
+    if (l && l.getBoundingClientRect().height > 0) resolve(performance.now());
+    else requestAnimationFrame(frame);
+  };
+  setTimeout(() => reject(new Error('The type page did not show within 30 s.')), 30000);
+  if (lead()) return requestAnimationFrame(frame);
+  const watch = new MutationObserver(() => {
+    if (!lead()) return;
+    watch.disconnect();
+    requestAnimationFrame(frame);
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -80,15 +102,7 @@ export async function run(): Promise<void> {
         // the app's start, whose load event waits for the screens' chunks, but in the probe's
         // idle wait for its bridge, whose load event comes as soon as its entry has run.
         await page.goto(host.appUrl(`ui${i}`), { waitUntil: 'commit' });
-        const handle = await page.waitForFunction(
-          () => {
-            const lead = (globalThis as unknown as PageGlobals).document.querySelector('.vk-auth-lead');
-            return lead && lead.getBoundingClientRect().height > 0 ? performance.now() : 0;
-          },
-          undefined,
-          { polling: 'raf', timeout: 30_000 },
-        );
-        const shownAt = (await handle.jsonValue()) as number;
+        const shownAt = (await page.evaluate(typePageShown)) as number;
         typePage.push(shownAt);
         // The first route's scripts: every one the page asked for until the type page showed.
         firstRoute = (
