@@ -55,6 +55,7 @@ function show(first: BrowserSheet, account: VeskSession | null = null) {
         canPop: () => true,
         depth: () => 2,
         topName: () => null,
+        stage: () => ({ push: async () => undefined, discard: () => undefined }),
       },
       mounted: () => true,
       show: (next) => {

@@ -151,6 +151,11 @@ export class ChatView {
     return done;
   }
 
+  /** The newest page of this chat kept for its next open, if any. */
+  keptThread(peer: string): OpenThread | null {
+    return this.kept?.peer === peer ? this.kept : null;
+  }
+
   /**
    * The chat is on screen: its newest page is read, its unread count goes, and the incoming
    * messages among the newest 50 get read receipts, one request per author.

@@ -464,6 +464,7 @@ export class VeskSession extends Observable {
   // What screens show, and reads of the store.
   readonly refreshConversations: ChatView['refresh'] = () => this.view.refresh();
   readonly preloadThread: ChatView['preloadThread'] = (...a) => this.view.preloadThread(...a);
+  readonly keptThread: ChatView['keptThread'] = (...a) => this.view.keptThread(...a);
   readonly openThread: ChatView['openThread'] = (...a) => this.view.openThread(...a);
   readonly closeThread: ChatView['closeThread'] = (...a) => this.view.closeThread(...a);
   readonly loadOlderMessages: ChatView['loadOlderMessages'] = () => this.view.loadOlderMessages();

@@ -1,5 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  isInaccessible,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Conversation, type ConversationFields } from '../../core/models';
@@ -132,6 +141,54 @@ describe('a row', () => {
     expect(screen.queryByText('Thread with ann')).toBeNull();
     answer();
     await waitFor(() => expect(screen.getByText('Thread with ann')).toBeTruthy());
+  });
+});
+
+describe('a press on a row', () => {
+  const kept = (peer: string) => ({ peer, messages: [], hasOlder: false, loaded: true });
+  const thread = (peer: string) => screen.queryByText(`Thread with ${peer}`);
+  const press = (title: string) => fireEvent.pointerDown(within(row(title)).getByText(title), { button: 0 });
+
+  it('draws the chat’s screen hidden once its page is kept, and the tap shows that screen and opens the chat', async () => {
+    fixture.conversations = [chat('ann', { displayName: 'Ann' })];
+    let built = 0;
+    registerThreadScreenBuilder(({ peer }) => (built++, (<p>Thread with {peer}</p>)));
+    let answer!: () => void;
+    // As the session's: nothing to wait for once the page is kept.
+    fixture.preloadThread = () => (fixture.kept ? null : new Promise<void>((resolve) => (answer = resolve)));
+    showList();
+    press('Ann');
+    await settle();
+    expect(thread('ann')).toBeNull();
+    fixture.kept = kept('ann');
+    answer();
+    await waitFor(() => expect(thread('ann')).toBeTruthy());
+    const drawn = thread('ann');
+    // Drawn, but neither shown nor open: nobody has seen the chat yet.
+    expect(screen.queryByRole('region', { name: /ann/ })).toBeNull();
+    expect(isInaccessible(drawn!)).toBe(true);
+    expect(fixture.asked.some(([op]) => op === 'openThread')).toBe(false);
+    fireEvent.click(row('Ann'));
+    await settle();
+    expect(thread('ann')).toBe(drawn);
+    expect(isInaccessible(drawn!)).toBe(false);
+    expect(fixture.asked.filter(([op]) => op === 'openThread')).toEqual([['openThread', 'ann']]);
+    expect(built).toBe(1);
+  });
+
+  it('takes the screen of an earlier press away, and draws none without a kept page', async () => {
+    fixture.conversations = [chat('ann', { displayName: 'Ann' }), chat('bob', { displayName: 'Bob' })];
+    fixture.kept = kept('ann');
+    showList();
+    press('Ann');
+    await waitFor(() => expect(thread('ann')).toBeTruthy());
+    press('Bob');
+    await settle();
+    expect(thread('ann')).toBeNull();
+    expect(thread('bob')).toBeNull();
+    fireEvent.click(row('Bob'));
+    await settle();
+    expect(screen.getAllByText(/^Thread with/).map((p) => p.textContent)).toEqual(['Thread with bob']);
   });
 });
 

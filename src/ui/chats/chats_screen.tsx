@@ -99,7 +99,7 @@ export function ChatsScreen({ session }: { session: VeskSession }) {
         const { session, opener } = latest.current;
         openQueloThread(opener, peer, session).catch(() => undefined);
       },
-      prepare: (peer) => prepareQueloThread(latest.current.session, peer),
+      prepare: (peer) => prepareQueloThread(latest.current.session, peer, latest.current.opener.root),
       swipe: (chat, direction) => swipeChat(latest.current.session, chat, direction),
       showActions: (chat) => {
         mediumImpact();

@@ -59,6 +59,7 @@ class ExampleSession extends Observable {
   resend = async () => undefined;
   refreshPresence = async () => undefined;
   loadOlderMessages = async () => undefined;
+  keptThread = (_peer: string) => null;
   preloadThread = () => null;
   openThread = async () => undefined;
   closeThread = () => undefined;

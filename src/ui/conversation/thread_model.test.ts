@@ -60,6 +60,19 @@ describe('following the open conversation', () => {
     expect(follower.select(null)).toBe(shown);
     expect(follower.select(thread([msg('z')], 'carol'))).toBe(shown);
   });
+
+  it('shows the chat’s kept page until it opens, the open drawing nothing anew, and never after', () => {
+    const follower = new ThreadFollower('bob');
+    const kept = thread([msg('a'), msg('b')]);
+    const ahead = follower.select(thread([msg('x')], 'carol'), kept);
+    expect(ahead.messages.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(follower.select(thread([msg('x')], 'carol'), thread([msg('y')], 'carol')).loaded).toBe(true);
+    // The open makes the kept page the open thread.
+    expect(follower.select(kept, null)).toBe(ahead);
+    // Closed again, the page kept for the next open does not replace what this screen shows.
+    const more = follower.select(thread([msg('0'), msg('a'), msg('b')]));
+    expect(follower.select(null, thread([msg('b')]))).toBe(more);
+  });
 });
 
 describe('rows', () => {

@@ -59,8 +59,17 @@ export class ThreadFollower {
 
   constructor(private readonly peer: string) {}
 
-  select(thread: OpenThread | null): ShownThread {
-    const own = thread?.peer === this.peer ? thread : null;
+  /** Whether the chat's own open thread has been seen: its kept page no longer stands for it. */
+  private opened = false;
+
+  /**
+   * What to show of `thread`, the session's open chat. Until this chat is open, its page kept for
+   * the open (`kept`) stands for it, so that a screen drawn ahead of its open draws its rows, and
+   * the open, which makes that page the open thread, draws nothing again.
+   */
+  select(thread: OpenThread | null, kept: OpenThread | null = null): ShownThread {
+    if (thread?.peer === this.peer) this.opened = true;
+    const own = thread?.peer === this.peer ? thread : !this.opened && kept?.peer === this.peer ? kept : null;
     if (own === this.source) return this.shown;
     this.source = own;
     if (!own) return this.shown.loaded ? this.shown : NOT_LOADED;

@@ -403,7 +403,7 @@ const MessageList = memo(function MessageList({
   onActions: (message: ChatMessage) => void;
 }) {
   const follower = useMemo(() => new ThreadFollower(peer), [peer]);
-  const shown: ShownThread = useSession(session, (s) => follower.select(s.thread ?? null));
+  const shown: ShownThread = useSession(session, (s) => follower.select(s.thread, s.keptThread(peer)));
   const username = useSession(session, (s) => s.username ?? '');
   const clock = session.platform.clock;
   const rows = useMemo(() => threadRows(shown.messages, clock), [shown.messages, clock]);

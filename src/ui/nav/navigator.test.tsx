@@ -183,4 +183,58 @@ describe('Navigator', () => {
     for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
     expect(document.activeElement).toBe(opener);
   });
+
+  describe('a staged page', () => {
+    /** A page that counts its effects' runs in `log`, and its state in its button. */
+    function Staged({ log }: { log: string[] }) {
+      useEffect(() => {
+        log.push('mounted');
+        return () => void log.push('unmounted');
+      }, [log]);
+      return <Counter name="Staged" />;
+    }
+
+    it('is drawn hidden with no effect run, and its push shows the very nodes drawn', async () => {
+      const nav = createRef<NavigatorHandle>();
+      const log: string[] = [];
+      render(<Navigator ref={nav} initial={<p>Home</p>} />);
+      let staged: ReturnType<NavigatorHandle['stage']> | undefined;
+      act(() => void (staged = nav.current!.stage(<Staged log={log} />, { label: 'Chat' })));
+      // Offscreen work: drawn once the page is idle.
+      await waitFor(() => expect(screen.getByText('Staged 0')).toBeTruthy());
+      const drawn = screen.getByText('Staged 0');
+      expect(screen.queryByRole('button', { name: 'Staged 0' })).toBeNull();
+      expect(log).toEqual([]);
+      expect(nav.current!.depth()).toBe(1);
+      expect(nav.current!.canPop()).toBe(false);
+      let shown: Promise<unknown> | undefined;
+      act(() => void (shown = staged!.push()));
+      expect(screen.getByRole('button', { name: 'Staged 0' })).toBe(drawn);
+      expect(screen.getByRole('region', { name: 'Chat' })).toBeTruthy();
+      expect(log).toEqual(['mounted']);
+      expect(nav.current!.depth()).toBe(2);
+      act(() => void nav.current!.pop('done'));
+      await expect(shown).resolves.toBe('done');
+    });
+
+    it.each([
+      ['discarded', (nav: NavigatorHandle, staged: ReturnType<NavigatorHandle['stage']>) => staged.discard()],
+      ['staged over', (nav: NavigatorHandle) => void nav.stage(<p>Other</p>)],
+      ['pushed over', (nav: NavigatorHandle) => void nav.push(<p>Other</p>)],
+    ])('goes unshown when %s, and its push then pushes it anew', async (_, replace) => {
+      const nav = createRef<NavigatorHandle>();
+      const log: string[] = [];
+      render(<Navigator ref={nav} initial={<p>Home</p>} />);
+      let staged: ReturnType<NavigatorHandle['stage']> | undefined;
+      act(() => void (staged = nav.current!.stage(<Staged log={log} />)));
+      await waitFor(() => expect(screen.getByText('Staged 0')).toBeTruthy());
+      act(() => replace(nav.current!, staged!));
+      expect(screen.queryByText('Staged 0')).toBeNull();
+      const depth = nav.current!.depth();
+      act(() => void staged!.push());
+      expect(nav.current!.depth()).toBe(depth + 1);
+      expect(screen.getByRole('button', { name: 'Staged 0' })).toBeTruthy();
+      expect(log).toEqual(['mounted']);
+    });
+  });
 });

@@ -1,7 +1,10 @@
 // A stack of pages. `push` resolves with the value that the page was popped with, so a caller can
 // await a page as it would a dialog. Covered pages stay mounted (hidden, inert) so their state and
 // scroll positions survive; the app has a root stack above the shell and one stack per tab.
+// A page can be staged before it is pushed (while a finger rests on what opens it): it is drawn
+// out of sight, with none of its effects run, and its push then only shows it.
 import {
+  Activity,
   createContext,
   useCallback,
   useContext,
@@ -30,9 +33,25 @@ export interface PushOptions {
   name?: string;
 }
 
+/** A page drawn ahead of its push, hidden and with its effects held back. */
+export interface StagedPage {
+  /**
+   * Shows the page on top, as `push` would (its effects run now); a page no longer staged is
+   * pushed anew.
+   */
+  push<T = unknown>(): Promise<T | undefined>;
+  /** Takes the page away unshown; nothing once it was pushed. */
+  discard(): void;
+}
+
 export interface NavigatorHandle {
   /** Shows `page` on top; resolves with the value it is popped with (undefined when none). */
   push<T = unknown>(page: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  /**
+   * Draws `page` where its push would show it, hidden: one staged page at a time, which a new
+   * stage or any push takes away.
+   */
+  stage(page: ReactNode, options?: PushOptions): StagedPage;
   /** Pops the top page with `value`; false when only the first page is left. */
   pop(value?: unknown): boolean;
   canPop(): boolean;
@@ -85,6 +104,8 @@ interface Entry {
   label: string | undefined;
   name: string | null;
   exiting: boolean;
+  /** Drawn hidden, awaiting its push. */
+  staged: boolean;
   settle: (value: unknown) => void;
   /** What had focus before the page came, to be given it back when the page goes. */
   opener: Element | null;
@@ -138,22 +159,51 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
   }, []);
 
   const handle = useMemo<NavigatorHandle>(() => {
-    const open = () => live.current.filter((e) => !e.exiting);
-    return {
-      push<T>(page: ReactNode, options: PushOptions = {}) {
-        return new Promise<T | undefined>((resolve) => {
-          const entry: Entry = {
-            key: nextKey.current++,
-            page,
-            transition: options.transition ?? 'slide',
-            label: options.label,
-            name: options.name ?? null,
-            exiting: false,
+    const open = () => live.current.filter((e) => !e.exiting && !e.staged);
+    const unstaged = () => live.current.filter((e) => !e.staged);
+    const entry = (page: ReactNode, options: PushOptions, staged: boolean): Entry => ({
+      key: nextKey.current++,
+      page,
+      transition: options.transition ?? 'slide',
+      label: options.label,
+      name: options.name ?? null,
+      exiting: false,
+      staged,
+      settle: () => undefined,
+      opener: null,
+    });
+    const show = <T,>(e: Entry, others: Entry[]) =>
+      new Promise<T | undefined>((resolve) => {
+        commit([
+          ...others,
+          {
+            ...e,
+            staged: false,
             settle: resolve as (value: unknown) => void,
             opener: document.activeElement,
-          };
-          commit([...live.current, entry]);
-        });
+          },
+        ]);
+      });
+    const push = <T,>(page: ReactNode, options: PushOptions = {}) =>
+      show<T>(entry(page, options, false), unstaged());
+    return {
+      push,
+      stage(page: ReactNode, options: PushOptions = {}): StagedPage {
+        const staged = entry(page, options, true);
+        commit([...unstaged(), staged]);
+        const isStaged = () => live.current.some((e) => e.key === staged.key && e.staged);
+        return {
+          push: <T,>() =>
+            isStaged()
+              ? show<T>(
+                  staged,
+                  live.current.filter((e) => e.key !== staged.key),
+                )
+              : push<T>(page, options),
+          discard: () => {
+            if (isStaged()) commit(live.current.filter((e) => e.key !== staged.key));
+          },
+        };
       },
       pop(value?: unknown) {
         if (gone.current) return false;
@@ -189,7 +239,7 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
     };
   }, []);
 
-  const depth = entries.filter((e) => !e.exiting).length + 1;
+  const depth = entries.filter((e) => !e.exiting && !e.staged).length + 1;
   const reportDepth = useRef(onDepthChange);
   useLayoutEffect(() => {
     reportDepth.current = onDepthChange;
@@ -201,7 +251,7 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
     reportDepth.current?.(depth);
   }, [depth]);
 
-  const openEntries = entries.filter((e) => !e.exiting);
+  const openEntries = entries.filter((e) => !e.exiting && !e.staged);
   const topKey = openEntries.at(-1)?.key ?? 0;
   // A page covered by a sliding page moves aside a little; under a fading one it stays put.
   const coverOf = (key: number): Transition | undefined => {
@@ -224,18 +274,21 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
             {initial}
           </Page>
           {entries.map((e) => (
-            <Page
-              key={e.key}
-              routeKey={e.key}
-              index={e.exiting ? -1 : openEntries.indexOf(e) + 1}
-              state={e.exiting ? 'exiting' : e.key === topKey ? 'top' : 'covered'}
-              transition={e.transition}
-              cover={e.exiting ? undefined : coverOf(e.key)}
-              label={e.label}
-              handle={handle}
-            >
-              {e.page}
-            </Page>
+            // A staged page is drawn as it will be shown, on top of the pages open now, so that
+            // showing it changes nothing but its activity.
+            <Activity key={e.key} mode={e.staged ? 'hidden' : 'visible'}>
+              <Page
+                routeKey={e.key}
+                index={e.exiting ? -1 : e.staged ? openEntries.length + 1 : openEntries.indexOf(e) + 1}
+                state={e.exiting ? 'exiting' : e.staged || e.key === topKey ? 'top' : 'covered'}
+                transition={e.transition}
+                cover={e.exiting || e.staged ? undefined : coverOf(e.key)}
+                label={e.label}
+                handle={handle}
+              >
+                {e.page}
+              </Page>
+            </Activity>
           ))}
         </div>
       </RootNavigatorContext.Provider>

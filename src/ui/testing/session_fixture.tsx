@@ -90,9 +90,17 @@ export class SessionFixture extends Observable {
   preloadThread(_peer: string): Promise<void> | null {
     return null;
   }
+  /** The page kept for a chat's next open, which the open shows. */
+  kept: OpenThread | null = null;
+  keptThread(peer: string): OpenThread | null {
+    return this.kept?.peer === peer ? this.kept : null;
+  }
   async openThread(peer: string) {
     this.asked.push(['openThread', peer]);
-    if (this.thread?.peer !== peer) this.thread = { peer, messages: [], hasOlder: false, loaded: true };
+    const kept = this.keptThread(peer);
+    this.kept = null;
+    if (this.thread?.peer !== peer)
+      this.thread = kept ?? { peer, messages: [], hasOlder: false, loaded: true };
     this.notify();
   }
   closeThread(peer: string) {

@@ -71,6 +71,9 @@ export class ChatListDemo extends Observable {
   preloadThread(): null {
     return null;
   }
+  keptThread(): null {
+    return null;
+  }
   async openThread(): Promise<void> {}
   closeThread(): void {}
 
