@@ -260,6 +260,19 @@ describe('the chat list between two phones', () => {
       .toEqual(['after the press', 'first', 'second']);
     await back();
 
+    // A finger's tap shows the screen drawn, unseen, from its press on: it slides in as any page
+    // pushed does, and only the tap opens the chat.
+    await page.evaluate(`(() => {
+      globalThis.slides = [];
+      document.addEventListener('animationstart', (e) => {
+        if (e.target.matches?.('.vk-route[data-pushed]')) globalThis.slides.push(e.animationName);
+      }, { capture: true });
+    })()`);
+    await row.click({ delay: 60 });
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await expect.poll(() => page.evaluate('globalThis.slides'), { timeout: 20_000 }).toEqual(['vk-route-in']);
+    await back();
+
     // Enter and Space open it without any press, each showing what is newest.
     for (const [key, text] of [
       ['Enter', 'by the keyboard'],

@@ -203,6 +203,10 @@ describe('Navigator', () => {
       // Offscreen work: drawn once the page is idle.
       await waitFor(() => expect(screen.getByText('Staged 0')).toBeTruthy());
       const drawn = screen.getByText('Staged 0');
+      // Laid out unseen, so that its push need not lay it out.
+      const section = drawn.closest('section')!;
+      expect(section.style.display).not.toBe('none');
+      expect(section.style.visibility).toBe('hidden');
       expect(screen.queryByRole('button', { name: 'Staged 0' })).toBeNull();
       expect(log).toEqual([]);
       expect(nav.current!.depth()).toBe(1);
@@ -210,6 +214,11 @@ describe('Navigator', () => {
       let shown: Promise<unknown> | undefined;
       act(() => void (shown = staged!.push()));
       expect(screen.getByRole('button', { name: 'Staged 0' })).toBe(drawn);
+      expect([section.style.display, section.style.visibility, section.style.animation]).toEqual([
+        '',
+        '',
+        '',
+      ]);
       expect(screen.getByRole('region', { name: 'Chat' })).toBeTruthy();
       expect(log).toEqual(['mounted']);
       expect(nav.current!.depth()).toBe(2);

@@ -158,6 +158,42 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
     setEntries(next);
   }, []);
 
+  // A staged page is laid out while it waits: the hidden activity's `display: none` would leave
+  // its first style and layout to the push. Hidden and inert instead, it is laid out unseen, and
+  // its push only lets it be seen and slide in.
+  const box = useRef<HTMLDivElement>(null);
+  const stagedKey = useRef<number | null>(null);
+  const stagedSection = (key: number | null) =>
+    key === null ? null : (box.current?.querySelector<HTMLElement>(`:scope > [data-route="${key}"]`) ?? null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof MutationObserver === 'undefined') return;
+    const watch = new MutationObserver(() => {
+      const section = stagedSection(stagedKey.current);
+      if (!section || 'staging' in section.dataset) return;
+      section.dataset.staging = '';
+      section.style.setProperty('display', 'block', 'important');
+      section.style.visibility = 'hidden';
+      section.style.animation = 'none';
+      section.setAttribute('aria-hidden', 'true');
+      section.setAttribute('inert', '');
+    });
+    watch.observe(el, { childList: true });
+    return () => watch.disconnect();
+  }, []);
+  /** Undoes the staging's hiding, just before the page shows. */
+  const unstage = useCallback(() => {
+    const section = stagedSection(stagedKey.current);
+    stagedKey.current = null;
+    if (!section || !('staging' in section.dataset)) return;
+    delete section.dataset.staging;
+    section.style.removeProperty('display');
+    section.style.removeProperty('visibility');
+    section.style.removeProperty('animation');
+    section.removeAttribute('aria-hidden');
+    section.removeAttribute('inert');
+  }, []);
+
   const handle = useMemo<NavigatorHandle>(() => {
     const open = () => live.current.filter((e) => !e.exiting && !e.staged);
     const unstaged = () => live.current.filter((e) => !e.staged);
@@ -184,23 +220,28 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
           },
         ]);
       });
-    const push = <T,>(page: ReactNode, options: PushOptions = {}) =>
-      show<T>(entry(page, options, false), unstaged());
+    const push = <T,>(page: ReactNode, options: PushOptions = {}) => {
+      stagedKey.current = null;
+      return show<T>(entry(page, options, false), unstaged());
+    };
     return {
       push,
       stage(page: ReactNode, options: PushOptions = {}): StagedPage {
         const staged = entry(page, options, true);
+        stagedKey.current = staged.key;
         commit([...unstaged(), staged]);
         const isStaged = () => live.current.some((e) => e.key === staged.key && e.staged);
         return {
-          push: <T,>() =>
-            isStaged()
-              ? show<T>(
-                  staged,
-                  live.current.filter((e) => e.key !== staged.key),
-                )
-              : push<T>(page, options),
+          push: <T,>() => {
+            if (!isStaged()) return push<T>(page, options);
+            if (stagedKey.current === staged.key) unstage();
+            return show<T>(
+              staged,
+              live.current.filter((e) => e.key !== staged.key),
+            );
+          },
           discard: () => {
+            if (stagedKey.current === staged.key) stagedKey.current = null;
             if (isStaged()) commit(live.current.filter((e) => e.key !== staged.key));
           },
         };
@@ -224,7 +265,7 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
       depth: () => open().length + 1,
       topName: () => open().at(-1)?.name ?? null,
     };
-  }, [commit]);
+  }, [commit, unstage]);
 
   useImperativeHandle(ref, () => handle, [handle]);
 
@@ -261,7 +302,7 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
   return (
     <NavigatorContext.Provider value={handle}>
       <RootNavigatorContext.Provider value={root ?? handle}>
-        <div className="vk-nav">
+        <div ref={box} className="vk-nav">
           <Page
             routeKey={0}
             index={0}
@@ -366,6 +407,7 @@ function Page({ routeKey, index, state, transition, cover, label, handle, childr
         className="vk-route"
         data-state={state}
         data-transition={transition}
+        data-route={routeKey || undefined}
         data-pushed={routeKey !== 0 || undefined}
         data-cover={cover}
         aria-label={label}
