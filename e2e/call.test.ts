@@ -70,6 +70,48 @@ function media(page: Page, kind: 'audio' | 'video') {
   }, kind);
 }
 
+/** How the page's call and each of its legs stand, in words. */
+function callState(page: Page) {
+  return page.evaluate(async () => {
+    const call = (await (globalThis as unknown as PhoneWindow).phone).call as unknown as Engine;
+    const legs: string[] = [];
+    for (const [peer, leg] of call.legs) {
+      const stats = leg.pc ? await leg.pc.getStats() : [];
+      const transport = stats.find((s) => s.type === 'transport');
+      const local = stats.filter((s) => s.type === 'local-candidate').length;
+      const remote = stats.filter((s) => s.type === 'remote-candidate').length;
+      legs.push(
+        leg.pc
+          ? `${peer} ${leg.phase}: ${local} local and ${remote} remote candidates, gathering ` +
+              `${leg.pc.iceGatheringState}, ICE ${String(transport?.iceState ?? 'new')}, DTLS ` +
+              `${String(transport?.dtlsState ?? 'new')}`
+          : `${peer} ${leg.phase}: no connection`,
+      );
+    }
+    return `${call.phase} [${legs.join('; ')}]`;
+  });
+}
+
+/** Waits until both pages' calls are live; says how each stood last, before any end, when not. */
+async function bothLive(a: Page, b: Page): Promise<void> {
+  let last: string[] = [];
+  try {
+    await expect
+      .poll(
+        async () => {
+          const now = await Promise.all([callState(a), callState(b)]);
+          // An ended call has no legs left to tell of.
+          if (!now.some((state) => state.startsWith('ended'))) last = now;
+          return Promise.all([phaseOf(a), phaseOf(b)]);
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual(['live', 'live']);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${last.join('\n')}`, { cause: error });
+  }
+}
+
 async function flowing(page: Page, kind: 'audio' | 'video') {
   const before = await media(page, kind);
   await page.waitForTimeout(1000);
@@ -116,9 +158,7 @@ describe('a call between two phones', () => {
       .toEqual([{ peer: 'Alice', video: false }]);
 
     await bob.evaluate(async () => (await (globalThis as unknown as PhoneWindow).phone).call.accept());
-    await expect
-      .poll(() => Promise.all([phaseOf(alice), phaseOf(bob)]), { timeout: 20_000 })
-      .toEqual(['live', 'live']);
+    await bothLive(alice, bob);
     for (const page of [alice, bob]) {
       await expect
         .poll(() => flowing(page, 'audio'), { timeout: 15_000 })
@@ -188,9 +228,7 @@ describe('a call between two phones', () => {
     );
     await expect.poll(() => phaseOf(dave), { timeout: 20_000 }).toBe('incoming');
     await dave.evaluate(async () => (await (globalThis as unknown as PhoneWindow).phone).call.accept());
-    await expect
-      .poll(() => Promise.all([phaseOf(carol), phaseOf(dave)]), { timeout: 20_000 })
-      .toEqual(['live', 'live']);
+    await bothLive(carol, dave);
     for (const page of [carol, dave]) {
       await expect.poll(async () => (await flowing(page, 'video')).grew, { timeout: 15_000 }).toBe(true);
     }
