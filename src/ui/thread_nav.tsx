@@ -106,7 +106,8 @@ export function prepareQueloThread(
     // Only over a kept page: without it the screen would draw a spinner, which the open does too.
     if (staging === mine && session.keptThread(peer)) mine.page = root.stage(build({ session, peer }));
   };
-  if (read) void read.then(stage);
+  // A screen that fails to draw is drawn again, and fails in sight, at the tap.
+  if (read) read.then(stage).catch(() => undefined);
   else stage();
 }
 

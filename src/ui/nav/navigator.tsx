@@ -162,14 +162,17 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
   // its first style and layout to the push. Hidden and inert instead, it is laid out unseen, and
   // its push only lets it be seen and slide in.
   const box = useRef<HTMLDivElement>(null);
-  const stagedKey = useRef<number | null>(null);
-  const stagedSection = (key: number | null) =>
-    key === null ? null : (box.current?.querySelector<HTMLElement>(`:scope > [data-route="${key}"]`) ?? null);
+  /** The staged page's section, once drawn. */
+  const stagedSection = useCallback(() => {
+    const key = live.current.find((e) => e.staged)?.key;
+    if (key === undefined) return null;
+    return box.current?.querySelector<HTMLElement>(`:scope > [data-route="${key}"]`) ?? null;
+  }, []);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || typeof MutationObserver === 'undefined') return;
     const watch = new MutationObserver(() => {
-      const section = stagedSection(stagedKey.current);
+      const section = stagedSection();
       if (!section || 'staging' in section.dataset) return;
       section.dataset.staging = '';
       section.style.setProperty('display', 'block', 'important');
@@ -180,11 +183,10 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
     });
     watch.observe(el, { childList: true });
     return () => watch.disconnect();
-  }, []);
+  }, [stagedSection]);
   /** Undoes the staging's hiding, just before the page shows. */
   const unstage = useCallback(() => {
-    const section = stagedSection(stagedKey.current);
-    stagedKey.current = null;
+    const section = stagedSection();
     if (!section || !('staging' in section.dataset)) return;
     delete section.dataset.staging;
     section.style.removeProperty('display');
@@ -192,7 +194,7 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
     section.style.removeProperty('animation');
     section.removeAttribute('aria-hidden');
     section.removeAttribute('inert');
-  }, []);
+  }, [stagedSection]);
 
   const handle = useMemo<NavigatorHandle>(() => {
     const open = () => live.current.filter((e) => !e.exiting && !e.staged);
@@ -220,28 +222,24 @@ export function Navigator({ initial, onDepthChange, ref }: NavigatorProps) {
           },
         ]);
       });
-    const push = <T,>(page: ReactNode, options: PushOptions = {}) => {
-      stagedKey.current = null;
-      return show<T>(entry(page, options, false), unstaged());
-    };
+    const push = <T,>(page: ReactNode, options: PushOptions = {}) =>
+      show<T>(entry(page, options, false), unstaged());
     return {
       push,
       stage(page: ReactNode, options: PushOptions = {}): StagedPage {
         const staged = entry(page, options, true);
-        stagedKey.current = staged.key;
         commit([...unstaged(), staged]);
         const isStaged = () => live.current.some((e) => e.key === staged.key && e.staged);
         return {
           push: <T,>() => {
             if (!isStaged()) return push<T>(page, options);
-            if (stagedKey.current === staged.key) unstage();
+            unstage();
             return show<T>(
               staged,
               live.current.filter((e) => e.key !== staged.key),
             );
           },
           discard: () => {
-            if (stagedKey.current === staged.key) stagedKey.current = null;
             if (isStaged()) commit(live.current.filter((e) => e.key !== staged.key));
           },
         };
