@@ -191,7 +191,7 @@ describe('a message’s actions between phones', () => {
     expect(await sheet.getByRole('button', { name: 'Unstar' }).count()).toBe(1);
     await sheet.getByRole('button', { name: 'Forward' }).click();
     const forward = eli.getByRole('dialog', { name: 'Forward to' });
-    await forward.getByRole('button', { name: 'Fox' }).click();
+    await forward.getByRole('button', { name: 'Fox', exact: true }).click();
     await expect.poll(() => rowOf(fox, 'Eli').textContent(), { timeout: 20_000 }).toContain('See you at 10');
 
     await eli.getByRole('button', { name: 'Back' }).click();
