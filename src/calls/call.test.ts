@@ -385,6 +385,27 @@ describe('signals', () => {
     expect(alice.call.phase).toBe('live');
   });
 
+  it('answers past a candidate that its connection refuses, and still applies the ones after it', async () => {
+    const world = new CallWorld();
+    const alice = world.phone('alice');
+    const bob = world.phone('bob');
+    await alice.call.startConference(['bob'], 'bob', null, false);
+    await world.run();
+    const signal = { t: 'sig', cid: alice.call.cid!, v: false, a: 'ice', mid: '0', idx: 0 };
+    await world.post('alice', 'bob', { ...signal, cand: 'candidate:garbled' });
+    await world.post('alice', 'bob', { ...signal, cand: 'candidate:7 1 udp 1 127.0.0.7 7 typ host' });
+    await world.run();
+
+    await bob.call.accept();
+    await world.run();
+    expect(bob.call.notice).toBeNull();
+    expect([alice.call.phase, bob.call.phase]).toEqual(['live', 'live']);
+    expect(bob.rtc.open[0]!.candidates.map((c) => c.candidate)).toContain(
+      'candidate:7 1 udp 1 127.0.0.7 7 typ host',
+    );
+    expect(bob.failures).toEqual([]);
+  });
+
   it('applies a roster and a goodbye that came before their offer to that offer', async () => {
     const world = new CallWorld();
     const alice = world.phone('alice');

@@ -861,10 +861,12 @@ export class VeskCall extends Observable implements VeskCallContract {
   }
 
   private async flushIce(leg: Leg): Promise<void> {
-    if (!leg.pc) return;
+    if (!leg.pc || !leg.remoteSet) return;
     const waiting = leg.pendingIce;
     leg.pendingIce = [];
-    for (const candidate of waiting) await leg.pc.addIceCandidate(candidate);
+    // The remote description is set: a candidate the connection refuses now never applies, and
+    // must neither hold back the ones after it nor fail the answer.
+    for (const candidate of waiting) await leg.pc.addIceCandidate(candidate).catch(() => undefined);
   }
 
   private async meshWithRoster(): Promise<void> {

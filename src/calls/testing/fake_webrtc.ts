@@ -21,6 +21,8 @@ import type {
 let nextId = 1;
 const fresh = (prefix: string) => `${prefix}-${nextId++}`;
 const later = (action: () => void) => queueMicrotask(action);
+/** A candidate attribute's value: foundation, component, transport, priority, address, port, type. */
+const candidateLine = /^candidate:\S+ \d+ (udp|tcp) \d+ \S+ \d+ typ \S+/i;
 
 export class FakeTrack implements RtcTrack {
   enabled = true;
@@ -180,6 +182,8 @@ export class FakePeerConnection implements RtcPeerConnection {
   async addIceCandidate(candidate: RtcIceCandidate): Promise<void> {
     this.live();
     if (!this.remote) throw new Error('InvalidStateError: no remote description');
+    if (!candidateLine.test(candidate.candidate))
+      throw new Error('OperationError: cannot parse the candidate');
     this.candidates.push(candidate);
   }
 

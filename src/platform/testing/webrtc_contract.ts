@@ -115,6 +115,29 @@ export const WEBRTC_CASES: readonly WebRtcCase[] = [
     },
   },
   {
+    name: 'with a remote description, a candidate that does not parse is refused and a host candidate taken',
+    expected: { garbled: 'refused', host: 'taken' },
+    async run(rtc) {
+      const a = await connection(rtc);
+      const b = await connection(rtc);
+      const offer = await a.pc.createOffer({ offerToReceiveAudio: 1, offerToReceiveVideo: false });
+      await a.pc.setLocalDescription(offer);
+      await b.pc.setRemoteDescription(a.pc.localDescription() ?? offer);
+      const add = (candidate: string) =>
+        b.pc.addIceCandidate({ candidate, sdpMid: '0', sdpMLineIndex: 0 }).then(
+          () => 'taken',
+          () => 'refused',
+        );
+      const seen = {
+        garbled: await add('candidate:not a candidate'),
+        host: await add('candidate:1 1 udp 2122260223 127.0.0.1 9 typ host'),
+      };
+      await a.pc.close();
+      await b.pc.close();
+      return seen;
+    },
+  },
+  {
     name: 'two connections reach each other: both connected, each hears the other, media counted',
     expected: {
       offer: true,
