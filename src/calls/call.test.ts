@@ -406,6 +406,27 @@ describe('signals', () => {
     expect(bob.failures).toEqual([]);
   });
 
+  it.each(['while it rings', 'while accept opens the media', 'once answered'])(
+    'answers an offer handed out again %s once, with one connection',
+    async (when) => {
+      const { world, alice, bob } = await ringing(true);
+      const again = () => world.post('alice', 'bob', world.sent('offer', 'bob')[0]!.signal);
+      if (when === 'while it rings') await again();
+      await world.run();
+      // Nothing is prepared for the copy before the call is taken.
+      expect(bob.rtc.open).toEqual([]);
+      const accepting = bob.call.accept();
+      if (when === 'while accept opens the media') await again();
+      await accepting;
+      if (when === 'once answered') await again();
+      await world.run();
+      expect([alice.call.phase, bob.call.phase]).toEqual(['live', 'live']);
+      expect(world.sent('answer', 'alice')).toHaveLength(1);
+      expect(bob.rtc.open).toHaveLength(1);
+      expect([alice.failures, bob.failures]).toEqual([[], []]);
+    },
+  );
+
   it('applies a roster and a goodbye that came before their offer to that offer', async () => {
     const world = new CallWorld();
     const alice = world.phone('alice');

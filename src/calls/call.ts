@@ -121,6 +121,9 @@ class Leg {
   remoteSet = false;
   answered = false;
   pendingOffer: RtcSessionDescription | null = null;
+  /** The id of the peer's offer this leg took: the relay hands a packet out again when its
+   * acknowledgement is late, and that copy must not be answered twice. */
+  offerId: string | null = null;
   pcCreation: Promise<void> | null = null;
   phase: CallPhase = 'connecting';
   offeredByUs = false;
@@ -518,6 +521,8 @@ export class VeskCall extends Observable implements VeskCallContract {
     const sdp = text(signal.sdp);
     if (sdp === null) return;
     const offer: RtcSessionDescription = { type: 'offer', sdp };
+    const offerId = text(signal.id);
+    if (offerId !== null && this.legs.get(from)?.offerId === offerId) return;
     if (this.phase === 'idle') {
       if (cellularCallInProgress(this.devices.cellular.phase)) {
         await this.send(from, { a: 'reject' });
@@ -526,6 +531,7 @@ export class VeskCall extends Observable implements VeskCallContract {
       await this.stopping;
       if (this.phase === 'idle') {
         this.ring(from, signal, offerCid, video, offer);
+        this.legFor(from).offerId = offerId;
         await this.replayEarly(from, offerCid);
         this.applyQueuedAction().catch(() => undefined);
         return;
@@ -542,6 +548,7 @@ export class VeskCall extends Observable implements VeskCallContract {
     const leg = this.legs.get(from);
     if (!leg || !leg.offeredByUs || !leg.pc) {
       const target = leg ?? this.legFor(from);
+      target.offerId = offerId;
       target.pendingOffer = offer;
       target.remoteSet = false;
       target.answered = false;
@@ -549,6 +556,7 @@ export class VeskCall extends Observable implements VeskCallContract {
       if (this.canLink()) await this.answerLeg(target);
       this.notify();
     } else if (from < (this.hooks.ownUsername() ?? '')) {
+      leg.offerId = offerId;
       await this.replaceWithIncoming(leg, offer);
     }
     await this.replayEarly(from, offerCid);
