@@ -137,7 +137,8 @@ describe('a row', () => {
     fireEvent.pointerDown(within(row('Ann')).getByText('Ann'), { button: 0 });
     expect(reads).toEqual(['ann']);
     fireEvent.click(row('Ann'));
-    await settle();
+    // Microtasks only: a 10 ms sleep on a loaded machine can outlast the open's 50 ms cap.
+    await act(async () => undefined);
     expect(screen.queryByText('Thread with ann')).toBeNull();
     answer();
     await waitFor(() => expect(screen.getByText('Thread with ann')).toBeTruthy());
