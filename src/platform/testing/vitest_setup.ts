@@ -1,7 +1,7 @@
 // Set up in every test process. Byte strings are compared byte for byte in native code: the
 // generic deep equality walks a typed array element by element, which takes seconds for the
 // megabytes that file tests move and, on a loaded machine, longer than a test may take.
-import { expect, vi } from 'vitest';
+import { afterAll, expect, vi } from 'vitest';
 
 expect.addEqualityTesters([
   (a: unknown, b: unknown) => {
@@ -34,4 +34,16 @@ if ('window' in globalThis && typeof URL.createObjectURL !== 'function') {
   let made = 0;
   URL.createObjectURL = () => `blob:jsdom/${++made}`;
   URL.revokeObjectURL = () => undefined;
+}
+
+// A snack that goes away leaves a 200 ms timer in the toast library, which updates the snack list
+// even once it is unmounted. Should it fire after the file's window is torn down, that update
+// throws in a process that may still be running. A file that showed a snack lets it run out first.
+if ('window' in globalThis) {
+  // By name, so that the library's DOM types stay out of the programs without them.
+  const library = 'sonner';
+  const { toast } = (await import(library)) as { toast: { getHistory(): readonly unknown[] } };
+  afterAll(async () => {
+    if (toast.getHistory().length > 0) await new Promise((resolve) => setTimeout(resolve, 250));
+  });
 }
