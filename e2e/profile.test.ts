@@ -220,7 +220,8 @@ describe('backups', () => {
     await tablet.getByRole('button', { name: 'Back', exact: true }).click();
     await tablet.getByRole('button', { name: 'Back', exact: true }).click();
     await tablet.getByRole('button', { name: /^Eve/ }).click();
-    await tablet.getByText('hello dan, keep this').waitFor();
+    // In the conversation: while it slides in, the chat list's row shows the same words.
+    await tablet.getByRole('list', { name: 'Messages' }).getByText('hello dan, keep this').waitFor();
   }, 90_000);
 
   it('restores a crafted plain backup without mailing the phone’s preferences', async () => {
@@ -296,7 +297,8 @@ describe('the library folder', () => {
     await second.getByRole('button', { name: 'Back', exact: true }).click();
     await second.getByRole('button', { name: 'Back', exact: true }).click();
     await second.getByRole('button', { name: /^Ida/ }).click();
-    await second.getByText('kept in the library').waitFor();
+    // In the conversation: while it slides in, the chat list's row shows the same words.
+    await second.getByRole('list', { name: 'Messages' }).getByText('kept in the library').waitFor();
   }, 90_000);
 });
 
