@@ -43,7 +43,9 @@ if ('window' in globalThis) {
   // By name, so that the library's DOM types stay out of the programs without them.
   const library = 'sonner';
   const { toast } = (await import(library)) as { toast: { getHistory(): readonly unknown[] } };
+  // The real clock's timer, should the file have left fake timers on.
+  const realSetTimeout = globalThis.setTimeout;
   afterAll(async () => {
-    if (toast.getHistory().length > 0) await new Promise((resolve) => setTimeout(resolve, 250));
+    if (toast.getHistory().length > 0) await new Promise((resolve) => realSetTimeout(resolve, 250));
   });
 }
